@@ -1,0 +1,52 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MIGRATIONS } from './migrations.js';
+import { applyPendingRestore } from './restore.js';
+
+export type DB = Database.Database;
+
+export const DB_FILE = 'pos.db';
+
+/** Sets the connection up the way every part of the server relies on. */
+export function tune(db: DB): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // A sale answered OK must survive a power cut a second later.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+}
+
+/** Brings the schema up to date, one migration per transaction; a failing one leaves nothing of itself. */
+export function migrate(db: DB, migrations: readonly string[] = MIGRATIONS): void {
+  const at = db.pragma('user_version', { simple: true }) as number;
+  for (let n = at + 1; n <= migrations.length; n++) {
+    db.transaction(() => {
+      db.exec(migrations[n - 1]);
+      db.pragma(`user_version = ${n}`);
+    })();
+  }
+}
+
+export function open(dataDir: string, log: (line: string) => void = console.error): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const kept = applyPendingRestore(dataDir, log);
+  const db = new Database(path.join(dataDir, DB_FILE));
+  try {
+    tune(db);
+    migrate(db);
+    const keys = Object.keys(kept);
+    if (keys.length) {
+      db.transaction(() => {
+        const put = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+        for (const k of keys) put.run(k, kept[k]);
+        // Everybody signs in again after a restore.
+        db.prepare('DELETE FROM sessions').run();
+      })();
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}

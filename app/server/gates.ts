@@ -1,0 +1,158 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from './types.js';
+import { errorBody } from './http.js';
+
+const under = (path: string, bases: readonly string[]) => bases.some((b) => path === b || path.startsWith(b + '/'));
+
+/** Paths that need a clocked-in person when the business asks for clocking in. */
+export const CLOCK_GATED = ['/api/tabs', '/api/orders', '/api/kitchen', '/api/bill', '/api/sales', '/api/floor'] as const;
+
+/** Configuration paths for every method. */
+export const ALWAYS = [
+  '/api/settings', '/api/audit', '/api/eod', '/api/counts', '/api/stock', '/api/purchases', '/api/suppliers',
+  '/api/recipes', '/api/reports', '/api/system', '/api/import', '/api/permissions', '/api/users', '/api/print-test',
+  '/api/admin', '/api/update', '/api/displays',
+] as const;
+
+/** Configuration paths for every method but GET. */
+export const WRITE_ONLY = [
+  '/api/items', '/api/categories', '/api/areas', '/api/floor/tables', '/api/modifier-groups', '/api/modifiers',
+  '/api/stations', '/api/customers',
+] as const;
+
+/** Only the Configurator, on the server PC. */
+export const SETUP_API = ['/api/terminals', '/api/displays', '/api/system', '/api/update', '/api/print-test', '/api/import'] as const;
+export const SETUP_WRITE = ['/api/stations', '/api/areas', '/api/floor/tables'] as const;
+
+export function isConfigPath(path: string, method: string): boolean {
+  if (under(path, ALWAYS)) return true;
+  if (path.startsWith('/api/terminals')) return path !== '/api/terminals/pair';
+  if (path === '/api/time/report') return true;
+  if (method === 'PUT' && /^\/api\/time\/\d+$/.test(path)) return true;
+  if (/^\/api\/sales\/\d+\/(reopen|void)$/.test(path)) return true;
+  if (/^\/api\/customers\/\d+\/(statement|payment)$/.test(path)) return true;
+  if (method !== 'GET' && under(path, WRITE_ONLY)) return true;
+  return false;
+}
+
+export function isSetupPath(path: string, method: string): boolean {
+  return under(path, SETUP_API) || (method !== 'GET' && under(path, SETUP_WRITE));
+}
+
+/**
+ * The path as the router and the static server will see it: percent-escapes decoded, query cut off.
+ * Null when it cannot be decoded; such a request is refused before anything else looks at it.
+ */
+export function decodedPath(url: string): string | null {
+  const q = url.search(/[?#]/);
+  const raw = q < 0 ? url : url.slice(0, q);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The path a case-blind file system would open: lower case, with the trailing dots and blanks
+ * that Windows ignores taken off each segment, and dot segments resolved.
+ */
+export function filePath(path: string): string {
+  const out: string[] = [];
+  for (const seg of path.toLowerCase().replace(/\\/g, '/').split('/')) {
+    const s = seg.replace(/[. ]+$/, '').replace(/:.*$/, '');
+    if (s === '' ) continue;
+    if (s === '..') { out.pop(); continue; }
+    out.push(s);
+  }
+  return '/' + out.join('/');
+}
+
+export const isConsolePage = (fp: string) => fp === '/admin.html' || /^\/admin-[a-z0-9_-]+\.js$/.test(fp);
+export const isStockPage = (fp: string) => fp === '/stock.html';
+
+function smallPage(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
+    `<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;color:#222}h1{font-size:1.4rem}</style></head>` +
+    `<body><h1>${title}</h1>${body}</body></html>`;
+}
+
+export function serverPcPage(consolePage: boolean): string {
+  const extra = consolePage ? '<p>To use Back Office from other devices, the owner switches that on in Setup, Settings.</p>' : '';
+  return smallPage('This is on the server PC',
+    '<p>Open <b>Varnok POS Setup</b> or <b>Varnok POS Back Office</b> on the server PC.</p>' + extra);
+}
+
+export const officeOffPage = () => smallPage('Back Office is switched off',
+  '<p>The owner can switch on Back Office for other devices in Varnok POS Setup, Settings, on the server PC.</p>');
+
+export function bearer(req: FastifyRequest): string {
+  const a = req.headers.authorization;
+  if (typeof a !== 'string') return '';
+  return a.startsWith('Bearer ') ? a.slice(7).trim() : a.trim();
+}
+
+/** Builds the clock-in gate and the Setup and Back Office gate, run on every request after the body is read. */
+export function makeGates(ctx: Ctx) {
+  const { db } = ctx;
+  const sessionUser = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
+  const officeSession = db.prepare(`SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ? AND s.expires_at > ? AND s.kind = 'office' AND u.active = 1`).pluck();
+
+  const refuse = (reply: FastifyReply, status: number, message: string, tag?: string) =>
+    reply.code(status).header('cache-control', 'no-store').send(errorBody(message, tag));
+
+  function clockGate(req: FastifyRequest, reply: FastifyReply, path: string): boolean {
+    const clockState = ctx.clockState;
+    if (!clockState || ctx.configOk(req) || !CLOCK_GATED.some((b) => path === b || path.startsWith(b + '/'))) return false;
+    try {
+      const t = bearer(req);
+      if (!t) return false;
+      const uid = sessionUser.get(ctx.sha(t), ctx.now()) as number | undefined;
+      if (uid === undefined) return false;
+      const st = clockState(uid);
+      if (st && st.required && !st.clocked_in) {
+        refuse(reply, 403, 'Please clock in first.', 'clock_in');
+        return true;
+      }
+    } catch {
+      // A gate that fails lets the request through; the route's own checks still stand.
+    }
+    return false;
+  }
+
+  function officeGate(req: FastifyRequest, reply: FastifyReply, path: string): boolean {
+    if (ctx.configOk(req)) return false;
+    if (!path.startsWith('/api/')) {
+      const fp = filePath(path);
+      const consolePage = isConsolePage(fp);
+      if (isStockPage(fp) || (consolePage && !ctx.officeOn)) {
+        reply.code(403).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(serverPcPage(consolePage));
+        return true;
+      }
+      return false;
+    }
+    const m = req.method;
+    if (!isConfigPath(path, m)) return false;
+    if (isSetupPath(path, m)) return !!refuse(reply, 403, 'That can only be done on the server PC, in Varnok POS Setup.');
+    if (!ctx.officeOn) return !!refuse(reply, 403, 'That can only be done on the server PC, in Varnok POS Back Office.');
+    const t = bearer(req);
+    if (!t || !officeSession.get(ctx.sha(t), ctx.now())) return !!refuse(reply, 403, 'Sign in to Back Office with your password.', 'office_login');
+    return false;
+  }
+
+  return { clockGate, officeGate };
+}
+
+/** What the clock-in gate and sign-in need to know of a person's clock. */
+export interface ClockState {
+  required: boolean;
+  clocked_in: boolean;
+  [field: string]: unknown;
+}
+
+declare module './types.js' {
+  interface Ctx {
+    clockState?: (userId: number) => ClockState;
+  }
+}

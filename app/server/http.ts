@@ -1,0 +1,40 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal meant for the person at the screen; the error handler turns it into an errorBody. */
+export class HttpError extends Error {
+  code: number;
+  /** The errorBody `code` field, for the two refusals the pages recognise. */
+  tag?: string;
+  constructor(code: number, message: string, tag?: string) {
+    super(message);
+    this.code = code;
+    this.tag = tag;
+  }
+}
+
+export function bad(message: string, status = 400, tag?: string): never {
+  throw new HttpError(status, message, tag);
+}
+
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
+
+/** Wraps a route handler so that anything it raises, at once or later, reaches the error handler. */
+export function h(fn: Handler): (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  return async (req, reply) => {
+    const out = await fn(req, reply);
+    if (out === undefined && !reply.sent) return reply.send({ ok: true });
+    return out;
+  };
+}
+
+/** Runs `fn` once the answer has gone out to the client (a rebind must not cut its own answer off). */
+export function afterReply(reply: FastifyReply, fn: () => void): void {
+  const raw = reply.raw;
+  if (raw.writableFinished) return void setImmediate(fn);
+  raw.once('finish', () => setImmediate(fn));
+  raw.once('close', () => { if (!raw.writableFinished) setImmediate(fn); });
+}
+
+export function errorBody(message: string, tag?: string): { error: string; code?: string } {
+  return tag ? { error: message, code: tag } : { error: message };
+}

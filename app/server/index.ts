@@ -1,0 +1,306 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { open } from './db.js';
+import { HttpError, bad, h, errorBody } from './http.js';
+import { cents, int, str } from './clean.js';
+import { checkPin, sameText, sha, loadKey, pinIdxWith } from './secrets.js';
+import { localStamp, utcStamp, ymdOf } from './clock.js';
+import { makeSettings } from './store.js';
+import { makeAudit } from './audit.js';
+import { makeBizDate, readCurrencies } from './bizdate.js';
+import { decodedPath, makeGates, officeOffPage } from './gates.js';
+import type { Ctx, Deps, Module, StartOptions } from './types.js';
+import { makeAuth } from './auth.js';
+import { makePerms } from './perms.js';
+import { registerCore } from './core.js';
+import reports from './reports/index.js';
+import floor from './floor/index.js';
+import stock from './stock/index.js';
+import demo from './demo/index.js';
+import extras from './extras/index.js';
+import more from './more/index.js';
+import eod from './eod/index.js';
+import ops from './ops/index.js';
+
+export { HttpError, bad, h } from './http.js';
+export type { Ctx, Deps, StartOptions } from './types.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const PUBLIC_DIR = path.resolve(here, '../public');
+
+/** Bodies up to 3 MiB; bigger uploads have routes of their own that stream to disk. */
+export const BODY_LIMIT = 3 * 1024 * 1024;
+export const FIRST_PORT = 3000;
+/** Ports tried above the first one before the start gives up. */
+export const PORT_TRIES = 10;
+/** Error lines kept in memory for diagnostics. */
+const ERROR_LINES = 60;
+const ERROR_LINE_LENGTH = 600;
+
+/** Modules in the order they register. Each is absent until it is built. */
+const MODULES: Module[] = [reports, floor, stock, demo, extras, more, eod, ops];
+
+const LOOP_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+export const isLoop = (req: FastifyRequest) => LOOP_ADDRESSES.has(req.socket.remoteAddress ?? '');
+
+/** A Host header that names this PC: what a page reached by DNS rebinding cannot send. */
+export function loopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+const NO_CACHE = /\.(html?|m?js|css|webmanifest)$/i;
+
+export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptions> = {}): FastifyInstance {
+  const now = options.now ?? (() => Date.now());
+  const log = (line: string) => {
+    const l = `${new Date().toISOString()} ${line}`.slice(0, ERROR_LINE_LENGTH);
+    ctx.errors.push(l);
+    if (ctx.errors.length > ERROR_LINES) ctx.errors.splice(0, ctx.errors.length - ERROR_LINES);
+    if (!options.quiet) console.error(l);
+  };
+  ctx.errors = [];
+  ctx.logError = log;
+  ctx.onClose = [];
+  ctx.dataDir = dataDir;
+  ctx.now = now;
+  ctx.stamp = (ms?: number) => localStamp(ms ?? now());
+  ctx.utcStamp = (ms?: number) => utcStamp(ms ?? now());
+
+  // 1. Database (a staged restore is swapped in first) and the uploads folder.
+  const db = open(dataDir, log);
+  fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+
+  // 2. Settings, PIN secret and index.
+  const S = makeSettings(db);
+  ctx.S = S;
+  ctx.db = db;
+  ctx.pinIdx = pinIdxWith(pinSecret(dataDir, S, db));
+  ctx.checkPin = checkPin;
+  ctx.sha = sha;
+  ctx.audit = makeAudit(db, () => ctx.stamp());
+
+  // 3, 4. The application: our own http.Server so the listener can be moved; JSON bodies up to 3 MiB.
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { caseSensitive: true },
+    logger: false,
+    serverFactory: (handler) => http.createServer(handler),
+  });
+  installBodyReader(app);
+
+  // 5, 6.
+  if (options.runInstaller) ctx.runInstaller = options.runInstaller;
+  if (options.restart) ctx.restart = options.restart;
+  ctx.opsTimer = options.timers !== false;
+  if (options.configToken) ctx.configToken = options.configToken;
+  ctx.configOk = (req) => {
+    if (!isLoop(req)) return false;
+    const tok = ctx.configToken;
+    if (!tok) return loopbackHost(req.headers.host);
+    const sent = req.headers['x-configurator'];
+    return typeof sent === 'string' && sameText(sent, tok);
+  };
+  Object.defineProperty(ctx, 'officeOn', { get: () => S.get('office_remote') === '1', enumerable: true, configurable: true });
+
+  // 7. The request chain: gates, short addresses, uploads, pages.
+  installChain(app, ctx, options.publicDir ?? PUBLIC_DIR);
+
+  // 8. Core services and routes.
+  ctx.currencies = () => readCurrencies(S);
+  ctx.ymd = (ms?: number) => ymdOf(ms ?? now());
+  Object.assign(ctx, makeBizDate(S, now));
+  const authParts = makeAuth(ctx);
+  Object.assign(ctx, authParts.members);
+  const perms = makePerms(ctx, authParts.auth);
+  Object.assign(ctx, { permOf: perms.permOf, need: perms.need, allow: perms.allow });
+
+  // 9. Modules.
+  const deps: Deps = {
+    db, S, isLoop, str, int, cents,
+    auth: authParts.auth, need: perms.need, allow: perms.allow, permOf: perms.permOf,
+    h, bad, HttpError, ctx, dataDir,
+  };
+  registerCore(app, deps);
+  for (const m of MODULES) m(app, deps);
+
+  // 10, 11.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) return reply.code(404).send(errorBody('Not found'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  app.setErrorHandler((err: unknown, _req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.code).send(errorBody(err.message, err.tag));
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send(errorBody('Request could not be read'));
+    log(`Error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    return reply.code(500).send(errorBody('Something went wrong on the server'));
+  });
+  app.addHook('onClose', async () => {
+    for (const f of ctx.onClose.splice(0)) {
+      try { f(); } catch (e) { log(`Error while closing: ${(e as Error).message}`); }
+    }
+    db.close();
+  });
+  return app;
+}
+
+/**
+ * The PIN secret lives in a key file beside the database, not in it, so a backup copied off this
+ * PC never carries it. A secret stored in the database by an older version is moved out as is,
+ * keeping every PIN index valid. The database keeps only a fingerprint of the secret: when it does
+ * not match (a database restored from another PC), the PIN indexes are cleared, and sign-in finds
+ * those people through their PIN hashes until each has signed in once more.
+ */
+function pinSecret(dataDir: string, S: ReturnType<typeof makeSettings>, db: ReturnType<typeof open>): string {
+  const legacy = S.get('pin_secret');
+  const secret = loadKey(dataDir, 'pin.key', 24, legacy && /^[0-9a-f]{48}$/.test(legacy) ? legacy : undefined);
+  const mark = sha(`pin-secret:${secret}`).slice(0, 16);
+  db.transaction(() => {
+    if (legacy !== undefined) db.prepare("DELETE FROM settings WHERE key = 'pin_secret'").run();
+    if (S.get('pin_secret_id') !== mark) {
+      db.prepare("UPDATE users SET pin_idx = '' WHERE pin_idx != ''").run();
+      S.set('pin_secret_id', mark);
+    }
+  })();
+  return secret;
+}
+
+function installBodyReader(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    json(req, body as string, done);
+  });
+  // Any other kind of body is not read at all; the route gets an empty record.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('*', (_req, payload, done) => {
+    payload.resume();
+    payload.on('end', () => done(null, {}));
+    payload.on('error', (e) => done(e));
+  });
+  app.addHook('preValidation', async (req) => {
+    const b = req.body as unknown;
+    if (b === null || typeof b !== 'object' || Array.isArray(b)) req.body = {};
+  });
+}
+
+function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string): void {
+  const { clockGate, officeGate } = makeGates(ctx);
+  // Gates run after the body is read (a malformed body is answered as such first).
+  app.addHook('preValidation', async (req, reply) => {
+    const p = decodedPath(req.url);
+    if (p === null) return reply.code(400).send(errorBody('Request could not be read'));
+    if (clockGate(req, reply, p)) return reply;
+    if (officeGate(req, reply, p)) return reply;
+  });
+
+  const consolePage = (req: FastifyRequest, reply: FastifyReply) => {
+    if (!ctx.configOk(req) && !ctx.officeOn) return reply.code(403).type('text/html; charset=utf-8').send(officeOffPage());
+    return reply.header('cache-control', 'no-cache').sendFile('admin.html');
+  };
+  app.get('/office', consolePage);
+  app.get('/backoffice', consolePage);
+
+  // Only names the server itself gives to uploaded files; nothing else reaches that folder.
+  const uploads = path.join(ctx.dataDir, 'uploads');
+  app.get('/uploads/:name', (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    const m = /^[0-9a-f]{16}\.(png|jpg|jpeg|gif|webp)$/.exec(name);
+    const file = m && path.join(uploads, name);
+    if (!m || !file || !fs.existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const type = m[1] === 'jpg' ? 'jpeg' : m[1];
+    return reply.header('x-content-type-options', 'nosniff').type(`image/${type}`).send(fs.createReadStream(file));
+  });
+
+  const kds = (_req: FastifyRequest, reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('kds.html');
+  app.get('/kds', kds);
+  app.get('/kitchen', kds);
+
+  fs.mkdirSync(publicDir, { recursive: true });
+  app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/',
+    index: ['index.html'],
+    dotfiles: 'deny',
+    setHeaders: (res, file) => {
+      if (NO_CACHE.test(file) || /manifest\.json$/i.test(file)) res.setHeader('cache-control', 'no-cache');
+    },
+  });
+}
+
+export interface Started {
+  readonly port: number;
+  host: string;
+  close(): Promise<void>;
+  app: FastifyInstance;
+  ctx: Ctx;
+}
+
+function listenOnce(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => { server.off('listening', onListening); reject(e); };
+    const onListening = () => { server.off('error', onError); resolve(); };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Listens on the first free port of `first` and the ten above it. */
+async function listenFrom(server: http.Server, first: number, host: string): Promise<number> {
+  for (let port = first; ; port++) {
+    try {
+      await listenOnce(server, port, host);
+      return port;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port >= first + PORT_TRIES) throw e;
+    }
+  }
+}
+
+const modeHost = (ctx: Ctx) => (ctx.S.get('mode') === 'server' ? '0.0.0.0' : '127.0.0.1');
+
+export async function start(options: StartOptions): Promise<Started> {
+  const ctx = {} as Ctx;
+  const app = createApp(options.dataDir, ctx, options);
+  await app.ready();
+  const server = app.server;
+  const host = options.host ?? modeHost(ctx);
+  try {
+    ctx.port = await listenFrom(server, options.port ?? FIRST_PORT, host);
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  ctx.lan = options.host === '0.0.0.0';
+  let moving: Promise<void> = Promise.resolve();
+  ctx.rebind = () => {
+    if (options.host !== undefined) return Promise.resolve();
+    moving = moving.then(async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      ctx.port = await listenFrom(server, ctx.port ?? FIRST_PORT, modeHost(ctx));
+    });
+    return moving;
+  };
+  return {
+    get port() { return ctx.port ?? 0; },
+    host,
+    app,
+    ctx,
+    async close() {
+      await moving.catch(() => undefined);
+      server.closeAllConnections();
+      await app.close();
+    },
+  };
+}

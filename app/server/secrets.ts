@@ -1,0 +1,85 @@
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export function sha(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** 24 random bytes as 48 hex characters: session, terminal, kitchen-screen and configurator tokens. */
+export function token(): string {
+  return randomBytes(24).toString('hex');
+}
+
+const SCRYPT = { N: 2 ** 14, r: 8, p: 1 } as const;
+
+export function hashPin(pin: string, salt?: string): string {
+  const s = salt ?? randomBytes(8).toString('hex');
+  // The salt text itself is the scrypt salt (its ASCII bytes), as the stored form has always been made.
+  const out = scryptSync(String(pin), s, 32, SCRYPT).toString('hex');
+  return `${s}:${out}`;
+}
+
+export function checkPin(pin: string, stored: string): boolean {
+  if (typeof stored !== 'string') return false;
+  const at = stored.indexOf(':');
+  if (at < 0) return false;
+  const salt = stored.slice(0, at);
+  const want = Buffer.from(stored.slice(at + 1), 'utf8');
+  const got = Buffer.from(hashPin(String(pin), salt).slice(salt.length + 1), 'utf8');
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+/** Constant-time equality of two texts. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** What a page stores to check a PIN offline; the pages compute exactly the same value. */
+export function offlineVerifier(pin: string, salt: string): string {
+  let h = sha(`${salt}:${pin}`);
+  for (let i = 0; i < 2000; i++) h = sha(h + salt + pin);
+  return h;
+}
+
+/** The PIN index: finds a person by PIN without trying every scrypt hash. */
+export function pinIdxWith(secret: string): (pin: string) => string {
+  return (pin) => createHmac('sha256', Buffer.from(secret, 'utf8')).update(String(pin), 'utf8').digest('hex');
+}
+
+/** Writes a file under a temporary name and moves it into place, so no reader sees half of it. */
+export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * A secret kept in a file of the data folder, outside the database, so that backups of `pos.db`
+ * copied off this PC never carry it. Made once (random bytes as hex) when the file is missing.
+ */
+export function loadKey(dataDir: string, name: string, bytes: number, initial?: string): string {
+  const file = path.join(dataDir, name);
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]+$/.test(text) && text.length === bytes * 2) return text;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const value = initial ?? randomBytes(bytes).toString('hex');
+  writeFileAtomic(file, value + '\n', 0o600);
+  return value;
+}

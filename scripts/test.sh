@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Every check: install what a clean machine lacks, type check, build the pages, run all tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+[ -d node_modules/fastify ] || npm ci --no-audit --no-fund
+
+# Browser tests drive Debian's Chromium; install it when missing and we may.
+if [ -d test/browser ] && ! command -v chromium >/dev/null && [ -z "${CHROMIUM_PATH:-}" ]; then
+  if [ "$(id -u)" = 0 ]; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "Chromium is missing: install Debian's chromium package or set CHROMIUM_PATH." >&2
+    exit 1
+  fi
+fi
+
+npx tsc --noEmit
+[ -f scripts/build-pages.mjs ] && node scripts/build-pages.mjs
+
+mapfile -t files < <(find test -name '*.test.ts' | sort)
+# A fixed zone with daylight saving for the whole run, and the date suites once more in UTC.
+TZ=Europe/Berlin node --import tsx --test --test-reporter=spec "${files[@]}"
+mapfile -t zoned < <(grep -l '@zones' "${files[@]}" || true)
+if [ ${#zoned[@]} -gt 0 ]; then
+  TZ=UTC node --import tsx --test --test-reporter=spec "${zoned[@]}"
+fi
