@@ -1,10 +1,374 @@
-// SCAFFOLD: sign-in, sessions and the failure throttle are being built; until then every guarded route refuses.
-import type { Ctx, Guard, Role } from './types.js';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx, Deps, Guard, Role } from './types.js';
 import { bad } from './http.js';
+import { int, str } from './clean.js';
+import { bearer } from './gates.js';
+import { hashPin, offlineVerifier, sameText, token } from './secrets.js';
+import { forRole } from './perms.js';
+import { isLoop } from './index.js';
 
-export function makeAuth(_ctx: Ctx): { auth: (...roles: Role[]) => Guard; members: Record<string, unknown> } {
-  const auth = (..._roles: Role[]): Guard => () => bad('Please sign in.', 401);
-  return { auth, members: {} };
+const HOUR = 3_600_000;
+/** Session lifetimes, fixed at sign-in: using a session never extends it. */
+export const POS_LIFETIME = 12 * HOUR;
+export const OFFICE_LIFETIME = 12 * HOUR;
+export const OFFICE_REMOTE_LIFETIME = 4 * HOUR;
+/** A resume value is refused once it is older than the pages' offline window. */
+export const RESUME_WINDOW = 7 * 24 * HOUR;
+/** How far a resume value may seem to lie in the future, for a server clock set back a little. */
+const RESUME_CLOCK_SLACK = HOUR;
+/** From this failure on, every failure locks its key. */
+const LOCK_FROM = 5;
+const LOCK_STEP = 60_000;
+const LOCK_MAX_STEPS = 15;
+
+export const PIN_FORM = /^\d{4,6}$/;
+
+export interface Fail { n: number; until: number }
+export interface Person { id: number; name: string; role: Role; pin_hash: string }
+export interface TerminalRow { id: number; code: string; name: string }
+export interface ClockInfo { required: boolean; clocked_in: boolean; since: unknown }
+export interface SignInAnswer {
+  token: string;
+  user: { id: number; name: string; role: Role };
+  perms: Record<string, string>;
+  terminal: TerminalRow;
+  clock?: ClockInfo;
+  offline?: { salt: string; verifier: string; resume: string };
 }
 
-export function register(): void {}
+declare module './types.js' {
+  interface Ctx {
+    fails?: Map<string, Fail>;
+    throttle?: (key: string) => void;
+    failed?: (key: string) => void;
+    managerOk?: (req: FastifyRequest, pin?: unknown) => boolean;
+    terminalFor?: (req: FastifyRequest) => TerminalRow | undefined;
+    pinOwners?: (pin: string) => Person[];
+    startSession?: (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow) => SignInAnswer;
+  }
+}
+
+export const remoteOf = (req: FastifyRequest) => req.socket.remoteAddress ?? '';
+
+/** The lock a key gets at its n-th failure: none below five, then 1, 2, 4, 8 and at most 15 minutes. */
+export function lockFor(n: number): number {
+  if (n < LOCK_FROM) return 0;
+  return LOCK_STEP * Math.min(LOCK_MAX_STEPS, 2 ** (Math.floor(n / LOCK_FROM) - 1));
+}
+
+interface Internals {
+  offlinePack(person: Person, pin: string): SignInAnswer['offline'] | undefined;
+  resumeOk(person: Person, given: string): boolean;
+  personById(id: number): Person | undefined;
+  officeSession(person: Person, terminal: TerminalRow, lifetime: number): SignInAnswer;
+}
+const internals = new WeakMap<Ctx, Internals>();
+
+export function makeAuth(ctx: Ctx) {
+  const { db, S } = ctx;
+
+  const sessionQ = db.prepare(`SELECT s.user_id, s.terminal_id, s.kind, u.role, u.name FROM sessions s
+    JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`);
+  const dropExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const insSession = db.prepare('INSERT INTO sessions (token_hash, user_id, terminal_id, expires_at, kind) VALUES (?, ?, ?, ?, ?)');
+  const terminalByToken = db.prepare('SELECT id, code, name FROM terminals WHERE token_hash = ? AND active = 1');
+  const mainTerminal = db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1' AND active = 1");
+  const byIdx = db.prepare('SELECT id, name, role, pin_hash FROM users WHERE active = 1 AND pin_idx = ? ORDER BY id');
+  const unindexed = db.prepare("SELECT id, name, role, pin_hash FROM users WHERE active = 1 AND pin_idx = '' ORDER BY id");
+  const managersByIdx = db.prepare(`SELECT id, name, role, pin_hash FROM users
+    WHERE active = 1 AND role IN ('admin', 'manager') AND pin_idx = ?`);
+  const managersUnindexed = db.prepare(`SELECT id, name, role, pin_hash FROM users
+    WHERE active = 1 AND role IN ('admin', 'manager') AND pin_idx = ''`);
+  const setIdx = db.prepare('UPDATE users SET pin_idx = ? WHERE id = ?');
+  const personQ = db.prepare('SELECT id, name, role, pin_hash FROM users WHERE id = ? AND active = 1');
+
+  const fails = new Map<string, Fail>();
+  const throttle = (key: string) => {
+    const f = fails.get(key);
+    if (f && f.until > ctx.now()) bad('Too many attempts. Wait a minute.', 429);
+  };
+  const failed = (key: string) => {
+    const n = (fails.get(key)?.n ?? 0) + 1;
+    const lock = lockFor(n);
+    fails.set(key, { n, until: lock ? ctx.now() + lock : 0 });
+  };
+
+  const auth = (...roles: Role[]): Guard => async (req) => {
+    const sid = ctx.sha(bearer(req));
+    const s = sessionQ.get(sid, ctx.now()) as { user_id: number; terminal_id: number; kind: string; role: Role; name: string } | undefined;
+    if (!s) bad('Please sign in', 401);
+    if (roles.length && !roles.includes(s.role)) bad('Your role cannot do this', 403);
+    req.user = { user_id: s.user_id, terminal_id: s.terminal_id, role: s.role, name: s.name, sid, kind: s.kind };
+  };
+
+  const terminalFor = (req: FastifyRequest): TerminalRow | undefined => {
+    const t = req.headers['x-terminal-token'];
+    if (typeof t === 'string' && t !== '') return terminalByToken.get(ctx.sha(t)) as TerminalRow | undefined;
+    return isLoop(req) ? (mainTerminal.get() as TerminalRow | undefined) : undefined;
+  };
+
+  /** People from before PINs were indexed are found by their hashes, and indexed on the way. */
+  const matchUnindexed = (rows: Person[], pin: string, idx: string) => {
+    const hits = rows.filter((p) => ctx.checkPin(pin, p.pin_hash));
+    for (const p of hits) setIdx.run(idx, p.id);
+    return hits;
+  };
+
+  const pinOwners = (pin: string): Person[] => {
+    const idx = ctx.pinIdx(pin);
+    const hits = (byIdx.all(idx) as Person[]).filter((p) => ctx.checkPin(pin, p.pin_hash));
+    if (hits.length) return hits;
+    return matchUnindexed(unindexed.all() as Person[], pin, idx);
+  };
+
+  const managerOk = (req: FastifyRequest, pin?: unknown): boolean => {
+    if (req.user && (req.user.role === 'admin' || req.user.role === 'manager')) return true;
+    const key = `mgr:${remoteOf(req)}`;
+    throttle(key);
+    const p = str(pin);
+    if (p) {
+      const idx = ctx.pinIdx(p);
+      const ok = (managersByIdx.all(idx) as Person[]).some((m) => ctx.checkPin(p, m.pin_hash))
+        || matchUnindexed(managersUnindexed.all() as Person[], p, idx).length > 0;
+      if (ok) {
+        fails.delete(key);
+        return true;
+      }
+    }
+    failed(key);
+    return false;
+  };
+
+  const clockOf = (userId: number): ClockInfo => {
+    const st = ctx.clockState?.(userId);
+    if (!st) return { required: false, clocked_in: true, since: null };
+    return { required: !!st.required, clocked_in: !!st.clocked_in, since: st.since ?? null };
+  };
+
+  const openSession = (userId: number, terminalId: number, kind: 'pos' | 'office', lifetime: number): string => {
+    const t = token();
+    const now = ctx.now();
+    db.transaction(() => {
+      dropExpired.run(now);
+      insSession.run(ctx.sha(t), userId, terminalId, now + lifetime, kind);
+    })();
+    return t;
+  };
+
+  const answerFor = (t: string, person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow): SignInAnswer => ({
+    token: t,
+    user: { id: person.id, name: person.name, role: person.role },
+    perms: forRole(S.get('permissions'), person.role),
+    terminal: { id: terminal.id, code: terminal.code, name: terminal.name },
+  });
+
+  const startSession = (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow): SignInAnswer => {
+    const t = openSession(person.id, terminal.id, 'pos', POS_LIFETIME);
+    return { ...answerFor(t, person, terminal), clock: clockOf(person.id) };
+  };
+
+  // The resume value carries its time of issue and is an HMAC with the PIN secret over the person's
+  // id, their PIN hash and that time: a new PIN ends it, and so does age past the offline window.
+  const resumeMac = (person: Person, issued: number) => ctx.pinIdx(`resume:${person.id}:${person.pin_hash}:${issued}`);
+  const resumeValue = (person: Person) => {
+    const issued = ctx.now();
+    return `${issued}.${resumeMac(person, issued)}`;
+  };
+  const offlineOn = () => S.get('offline_signin') !== '0';
+
+  internals.set(ctx, {
+    offlinePack(person, pin) {
+      if (!offlineOn()) return undefined;
+      const salt = randomBytes(8).toString('hex');
+      return { salt, verifier: offlineVerifier(pin, salt), resume: resumeValue(person) };
+    },
+    resumeOk(person, given) {
+      if (!offlineOn()) return false;
+      const m = /^(\d{1,15})\.[0-9a-f]{64}$/.exec(given);
+      if (!m) return false;
+      const issued = Number(m[1]);
+      const age = ctx.now() - issued;
+      if (age > RESUME_WINDOW || age < -RESUME_CLOCK_SLACK) return false;
+      return sameText(given, `${issued}.${resumeMac(person, issued)}`);
+    },
+    personById: (id) => personQ.get(id) as Person | undefined,
+    officeSession(person, terminal, lifetime) {
+      return answerFor(openSession(person.id, terminal.id, 'office', lifetime), person, terminal);
+    },
+  });
+
+  return {
+    auth,
+    members: { fails, throttle, failed, managerOk, terminalFor, pinOwners, startSession },
+  };
+}
+
+type Body = Record<string, unknown>;
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const { db, ctx, h, auth } = deps;
+  const inner = internals.get(ctx);
+  if (!inner) throw new Error('Sign-in must be made before its routes are registered');
+  const throttle = ctx.throttle!;
+  const failed = ctx.failed!;
+  const fails = ctx.fails!;
+  const terminalFor = ctx.terminalFor!;
+
+  const activeList = db.prepare('SELECT id, name, role FROM users WHERE active = 1 ORDER BY name COLLATE NOCASE, id');
+  const pwList = db.prepare(`SELECT id, name, role, cfg_pw_hash != '' AS has_pw FROM users
+    WHERE active = 1 AND (role = 'admin' OR cfg_pw_hash != '') ORDER BY name COLLATE NOCASE, id`);
+  const pwPerson = db.prepare('SELECT id, name, role, pin_hash, cfg_pw_hash FROM users WHERE id = ? AND active = 1');
+  const pwOwner = db.prepare(`SELECT id, name, role, pin_hash, cfg_pw_hash FROM users
+    WHERE id = ? AND active = 1 AND (role = 'admin' OR cfg_pw_hash != '')`);
+  const setPw = db.prepare('UPDATE users SET cfg_pw_hash = ? WHERE id = ?');
+  const dropSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const mainTerminal = db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1' AND active = 1");
+
+  const noPinAtConfigurator = (req: FastifyRequest) => {
+    if (ctx.configToken && ctx.configOk(req)) bad('The Configurator uses a password, not a PIN.', 403);
+  };
+  const pairedTerminal = (req: FastifyRequest) => terminalFor(req) ?? bad('This device is not paired with the server', 403);
+
+  // Sign-in by PIN alone: the PIN says who it is.
+  app.post('/api/auth/login-pin', h((req) => {
+    const b = req.body as Body;
+    noPinAtConfigurator(req);
+    const key = `login:${remoteOf(req)}`;
+    throttle(key);
+    const terminal = pairedTerminal(req);
+    const pin = str(b.pin);
+    const owners = PIN_FORM.test(pin) ? ctx.pinOwners!(pin) : [];
+    if (!owners.length) {
+      failed(key);
+      bad('Wrong PIN', 401);
+    }
+    if (owners.length > 1) bad('This PIN is used by more than one person. Ask a manager to give one of you a new PIN.', 409);
+    fails.delete(key);
+    const answer = ctx.startSession!(owners[0], terminal);
+    const offline = inner.offlinePack(owners[0], pin);
+    return offline ? { ...answer, offline } : answer;
+  }));
+
+  app.post('/api/auth/login', h((req) => {
+    const b = req.body as Body;
+    noPinAtConfigurator(req);
+    const key = `login:${remoteOf(req)}`;
+    throttle(key);
+    const terminal = pairedTerminal(req);
+    const person = inner.personById(int(b.user_id));
+    const pin = str(b.pin);
+    if (!person || !ctx.checkPin(pin, person.pin_hash)) {
+      failed(key);
+      bad('Wrong PIN', 401);
+    }
+    fails.delete(key);
+    const answer = ctx.startSession!(person, terminal);
+    const offline = inner.offlinePack(person, pin);
+    return offline ? { ...answer, offline } : answer;
+  }));
+
+  app.post('/api/auth/resume', h((req) => {
+    const b = req.body as Body;
+    const key = `resume:${remoteOf(req)}`;
+    throttle(key);
+    const terminal = pairedTerminal(req);
+    const person = inner.personById(int(b.user_id));
+    if (!person || !inner.resumeOk(person, str(b.resume))) {
+      failed(key);
+      bad('Please sign in again', 401);
+    }
+    fails.delete(key);
+    return ctx.startSession!(person, terminal);
+  }));
+
+  app.get('/api/auth/users', { preHandler: auth() }, h(() => activeList.all()));
+
+  app.post('/api/auth/logout', { preHandler: auth() }, h((req) => {
+    const sid = req.user!.sid;
+    dropSession.run(sid);
+    (ctx as { clearGrants?: (sid: string) => void }).clearGrants?.(sid);
+    return { ok: true };
+  }));
+
+  // Password sign-in for Setup and Back Office.
+  const needCfg = (req: FastifyRequest) => {
+    const cfg = ctx.configOk(req);
+    if (!cfg && !ctx.officeOn) bad('Back Office can only be used on the server PC unless the owner switches it on for other devices.', 403);
+    return cfg;
+  };
+
+  app.get('/api/auth/config/users', h((req) => {
+    const cfg = needCfg(req);
+    const rows = (pwList.all() as Array<{ id: number; name: string; role: Role; has_pw: number }>)
+      .map((r) => ({ ...r, has_pw: r.has_pw === 1 }));
+    return cfg ? rows : rows.filter((r) => r.has_pw);
+  }));
+
+  // Failures from other devices are counted apart from the Configurator's, so nobody on the
+  // network can lock the owner out at the server PC.
+  app.post('/api/auth/config/login', h((req) => {
+    const b = req.body as Body;
+    const cfg = needCfg(req);
+    const id = int(b.user_id);
+    const userKey = cfg ? `cfg:${id}` : `cfgnet:${id}`;
+    const ipKey = `cfgip:${remoteOf(req)}`;
+    throttle(userKey);
+    if (!cfg) throttle(ipKey);
+    const terminal = terminalFor(req) ?? (cfg ? undefined : (mainTerminal.get() as TerminalRow | undefined))
+      ?? bad('This device is not paired with the server', 403);
+    const person = pwPerson.get(id) as (Person & { cfg_pw_hash: string }) | undefined;
+    if (!person || !person.cfg_pw_hash || !ctx.checkPin(str(b.password), person.cfg_pw_hash)) {
+      failed(userKey);
+      if (!cfg) failed(ipKey);
+      ctx.audit(person ? { user_id: person.id, name: person.name } : null, 'office_login_failed',
+        cfg ? 'Wrong password' : `Wrong password from ${remoteOf(req)}`);
+      bad('Wrong password', 401);
+    }
+    fails.delete(userKey);
+    if (!cfg) fails.delete(ipKey);
+    const answer = inner.officeSession(person, terminal, cfg ? OFFICE_LIFETIME : OFFICE_REMOTE_LIFETIME);
+    ctx.audit({ user_id: person.id, name: person.name }, 'configurator_login',
+      cfg ? 'Signed in to Setup or Back Office' : `Signed in to Back Office from ${remoteOf(req)}`);
+    return answer;
+  }));
+
+  app.post('/api/auth/config/password', h((req) => {
+    const b = req.body as Body;
+    const cfg = needCfg(req);
+    const id = int(b.user_id);
+    const key = cfg ? `cfgpw:${id}` : `cfgpwnet:${id}`;
+    throttle(key);
+    const person = pwOwner.get(id) as (Person & { cfg_pw_hash: string }) | undefined;
+    const hasPw = !!person?.cfg_pw_hash;
+    if (person && !hasPw && !cfg) bad('The first password is chosen on the server PC, in Varnok POS Back Office.', 403);
+    const proofOk = !!person && (hasPw
+      ? ctx.checkPin(str(b.current_password), person.cfg_pw_hash)
+      : ctx.checkPin(str(b.pin), person.pin_hash));
+    if (!proofOk) {
+      failed(key);
+      bad(hasPw ? 'The current password is wrong' : 'Wrong PIN', 401);
+    }
+    const pw = passwordOf(b.new_password);
+    fails.delete(key);
+    db.transaction(() => {
+      setPw.run(hashPin(pw), person.id);
+      ctx.audit({ user_id: person.id, name: person.name }, 'configurator_password', 'Back Office password set or changed');
+    })();
+    return { ok: true };
+  }));
+}
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 100;
+
+/**
+ * A Back Office password as it is stored: trimmed, as every sign-in compares it, so a password
+ * typed with blanks around it can still be used.
+ */
+export function passwordOf(v: unknown): string {
+  const pw = typeof v === 'string' ? str(v) : '';
+  const n = Array.from(pw).length;
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX) bad('The password must be at least 8 characters.');
+  return pw;
+}

@@ -1,0 +1,109 @@
+// Shared test fixtures for people, terminals and sign-in.
+import { hashPin, sha, token as newToken } from '../../app/server/secrets.js';
+import type { Ctx, Role } from '../../app/server/types.js';
+import type { TestApp } from './app.js';
+
+export interface NewUser {
+  name?: string;
+  role?: Role;
+  pin: string;
+  /** A Back Office password, stored as the sign-in compares it. */
+  password?: string;
+  areas?: string;
+  active?: boolean;
+  commission_pct?: number;
+  /** false: leave `pin_idx` empty, as for people from before PINs were indexed. */
+  indexed?: boolean;
+}
+
+/** Inserts a person straight into the database; answers the new id. */
+export function addUser(ctx: Ctx, u: NewUser): number {
+  const r = ctx.db.prepare(`INSERT INTO users (name, pin_hash, pin_idx, role, active, areas, commission_pct, cfg_pw_hash)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    u.name ?? `Person ${u.pin}`, hashPin(u.pin), u.indexed === false ? '' : ctx.pinIdx(u.pin), u.role ?? 'cashier',
+    u.active === false ? 0 : 1, u.areas ?? '', u.commission_pct ?? 0, u.password ? hashPin(u.password.trim()) : '',
+  );
+  return Number(r.lastInsertRowid);
+}
+
+export interface Team { admin: number; manager: number; cashier: number }
+/** PINs of `addTeam`'s three people. */
+export const TEAM_PINS = { admin: '1111', manager: '2222', cashier: '3333' } as const;
+/** Password of `addTeam`'s administrator. */
+export const ADMIN_PASSWORD = 'owner-secret-1';
+
+/** The server PC's till T1 plus one administrator, one manager and one cashier. */
+export function addTeam(ctx: Ctx): Team {
+  mainTerminal(ctx);
+  return {
+    admin: addUser(ctx, { name: 'Ada Admin', role: 'admin', pin: TEAM_PINS.admin, password: ADMIN_PASSWORD }),
+    manager: addUser(ctx, { name: 'Max Manager', role: 'manager', pin: TEAM_PINS.manager }),
+    cashier: addUser(ctx, { name: 'Cleo Cashier', role: 'cashier', pin: TEAM_PINS.cashier }),
+  };
+}
+
+export interface TestTerminal { id: number; code: string; token: string }
+
+/** The server PC's own till T1 (no token), made when missing, as first-run completion does. */
+export function mainTerminal(ctx: Ctx): TestTerminal {
+  const row = ctx.db.prepare("SELECT id, code FROM terminals WHERE code = 'T1'").get() as { id: number; code: string } | undefined;
+  if (row) return { ...row, token: '' };
+  const r = ctx.db.prepare("INSERT INTO terminals (code, name, created_at) VALUES ('T1', 'Main counter', ?)").run(ctx.utcStamp());
+  return { id: Number(r.lastInsertRowid), code: 'T1', token: '' };
+}
+
+/** A paired device: a terminal row with a fresh token, as pairing makes it. */
+export function addTerminal(ctx: Ctx, o: { name?: string; active?: boolean } = {}): TestTerminal {
+  const n = ((ctx.db.prepare('SELECT MAX(id) FROM terminals').pluck().get() as number | null) ?? 0) + 1;
+  const t = newToken();
+  ctx.db.prepare('INSERT INTO terminals (id, code, name, token_hash, active, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(n, `T${n}`, o.name ?? `Terminal ${n}`, sha(t), o.active === false ? 0 : 1, ctx.utcStamp());
+  return { id: n, code: `T${n}`, token: t };
+}
+
+export const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
+
+/** Headers of a request from a paired device with this session. */
+export const device = (terminalToken: string, session?: string): Record<string, string> => ({
+  'x-terminal-token': terminalToken, ...(session ? bearer(session) : {}),
+});
+
+export interface SignInOptions {
+  /** A terminal token; without it the request is this PC's T1. */
+  terminal?: string;
+  /** Remote address of the request, e.g. '127.0.0.2' for another device on the network. */
+  from?: string;
+}
+
+/** Options for app.inject that make the request come from `from` (another device) with the given headers. */
+export function via(o: SignInOptions, headers: Record<string, string> = {}) {
+  const remote = o.from && !o.from.startsWith('127.0.0.1') ? { remoteAddress: o.from } : {};
+  const host = o.from && o.from !== '127.0.0.1' ? { host: '192.0.2.10:3000' } : {};
+  return { ...remote, headers: { ...host, ...(o.terminal ? { 'x-terminal-token': o.terminal } : {}), ...headers } };
+}
+
+/**
+ * A session token. A PIN (text) signs in through `POST /api/auth/login-pin`, as a till does;
+ * a user id (number) starts the session directly on T1 or the given terminal.
+ */
+export async function signIn(t: TestApp, who: string | number, o: SignInOptions = {}): Promise<string> {
+  if (typeof who === 'number') {
+    const person = t.ctx.db.prepare('SELECT id, name, role FROM users WHERE id = ?').get(who) as { id: number; name: string; role: Role } | undefined;
+    if (!person) throw new Error(`No person ${who}`);
+    const term = o.terminal
+      ? t.ctx.db.prepare('SELECT id, code, name FROM terminals WHERE token_hash = ?').get(sha(o.terminal))
+      : t.ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get();
+    if (!term) throw new Error('No terminal to sign in on');
+    return t.ctx.startSession!(person, term as { id: number; code: string; name: string }).token;
+  }
+  const res = await t.app.inject({ method: 'POST', url: '/api/auth/login-pin', payload: { pin: who }, ...via(o) });
+  if (res.statusCode !== 200) throw new Error(`PIN sign-in answered ${res.statusCode}: ${res.body}`);
+  return res.json().token;
+}
+
+/** A Back Office session through `POST /api/auth/config/login` (another device needs `office_remote` "1"). */
+export async function officeSignIn(t: TestApp, userId: number, password: string, o: SignInOptions = {}): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: '/api/auth/config/login', payload: { user_id: userId, password }, ...via(o) });
+  if (res.statusCode !== 200) throw new Error(`Password sign-in answered ${res.statusCode}: ${res.body}`);
+  return res.json().token;
+}
