@@ -69,9 +69,11 @@ const priceCases: PriceCase[] = [
     body: { items: [L(1, 1)], no_service: true }, want: { service: 0, total: 1000 } },
   { name: 'tip counts when tips are on', settings: { features: '{"tips":true}' },
     body: { items: [L(1, 1)], tip: '1.25' }, want: { tip: 125, total: 1125 } },
+  { name: 'tip ignored unless tips is true', settings: { features: '{"tips":1}' },
+    body: { items: [L(1, 1)], tip: 5 }, want: { tip: 0 } },
   { name: 'tip ignored while tips are off', settings: { features: '{}' },
     body: { items: [L(1, 1)], tip: 5 }, want: { tip: 0, total: 1000 } },
-  { name: 'everything together, tax added', settings: { tax_rate: '15', service_charge_pct: '10', features: '{"tips":1}' },
+  { name: 'everything together, tax added', settings: { tax_rate: '15', service_charge_pct: '10', features: '{"tips":true}' },
     body: { items: [L(4, 3, [11])], discount: { type: 'pct', value: 5 }, tip: 2 },
     // gross 7635; discount 381.75 -> 382; net 7253; tax 1087.95 -> 1088; service 725.3 -> 725
     want: { gross: 7635, discount: 382, net: 7253, tax: 1088, service: 725, tip: 200, total: 7253 + 1088 + 725 + 200 } },

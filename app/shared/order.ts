@@ -225,7 +225,8 @@ export function priceOrder(src: PriceSource, body: Record<string, unknown>): Pri
   }
   const service = pct > 0 && !noService ? Math.round((net * pct) / 100) : 0;
 
-  const tip = features.tips ? cents(body.tip) : 0;
+  // A feature flag is on only when the record holds it as true.
+  const tip = features.tips === true ? cents(body.tip) : 0;
   const total = net + (inclusive ? 0 : tax) + service + tip;
 
   return {

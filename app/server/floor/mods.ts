@@ -1,5 +1,191 @@
-// SCAFFOLD: being built.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../types.js';
+import { bad } from '../http.js';
+import type { Database } from 'better-sqlite3';
+import { bool, cents, int, num, str } from '../clean.js';
+import { isFloorManager } from './plan.js';
 
-export function register(_app: FastifyInstance, _deps: Deps): void {}
+/** An option row, whole. */
+export interface ModRow {
+  id: number;
+  group_id: number;
+  name: string;
+  price: number;
+  stock_item_id: number | null;
+  stock_qty: number;
+  is_default: number;
+  sort: number;
+  active: number;
+}
+
+export interface GroupRow {
+  id: number;
+  name: string;
+  min_sel: number;
+  max_sel: number;
+  sort: number;
+  active: number;
+}
+
+/** The item as the options check needs it: any `items` row. */
+export interface ModItem {
+  id: number;
+  name: string;
+}
+
+export interface Mods {
+  /** The chosen option rows in the order of the distinct ids, or a 400 refusal. */
+  resolve(item: ModItem, ids: readonly unknown[]): ModRow[];
+}
+
+declare module '../types.js' {
+  interface Ctx {
+    mods?: Mods;
+  }
+}
+
+/** A group without a maximum still holds its minimum to this. */
+const MIN_CAP = 99;
+
+const whole0 = (v: unknown) => Math.max(0, int(v));
+/** Stock quantities: the first comma is a decimal point; anything not a finite number is 0. */
+function stockQty(v: unknown): number {
+  const n = num(typeof v === 'string' ? v.replace(',', '.') : v);
+  return Number.isFinite(n) ? n : 0;
+}
+const GROUP_FIELDS = ['name', 'min_sel', 'max_sel', 'sort', 'active'];
+const OPTION_FIELDS = ['name', 'price', 'stock_item_id', 'stock_qty', 'is_default', 'sort', 'active'];
+const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
+
+/** The options' plain operations over one database; statements are prepared here, once. */
+export function makeMods(db: Database) {
+  const q = {
+    itemGroups: db.prepare(`SELECT g.* FROM modifier_groups g JOIN item_modifier_groups l ON l.group_id = g.id
+      WHERE l.item_id = ? AND g.active = 1 ORDER BY g.sort, g.id`),
+    itemOptions: db.prepare(`SELECT m.* FROM modifiers m JOIN item_modifier_groups l ON l.group_id = m.group_id
+      JOIN modifier_groups g ON g.id = m.group_id WHERE l.item_id = ? AND g.active = 1 AND m.active = 1`),
+    groups: db.prepare('SELECT * FROM modifier_groups ORDER BY sort, id'),
+    options: db.prepare('SELECT * FROM modifiers ORDER BY sort, id'),
+    links: db.prepare('SELECT item_id, group_id FROM item_modifier_groups ORDER BY item_id, group_id'),
+    groupExists: db.prepare('SELECT 1 FROM modifier_groups WHERE id = ?').pluck(),
+    stockExists: db.prepare('SELECT 1 FROM stock_items WHERE id = ?').pluck(),
+    itemExists: db.prepare('SELECT 1 FROM items WHERE id = ?').pluck(),
+    addGroup: db.prepare('INSERT INTO modifier_groups (name, min_sel, max_sel) VALUES (?, ?, ?)'),
+    addOption: db.prepare(`INSERT INTO modifiers (group_id, name, price, stock_item_id, stock_qty, is_default)
+      VALUES (?, ?, ?, ?, ?, ?)`),
+    unlink: db.prepare('DELETE FROM item_modifier_groups WHERE item_id = ?'),
+    link: db.prepare('INSERT INTO item_modifier_groups (item_id, group_id) VALUES (?, ?)'),
+    setGroup: db.prepare(`UPDATE modifier_groups SET name = COALESCE(?, name), min_sel = COALESCE(?, min_sel),
+      max_sel = COALESCE(?, max_sel), sort = COALESCE(?, sort), active = COALESCE(?, active) WHERE id = ?`),
+    // stock_item_id may be set to none, so it carries its own "given" flag.
+    setOption: db.prepare(`UPDATE modifiers SET name = COALESCE(?, name), price = COALESCE(?, price),
+      stock_item_id = CASE WHEN ? THEN ? ELSE stock_item_id END, stock_qty = COALESCE(?, stock_qty),
+      is_default = COALESCE(?, is_default), sort = COALESCE(?, sort), active = COALESCE(?, active) WHERE id = ?`),
+  };
+
+  function resolve(item: ModItem, ids: readonly unknown[]): ModRow[] {
+    const wanted = [...new Set(ids.map((v) => int(v)))];
+    const groups = q.itemGroups.all(item.id) as GroupRow[];
+    const byId = new Map((q.itemOptions.all(item.id) as ModRow[]).map((m) => [m.id, m]));
+    const chosen: ModRow[] = [];
+    for (const id of wanted) {
+      const m = byId.get(id);
+      if (!m) bad(`One of the options chosen is not available for ${item.name}`);
+      chosen.push(m);
+    }
+    for (const g of groups) {
+      const n = chosen.filter((m) => m.group_id === g.id).length;
+      if (n < g.min_sel) {
+        bad(g.min_sel > 1 ? `Choose ${g.min_sel} options for ${g.name} on ${item.name}` : `Choose an option for ${g.name} on ${item.name}`);
+      }
+      if (g.max_sel !== 0 && n > g.max_sel) bad(`Too many options chosen for ${g.name} on ${item.name}`);
+    }
+    return chosen;
+  }
+
+  /** Floor managers see switched-off groups and options too; everybody else only what is in use. */
+  function answer(all: boolean) {
+    const options = (q.options.all() as ModRow[]).filter((o) => all || o.active === 1);
+    const groups = (q.groups.all() as GroupRow[])
+      .filter((g) => all || g.active === 1)
+      .map((g) => ({ ...g, options: options.filter((o) => o.group_id === g.id) }));
+    const links: Record<string, number[]> = {};
+    for (const l of q.links.all() as Array<{ item_id: number; group_id: number }>) (links[l.item_id] ??= []).push(l.group_id);
+    return { groups, links };
+  }
+
+  function createGroup(b: Record<string, unknown>): number {
+    const name = str(b.name);
+    if (!name) bad('Give the group a name');
+    const max = whole0(b.max_sel);
+    const min = Math.min(whole0(b.min_sel), max === 0 ? MIN_CAP : max);
+    return Number(q.addGroup.run(name, min, max).lastInsertRowid);
+  }
+
+  /** A field given in the body; null leaves the column as it is. */
+  const given = <T>(b: Record<string, unknown>, k: string, rule: (v: unknown) => T): T | null => (has(b, k) ? rule(b[k]) : null);
+
+  function changeGroup(id: number, b: Record<string, unknown>): void {
+    if (!GROUP_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
+    const name = given(b, 'name', str);
+    if (name === '') bad('Give the group a name');
+    q.setGroup.run(name, given(b, 'min_sel', whole0), given(b, 'max_sel', whole0), given(b, 'sort', int), given(b, 'active', bool), id);
+  }
+
+  function stockItem(v: unknown): number | null {
+    const id = int(v);
+    if (id === 0) return null;
+    if (!q.stockExists.get(id)) bad('That stock item does not exist.');
+    return id;
+  }
+
+  function createOption(b: Record<string, unknown>): number {
+    const name = str(b.name);
+    const groupId = int(b.group_id);
+    if (!name || !q.groupExists.get(groupId)) bad('Choose a group and give the option a name');
+    const r = q.addOption.run(groupId, name, cents(b.price), stockItem(b.stock_item_id), stockQty(b.stock_qty), bool(b.is_default));
+    return Number(r.lastInsertRowid);
+  }
+
+  function changeOption(id: number, b: Record<string, unknown>): void {
+    if (!OPTION_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
+    const name = given(b, 'name', str);
+    if (name === '') bad('Give the option a name');
+    const stock = has(b, 'stock_item_id') ? 1 : 0;
+    q.setOption.run(name, given(b, 'price', cents), stock, stock ? stockItem(b.stock_item_id) : null,
+      given(b, 'stock_qty', stockQty), given(b, 'is_default', bool), given(b, 'sort', int), given(b, 'active', bool), id);
+  }
+
+  const linkGroups = db.transaction((itemId: number, list: unknown) => {
+    if (!q.itemExists.get(itemId)) bad('Not found', 404);
+    q.unlink.run(itemId);
+    const ids = Array.isArray(list) ? list : [];
+    const seen = new Set<number>();
+    for (const v of ids) {
+      const n = num(v);
+      if (!Number.isInteger(n) || seen.has(n)) continue;
+      seen.add(n);
+      if (q.groupExists.get(n)) q.link.run(itemId, n);
+    }
+  });
+
+  return { resolve, answer, createGroup, changeGroup, createOption, changeOption, linkGroups };
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const m = makeMods(deps.db);
+  deps.ctx.mods = { resolve: m.resolve };
+  const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
+  const idOf = (req: FastifyRequest) => int((req.params as { id: string }).id);
+  const menu = { preHandler: deps.need('manage_menu') };
+
+  app.get('/api/modifiers', { preHandler: deps.auth() }, deps.h((req) => m.answer(isFloorManager(deps, req.user!))));
+  app.post('/api/modifier-groups', menu, deps.h((req) => ({ id: m.createGroup(body(req)) })));
+  app.put('/api/modifier-groups/:id', menu, deps.h((req) => { m.changeGroup(idOf(req), body(req)); return { ok: true }; }));
+  app.post('/api/modifiers', menu, deps.h((req) => ({ id: m.createOption(body(req)) })));
+  app.put('/api/modifiers/:id', menu, deps.h((req) => { m.changeOption(idOf(req), body(req)); return { ok: true }; }));
+  app.put('/api/items/:id/modifier-groups', menu, deps.h((req) => {
+    m.linkGroups(idOf(req), body(req).group_ids);
+    return { ok: true };
+  }));
+}
