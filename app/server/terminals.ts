@@ -1,5 +1,88 @@
-// SCAFFOLD: routes of this subject are being built.
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from './types.js';
+import type { Ctx, Deps } from './types.js';
+import { bad } from './http.js';
+import { str } from './clean.js';
+import { token } from './secrets.js';
+import { remoteOf } from './auth.js';
+import { rowId } from './menu.js';
 
-export function register(_app: FastifyInstance, _deps: Deps): void {}
+/** How long a pairing code works, in seconds. */
+export const PAIR_CODE_SECONDS = 600;
+const NAME_LENGTH = 40;
+
+export interface TerminalListRow { id: number; code: string; name: string; active: number; created_at: string }
+
+/**
+ * Pairing codes live in memory only: a restart ends them. Several may be valid at once; an expired
+ * code is refused but stays until the process ends.
+ */
+export function makePairing(ctx: Ctx) {
+  const { db } = ctx;
+  const codes = new Map<string, number>();
+  const highestId = db.prepare('SELECT MAX(id) FROM terminals').pluck();
+  const insTerminal = db.prepare('INSERT INTO terminals (id, code, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)');
+
+  const newCode = () => {
+    let code: string;
+    // Six digits, never starting with 0; a code still in the table is not handed out twice.
+    do code = String(randomInt(100000, 1000000)); while (codes.has(code));
+    codes.set(code, ctx.now() + PAIR_CODE_SECONDS * 1000);
+    return { code, expires_in: PAIR_CODE_SECONDS };
+  };
+
+  const pair = (remote: string, codeText: unknown, nameText: unknown) => {
+    const key = `pair:${remote}`;
+    ctx.throttle?.(key);
+    const code = str(codeText);
+    const until = codes.get(code);
+    if (until === undefined || until <= ctx.now()) {
+      ctx.failed?.(key);
+      bad('Invalid or expired code', 403);
+    }
+    codes.delete(code);
+    ctx.fails?.delete(key);
+    const t = token();
+    const made = db.transaction(() => {
+      // New codes follow the highest id, so a switched-off terminal's code is never reused.
+      const n = ((highestId.get() as number | null) ?? 0) + 1;
+      const name = Array.from(str(nameText)).slice(0, NAME_LENGTH).join('') || `Terminal ${n}`;
+      insTerminal.run(n, `T${n}`, name, ctx.sha(t), ctx.utcStamp());
+      return `T${n}`;
+    })();
+    return { token: t, code: made };
+  };
+
+  return { codes, newCode, pair };
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const { db, ctx, h, auth } = deps;
+  const pairing = makePairing(ctx);
+  const list = db.prepare('SELECT id, code, name, active, created_at FROM terminals ORDER BY id');
+  const one = db.prepare('SELECT id, code FROM terminals WHERE id = ?');
+  const switchOff = db.prepare('UPDATE terminals SET active = 0 WHERE id = ?');
+
+  app.post('/api/terminals/pairing-code', { preHandler: auth('admin') }, h(() => pairing.newCode()));
+
+  app.post('/api/terminals/pair', h((req) => {
+    const b = req.body as Record<string, unknown>;
+    return pairing.pair(remoteOf(req), b.code, b.name);
+  }));
+
+  app.get('/api/terminals', { preHandler: auth('admin') }, h(() => list.all()));
+
+  app.delete('/api/terminals/:id', { preHandler: auth('admin') }, h((req) => {
+    const t = one.get(rowId(req)) as { id: number; code: string } | undefined;
+    if (!t) bad('Not found', 404);
+    if (t.code === 'T1') bad('The main terminal cannot be removed');
+    // Sessions already open on it run until they end; its token stops at the next sign-in.
+    switchOff.run(t.id);
+    return { ok: true };
+  }));
+
+  app.get('/api/auth/device', h((req) => {
+    const t = ctx.terminalFor?.(req) ?? bad('This device is not paired with the server', 403);
+    return { ok: true, terminal: { id: t.id, name: t.name } };
+  }));
+}
