@@ -1,5 +1,196 @@
-// SCAFFOLD: being built.
-import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../types.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Deps, UserRec } from '../types.js';
+import { bad } from '../http.js';
+import { str } from '../clean.js';
+import { REASON_LENGTH, cleanLabel, cleanLines, cut, qtyByKey, type OrderLine } from '../../shared/order.js';
 
-export function register(_app: FastifyInstance, _deps: Deps): void {}
+declare module '../types.js' {
+  interface Ctx {
+    /** Nothing when the request's user may touch the open order with that label; otherwise a 423 refusal. */
+    tabAccess?: (req: FastifyRequest, label: string) => void;
+    /** Drops every take-over grant of that session. */
+    clearGrants?: (sid: string) => void;
+  }
+}
+
+/** A take-over grant lasts this long. */
+export const GRANT_LIFETIME = 4 * 3600_000;
+
+export interface TabRow {
+  id: number;
+  label: string;
+  items_json: string;
+  user_id: number | null;
+  opened_at: string | null;
+  updated_at: string;
+  sent_json: string;
+}
+
+/** The stored lines of an open order (a damaged text reads as none, so one bad row never blocks the floor). */
+export function readLines(json: string | null | undefined): OrderLine[] {
+  if (!json) return [];
+  try {
+    return cleanLines(JSON.parse(json));
+  } catch {
+    return [];
+  }
+}
+
+const grantKey = (sid: string, label: string) => `${sid}|${label}`;
+/** The refusal the terminal reads: the name sits between "belongs to " and ". Enter". */
+export const belongsTo = (who: string) => `This table belongs to ${who}. Enter ${who}'s PIN to open it.`;
+
+export function makeTabs(deps: Deps) {
+  const { db, ctx } = deps;
+  const q = {
+    owner: db.prepare(`SELECT t.user_id, u.name, u.active FROM tabs t LEFT JOIN users u ON u.id = t.user_id
+      WHERE t.label = ? AND t.user_id IS NOT NULL`),
+    activeUser: db.prepare('SELECT id, name, pin_hash FROM users WHERE id = ? AND active = 1'),
+    tab: db.prepare('SELECT * FROM tabs WHERE label = ?'),
+    list: db.prepare('SELECT label, items_json, updated_at FROM tabs ORDER BY updated_at DESC, id DESC'),
+    itemName: db.prepare('SELECT name FROM items WHERE id = ?').pluck(),
+    insert: db.prepare('INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
+    setLines: db.prepare('UPDATE tabs SET items_json = ?, updated_at = ? WHERE label = ?'),
+    remove: db.prepare('DELETE FROM tabs WHERE label = ?'),
+  };
+
+  /** Session id + "|" + label → expiry (ms). In memory only: a restart drops every grant. */
+  const grants = new Map<string, number>();
+
+  function access(user: UserRec | undefined, label: string): void {
+    const o = q.owner.get(label) as { user_id: number; name: string | null; active: number | null } | undefined;
+    if (!o) return;
+    if (user && o.user_id === user.user_id) return;
+    if (user?.role === 'admin' && o.active !== 1) return;
+    if (user) {
+      const until = grants.get(grantKey(user.sid, label));
+      if (until !== undefined && until > ctx.now()) return;
+    }
+    bad(belongsTo(o.name ?? 'another user'), 423);
+  }
+
+  function clearGrants(sid: string): void {
+    const prefix = `${sid}|`;
+    for (const k of grants.keys()) if (k.startsWith(prefix)) grants.delete(k);
+  }
+
+  function dropExpired(): void {
+    const now = ctx.now();
+    for (const [k, until] of grants) if (until <= now) grants.delete(k);
+  }
+
+  /**
+   * The throttle keys of a claim: one for the caller and one for the owner, never the session, so
+   * signing in again does not start the count afresh and nobody can try an owner's PIN without limit.
+   */
+  const claimKeys = (callerId: number, ownerId: number) => [`own:user:${callerId}`, `own:owner:${ownerId}`];
+
+  function claim(req: FastifyRequest, rawLabel: unknown, ownerPin: unknown): void {
+    const user = req.user!;
+    const label = cleanLabel(rawLabel);
+    const o = q.owner.get(label) as { user_id: number } | undefined;
+    if (!o || o.user_id === user.user_id) return;
+    const owner = q.activeUser.get(o.user_id) as { id: number; name: string; pin_hash: string } | undefined;
+    if (owner) {
+      if (deps.permOf(user.role, 'take_over_tables') !== 'yes') bad(`You are not allowed to open ${owner.name}'s tables.`, 403);
+      const keys = claimKeys(user.user_id, owner.id);
+      for (const k of keys) ctx.throttle?.(k);
+      const pin = str(ownerPin);
+      if (!pin) bad(belongsTo(owner.name), 423);
+      if (!ctx.checkPin(pin, owner.pin_hash)) {
+        for (const k of keys) ctx.failed?.(k);
+        bad(`That is not ${owner.name}'s PIN. Try again.`, 423);
+      }
+      for (const k of keys) ctx.fails?.delete(k);
+    }
+    dropExpired();
+    grants.set(grantKey(user.sid, label), ctx.now() + GRANT_LIFETIME);
+    ctx.audit(user, 'take_over_table', `${label} (belongs to ${owner ? owner.name : 'a former user'})`, label);
+  }
+
+  /** `void_items` by the manager-PIN rule, refused with the route's own pair of messages. */
+  function mayVoid(req: FastifyRequest, pin: unknown, no: string, needPin: string): void {
+    if (deps.allow(req, 'void_items', pin)) return;
+    bad(deps.permOf(req.user!.role, 'void_items') === 'no' ? no : needPin, 403);
+  }
+
+  const reasonOf = (v: unknown) => cut(str(v), REASON_LENGTH).trim();
+
+  const save = db.transaction((req: FastifyRequest, label: string, lines: OrderLine[], body: Record<string, unknown>) => {
+    const user = req.user!;
+    access(user, label);
+    const row = q.tab.get(label) as TabRow | undefined;
+    if (row) {
+      const now = qtyByKey(lines);
+      const removed: Array<[string, number]> = [];
+      for (const [k, was] of qtyByKey(readLines(row.items_json))) {
+        const left = now.get(k) ?? 0;
+        if (left < was) removed.push([k, was - left]);
+      }
+      if (removed.length) {
+        mayVoid(req, body.manager_pin,
+          'You are not allowed to remove items from a saved order. Ask a manager.',
+          'A manager PIN is needed to remove items from a saved order');
+        const reason = reasonOf(body.reason);
+        if (!reason) bad('A reason is needed to remove items from a saved order');
+        const what = removed.map(([k, n]) => `${n} x ${(q.itemName.get(Number(k.split('|')[0])) as string | undefined) ?? 'item'}`);
+        ctx.audit(user, 'remove_item', `${label}: ${what.join(', ')} (${reason})`, label);
+      }
+    }
+    const stamp = ctx.utcStamp();
+    if (!lines.length) {
+      if (row) q.remove.run(label);
+    } else if (row) {
+      q.setLines.run(JSON.stringify(lines), stamp, label);
+    } else {
+      q.insert.run(label, JSON.stringify(lines), user.user_id, stamp, stamp);
+    }
+  });
+
+  function saveTab(req: FastifyRequest, rawLabel: unknown, body: Record<string, unknown>): void {
+    const label = cleanLabel(rawLabel);
+    if (!label) bad('Give the tab a name or table number');
+    save(req, label, cleanLines(body.items), body);
+  }
+
+  const cancel = db.transaction((req: FastifyRequest, label: string, body: Record<string, unknown>) => {
+    const row = q.tab.get(label) as TabRow | undefined;
+    if (!row) return;
+    access(req.user, label);
+    mayVoid(req, body.manager_pin, 'You are not allowed to cancel orders. Ask a manager.', 'A manager PIN is needed to cancel an order');
+    const reason = reasonOf(body.reason);
+    if (!reason) bad('A reason is needed to cancel an order');
+    const n = readLines(row.items_json).reduce((s, l) => s + l.qty, 0);
+    ctx.audit(req.user, 'cancel_order', `${label}: ${n} item(s) (${reason})`, label);
+    q.remove.run(label);
+  });
+
+  function cancelTab(req: FastifyRequest, rawLabel: unknown, body: Record<string, unknown>): void {
+    cancel(req, cleanLabel(rawLabel), body);
+  }
+
+  function listTabs() {
+    return (q.list.all() as Array<{ label: string; items_json: string; updated_at: string }>)
+      .map((r) => ({ label: r.label, items: readLines(r.items_json), updated_at: r.updated_at }));
+  }
+
+  return { access, clearGrants, claim, saveTab, cancelTab, listTabs, grants };
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const t = makeTabs(deps);
+  deps.ctx.tabAccess = (req, label) => t.access(req.user, label);
+  deps.ctx.clearGrants = t.clearGrants;
+
+  const session = { preHandler: deps.auth() };
+  const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
+  const labelOf = (req: FastifyRequest) => (req.params as { label: string }).label;
+
+  app.get('/api/tabs', session, deps.h(() => t.listTabs()));
+  app.put('/api/tabs/:label', session, deps.h((req) => { t.saveTab(req, labelOf(req), body(req)); return { ok: true }; }));
+  app.delete('/api/tabs/:label', session, deps.h((req) => { t.cancelTab(req, labelOf(req), body(req)); return { ok: true }; }));
+  app.post('/api/orders/open', session, deps.h((req) => {
+    t.claim(req, body(req).label, body(req).owner_pin);
+    return { ok: true };
+  }));
+}
