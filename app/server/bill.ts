@@ -1,5 +1,93 @@
-// SCAFFOLD: routes of this subject are being built.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from './types.js';
+import { bad, HttpError } from './http.js';
+import { bool, str } from './clean.js';
+import { setting } from './defaults.js';
+import { cleanLines, priceOrder as priceWith, type PriceItem, type PricedOrder } from '../shared/order.js';
 
-export function register(_app: FastifyInstance, _deps: Deps): void {}
+declare module './types.js' {
+  interface Ctx {
+    cleanLines?: typeof cleanLines;
+    /** Prices a request body by the server's own menu, options and permissions (the sale prices with this too). */
+    priceOrder?: (req: FastifyRequest, body: Record<string, unknown>) => PricedOrder;
+  }
+}
+
+const BUSINESS_KEYS = ['name', 'address', 'phone'] as const;
+
+/** The server's form of pricing: items and options from the database, permissions of the request's user. */
+export function makePricer(deps: Deps) {
+  const { db, ctx } = deps;
+  const itemQ = db.prepare('SELECT * FROM items WHERE id = ? AND active = 1');
+  return (req: FastifyRequest, body: Record<string, unknown>): PricedOrder => priceWith({
+    settings: deps.S.all(),
+    item: (id) => itemQ.get(id) as PriceItem | undefined,
+    options: (item, ids) => {
+      const mods = ctx.mods;
+      if (mods) return mods.resolve(item, ids);
+      if (ids.length) bad(`One of the options chosen is not available for ${item.name}`);
+      return [];
+    },
+    may: (key, pin) => {
+      if (deps.allow(req, key, pin)) return 'yes';
+      return req.user && deps.permOf(req.user.role, key) !== 'no' ? 'pin' : 'no';
+    },
+  }, body);
+}
+
+export function makeBill(deps: Deps, price: ReturnType<typeof makePricer>) {
+  const { S, ctx } = deps;
+
+  function business(settings: Record<string, string>) {
+    const b: Record<string, unknown> = {};
+    for (const k of BUSINESS_KEYS) if (settings[`business_${k}`] !== undefined) b[k] = settings[`business_${k}`];
+    for (const k of ['tax_number', 'currency', 'tax_rate'] as const) if (settings[k] !== undefined) b[k] = settings[k];
+    b.tax_inclusive = settings.tax_inclusive === '1';
+    b.logo = settings.logo ?? '';
+    b.footer = setting(S, 'bill_footer');
+    return b;
+  }
+
+  /** The customer bill of a request body; nothing stored but its audit row. */
+  function bill(req: FastifyRequest, body: Record<string, unknown>) {
+    const p = price(req, body);
+    const label = str(body.label);
+    const out = {
+      business: business(p.settings),
+      label,
+      staff: req.user?.name ?? '',
+      created_at: ctx.stamp().slice(0, 16),
+      lines: p.lines.map((l) => ({ name: l.item.name, qty: l.qty, unit_price: l.unit, total: l.unit * l.qty })),
+      gross: p.gross, discount: p.discount, service: p.service, tax: p.tax, tip: p.tip, total: p.total,
+    };
+    ctx.audit(req.user, 'print_bill', `${label || 'Counter'}: ${(p.total / 100).toFixed(2)}`, label);
+    return out;
+  }
+
+  async function billRoute(req: FastifyRequest) {
+    const body = req.body as Record<string, unknown>;
+    const out: ReturnType<typeof bill> & { printed?: true } = bill(req, body);
+    if (bool(body.print) && S.get('printer_type') === 'network') {
+      const printBill = ctx.printBill;
+      if (!printBill) bad('Bill printing is not available on this server.', 502);
+      try {
+        await printBill(out);
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        bad(e instanceof Error ? e.message : String(e), 502);
+      }
+      out.printed = true;
+    }
+    return out;
+  }
+
+  return { bill, billRoute };
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const price = makePricer(deps);
+  deps.ctx.cleanLines = cleanLines;
+  deps.ctx.priceOrder = price;
+  const b = makeBill(deps, price);
+  app.post('/api/bill', { preHandler: deps.auth() }, deps.h((req) => b.billRoute(req)));
+}

@@ -16,6 +16,7 @@ export interface ModRow {
   is_default: number;
   sort: number;
   active: number;
+  [col: string]: unknown;
 }
 
 export interface GroupRow {
