@@ -54,6 +54,8 @@ export function loopbackHost(host: string | undefined): boolean {
   return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
 }
 
+/** Short page addresses, answered with the page itself. */
+const SHORT_PAGES = new Set(['/kds', '/kitchen', '/office', '/backoffice']);
 const NO_CACHE = /\.(html?|m?js|css|webmanifest)$/i;
 
 export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptions> = {}): FastifyInstance {
@@ -163,10 +165,11 @@ function pinSecret(dataDir: string, S: ReturnType<typeof makeSettings>, db: Retu
   const mark = sha(`pin-secret:${secret}`).slice(0, 16);
   db.transaction(() => {
     if (legacy !== undefined) db.prepare("DELETE FROM settings WHERE key = 'pin_secret'").run();
-    if (S.get('pin_secret_id') !== mark) {
+    // Indexes made with the secret just moved out stay valid; any other mismatch means another PC's secret.
+    if (S.get('pin_secret_id') !== mark && legacy !== secret) {
       db.prepare("UPDATE users SET pin_idx = '' WHERE pin_idx != ''").run();
-      S.set('pin_secret_id', mark);
     }
+    if (S.get('pin_secret_id') !== mark) S.set('pin_secret_id', mark);
   })();
   return secret;
 }
@@ -203,7 +206,7 @@ function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string): void {
 
   const consolePage = (req: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.configOk(req) && !ctx.officeOn) return reply.code(403).type('text/html; charset=utf-8').send(officeOffPage());
-    return reply.header('cache-control', 'no-cache').sendFile('admin.html');
+    return reply.sendFile('admin.html');
   };
   app.get('/office', consolePage);
   app.get('/backoffice', consolePage);
@@ -219,7 +222,7 @@ function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string): void {
     return reply.header('x-content-type-options', 'nosniff').type(`image/${type}`).send(fs.createReadStream(file));
   });
 
-  const kds = (_req: FastifyRequest, reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('kds.html');
+  const kds = (_req: FastifyRequest, reply: FastifyReply) => reply.sendFile('kds.html');
   app.get('/kds', kds);
   app.get('/kitchen', kds);
 
@@ -229,9 +232,14 @@ function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string): void {
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'deny',
-    setHeaders: (res, file) => {
-      if (NO_CACHE.test(file) || /manifest\.json$/i.test(file)) res.setHeader('cache-control', 'no-cache');
-    },
+  });
+  // The static server sets its own caching after any header hook, so pages get theirs on the way out.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const p = req.url.split('?')[0];
+    if (!p.startsWith('/api/') && reply.statusCode < 400 && (p.endsWith('/') || SHORT_PAGES.has(p) || NO_CACHE.test(p) || /manifest\.json$/i.test(p))) {
+      reply.header('cache-control', 'no-cache');
+    }
+    return payload;
   });
 }
 
@@ -299,7 +307,13 @@ export async function start(options: StartOptions): Promise<Started> {
     ctx,
     async close() {
       await moving.catch(() => undefined);
-      server.closeAllConnections();
+      // Fastify leaves a server it did not start listening itself open; this one is ours to close.
+      if (server.listening) {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      }
       await app.close();
     },
   };
