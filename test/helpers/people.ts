@@ -101,9 +101,14 @@ export async function signIn(t: TestApp, who: string | number, o: SignInOptions 
   return res.json().token;
 }
 
-/** A Back Office session through `POST /api/auth/config/login` (another device needs `office_remote` "1"). */
+/**
+ * A Back Office session through `POST /api/auth/config/login` (another device needs `office_remote` "1").
+ * From this PC it is the Configurator: the request carries the configurator token when one is in force.
+ */
 export async function officeSignIn(t: TestApp, userId: number, password: string, o: SignInOptions = {}): Promise<string> {
-  const res = await t.app.inject({ method: 'POST', url: '/api/auth/config/login', payload: { user_id: userId, password }, ...via(o) });
+  const here = !o.from || o.from === '127.0.0.1';
+  const cfg: Record<string, string> = here && t.ctx.configToken ? { 'x-configurator': t.ctx.configToken } : {};
+  const res = await t.app.inject({ method: 'POST', url: '/api/auth/config/login', payload: { user_id: userId, password }, ...via(o, cfg) });
   if (res.statusCode !== 200) throw new Error(`Password sign-in answered ${res.statusCode}: ${res.body}`);
   return res.json().token;
 }
