@@ -9,28 +9,7 @@ import {
   shareFailed, type RunResult, type ShareRunner,
 } from '../app/server/extras/printer.js';
 import { freePort, makeApp, tmpDir } from './helpers/app.js';
-
-/** A printer on loopback that keeps every connection's bytes. `hold` leaves connections unread. */
-async function fakePrinter(opts: { hold?: boolean } = {}) {
-  const jobs: Buffer[] = [];
-  const sockets = new Set<net.Socket>();
-  const srv = net.createServer((s) => {
-    sockets.add(s);
-    s.on('error', () => undefined);
-    if (opts.hold) { s.pause(); return; }
-    const chunks: Buffer[] = [];
-    s.on('data', (c) => chunks.push(c));
-    s.on('end', () => { jobs.push(Buffer.concat(chunks)); s.end(); });
-  });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  const close = () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); srv.close(() => r()); });
-  const received = async (n: number) => {
-    for (let i = 0; i < 200 && jobs.length < n; i++) await new Promise((r) => setTimeout(r, 10));
-    return jobs;
-  };
-  return { port, jobs, received, close };
-}
+import { fakePrinter } from './helpers/printer.js';
 
 /** A name lookup that answers without a name server. */
 const lookupFails = (code: string, seen: string[] = []): net.LookupFunction => (hostname, _o, cb) => {

@@ -1,7 +1,6 @@
 // Receipts, bills, end-of-day slips and print claims. Golden bytes sit in test/fixtures/receipts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -11,6 +10,7 @@ import { makeReceipts, type Caller } from '../app/server/extras/receipts.js';
 import type { PermValue, Role } from '../app/server/types.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
 import { freePort, makeApp } from './helpers/app.js';
+import { fakePrinter } from './helpers/printer.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'receipts');
 
@@ -252,27 +252,9 @@ test('print claims: the first is free, a reprint needs the right and is audited'
   assert.equal((audits().at(-1) as { details: string }).details, 'T1-000001 (copy 3)');
 });
 
-/** A receipt printer on loopback that keeps each job. */
-async function printer() {
-  const jobs: Buffer[] = [];
-  const srv = net.createServer((s) => {
-    const chunks: Buffer[] = [];
-    s.on('data', (c) => chunks.push(c));
-    s.on('end', () => { jobs.push(Buffer.concat(chunks)); s.end(); });
-    s.on('error', () => undefined);
-  });
-  await new Promise<void>((res) => srv.listen(0, '127.0.0.1', res));
-  const port = (srv.address() as net.AddressInfo).port;
-  const wait = async (n: number) => {
-    for (let i = 0; i < 200 && jobs.length < n; i++) await new Promise((res) => setTimeout(res, 10));
-    return jobs;
-  };
-  return { port, jobs, wait, close: () => new Promise<void>((res) => srv.close(() => res())) };
-}
-
 test('printing a receipt on the network printer: counted first, the drawer only on the first print', async () => {
   const { r, ids, ctx } = await seeded();
-  const p = await printer();
+  const p = await fakePrinter();
   const c = caller(3, 'cashier');
   await assert.rejects(r.printReceipt(c, ids.own, ''), { code: 400, message: 'Network printing is not switched on' });
   ctx.S.set('printer_type', 'network');
@@ -280,7 +262,7 @@ test('printing a receipt on the network printer: counted first, the drawer only 
   ctx.S.set('drawer_kick', '1');
   await r.printReceipt(c, ids.own, '');
   await r.printReceipt(c, ids.own, '');
-  const jobs = await p.wait(2);
+  const jobs = await p.received(2);
   assert.equal(jobs.length, 2);
   assert.ok(decode(jobs[0]).at(-1)!.endsWith('[drawer][cut]'), 'the sale\'s first print opens the drawer');
   assert.ok(!decode(jobs[1]).join('').includes('[drawer]'), 'a reprint does not open the drawer');
@@ -295,7 +277,7 @@ test('printing a receipt on the network printer: counted first, the drawer only 
 
 test('bill, end-of-day slip and printer test go to the receipt printer', async () => {
   const { r, ctx } = await seeded();
-  const p = await printer();
+  const p = await fakePrinter();
   ctx.S.set('printer_address', `127.0.0.1:${p.port}`);
   Object.entries({ business_name: 'Café Zürich', business_address: 'Bahnhofstrasse 1', business_phone: '044 123', tax_number: 'CHE-1', currency: '€', tax_rate: '7.7' })
     .forEach(([k, v]) => ctx.S.set(k, v));
@@ -303,7 +285,7 @@ test('bill, end-of-day slip and printer test go to the receipt printer', async (
   await ctx.printBill!(bill);
   await ctx.printEodSlip!('2026-03-14', { sales: 1, total: 1000, tax: 130, tips: 0, by_method: [{ method: 'cash', amount: 1000 }] });
   await r.printTest();
-  const jobs = await p.wait(3);
+  const jobs = await p.received(3);
   assert.ok(jobs[0].equals(billBytes(bill)));
   assert.deepEqual(textLines(jobs[1]).slice(0, 2), ['Cafe Zurich', 'END OF DAY 2026-03-14']);
   assert.ok(jobs[2].equals(r.testReceipt(new Date(ctx.now()).toLocaleString())), 'the test uses the server clock');
