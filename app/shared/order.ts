@@ -53,6 +53,16 @@ export function cleanLines(list: unknown): OrderLine[] {
   return out;
 }
 
+/** Stored lines (an open order's or its sent list) from their JSON text; a damaged text reads as none. */
+export function readLines(json: string | null | undefined): OrderLine[] {
+  if (!json) return [];
+  try {
+    return cleanLines(JSON.parse(json));
+  } catch {
+    return [];
+  }
+}
+
 /** Item id, "|", option ids sorted as text (10 before 9) joined by ",", "|", note. */
 export function lineKey(line: Pick<OrderLine, 'item_id' | 'mods' | 'note'>): string {
   const ids = (line.mods ?? []).map(String).sort();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
-import { REASON_LENGTH, cleanLabel, cleanLines, cut, qtyByKey, type OrderLine } from '../../shared/order.js';
+import { REASON_LENGTH, cleanLabel, cleanLines, cut, qtyByKey, readLines, type OrderLine } from '../../shared/order.js';
 
 declare module '../types.js' {
   interface Ctx {
@@ -26,15 +26,8 @@ export interface TabRow {
   sent_json: string;
 }
 
-/** The stored lines of an open order (a damaged text reads as none, so one bad row never blocks the floor). */
-export function readLines(json: string | null | undefined): OrderLine[] {
-  if (!json) return [];
-  try {
-    return cleanLines(JSON.parse(json));
-  } catch {
-    return [];
-  }
-}
+/** Kept here too: other modules read stored lines through this. */
+export { readLines };
 
 const grantKey = (sid: string, label: string) => `${sid}|${label}`;
 /** The refusal the terminal reads: the name sits between "belongs to " and ". Enter". */

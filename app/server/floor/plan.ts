@@ -1,10 +1,220 @@
-// SCAFFOLD: the floor plan routes are being built; the floor-manager rule below is in use.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
 import type { Deps, UserRec } from '../types.js';
+import { bad } from '../http.js';
+import { bool, int, str } from '../clean.js';
+import { cleanLabel, readLines } from '../../shared/order.js';
 
 /** Any role but cashier, or a cashier whose `manage_floor` is yes: sees every area and every option. */
 export function isFloorManager(deps: Pick<Deps, 'permOf'>, user: Pick<UserRec, 'role'>): boolean {
   return user.role !== 'cashier' || deps.permOf(user.role, 'manage_floor') === 'yes';
 }
 
-export function register(_app: FastifyInstance, _deps: Deps): void {}
+/** Tables take up 1 to 12 grid cells each way. */
+const MAX_CELLS = 12;
+/** Width, height and seats of a table made without them. */
+const DEFAULT_SIZE = 4;
+
+export interface AreaRow { id: number; name: string; sort: number; active: number }
+export interface TableRow {
+  id: number; area_id: number; name: string; x: number; y: number; w: number; h: number;
+  shape: string; seats: number; active: number;
+}
+interface TabLite { label: string; items_json: string; user_id: number | null; opened_at: string | null; updated_at: string }
+
+export interface TabSummary {
+  label: string;
+  items: number;
+  total: number;
+  opened_at: string;
+  owner_id: number | null;
+  owner: string;
+}
+
+const TABLE_FIELDS = ['area_id', 'name', 'x', 'y', 'w', 'h', 'shape', 'seats'] as const;
+const AREA_FIELDS = ['name', 'sort', 'active'] as const;
+const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+/** The field rules of a table, applied on create and change. */
+const tableCols = {
+  area_id: (v: unknown) => int(v),
+  // A table's name is the label of its order, so it follows the label rule.
+  name: (v: unknown) => cleanLabel(v),
+  x: (v: unknown) => Math.max(0, int(v)),
+  y: (v: unknown) => Math.max(0, int(v)),
+  w: (v: unknown) => clamp(int(v), 1, MAX_CELLS),
+  h: (v: unknown) => clamp(int(v), 1, MAX_CELLS),
+  shape: (v: unknown) => (v === 'round' ? 'round' : 'rect'),
+  seats: (v: unknown) => Math.max(1, int(v)),
+};
+
+/** A staff record's area list ("2,5"); empty means every area. */
+export function areaList(text: string | null | undefined): Set<number> {
+  const out = new Set<number>();
+  for (const part of (text ?? '').split(',')) {
+    const id = int(part);
+    if (str(part) !== '' && id !== 0) out.add(id);
+  }
+  return out;
+}
+
+export function makePlan(db: Database) {
+  const q = {
+    activeAreas: db.prepare('SELECT id, name FROM areas WHERE active = 1 ORDER BY sort, id'),
+    allAreas: db.prepare('SELECT * FROM areas ORDER BY sort, id'),
+    tables: db.prepare('SELECT * FROM floor_tables ORDER BY id'),
+    tabs: db.prepare('SELECT label, items_json, user_id, opened_at, updated_at FROM tabs ORDER BY id'),
+    itemPrices: db.prepare('SELECT id, price FROM items').raw(),
+    optionPrices: db.prepare('SELECT id, price FROM modifiers').raw(),
+    userNames: db.prepare('SELECT id, name FROM users').raw(),
+    userAreas: db.prepare('SELECT areas FROM users WHERE id = ?').pluck(),
+    areaExists: db.prepare('SELECT 1 FROM areas WHERE id = ?').pluck(),
+    addArea: db.prepare('INSERT INTO areas (name, sort) VALUES (?, ?)'),
+    setArea: db.prepare('UPDATE areas SET name = COALESCE(?, name), sort = COALESCE(?, sort), active = COALESCE(?, active) WHERE id = ?'),
+    busyInArea: db.prepare('SELECT 1 FROM floor_tables f JOIN tabs t ON t.label = f.name WHERE f.area_id = ? LIMIT 1').pluck(),
+    dropAreaTables: db.prepare('DELETE FROM floor_tables WHERE area_id = ?'),
+    dropArea: db.prepare('DELETE FROM areas WHERE id = ?'),
+    table: db.prepare('SELECT * FROM floor_tables WHERE id = ?'),
+    names: db.prepare('SELECT id, name FROM floor_tables'),
+    hasOrder: db.prepare('SELECT 1 FROM tabs WHERE label = ?').pluck(),
+    addTable: db.prepare(`INSERT INTO floor_tables (area_id, name, x, y, w, h, shape, seats)
+      VALUES (@area_id, @name, @x, @y, @w, @h, @shape, @seats)`),
+    setTable: db.prepare(`UPDATE floor_tables SET area_id = COALESCE(?, area_id), name = COALESCE(?, name),
+      x = COALESCE(?, x), y = COALESCE(?, y), w = COALESCE(?, w), h = COALESCE(?, h),
+      shape = COALESCE(?, shape), seats = COALESCE(?, seats) WHERE id = ?`),
+    dropTable: db.prepare('DELETE FROM floor_tables WHERE id = ?'),
+  };
+
+  /**
+   * What every terminal polls every 2 seconds: a fixed handful of queries, whatever the number of
+   * tables and lines, joined here in memory.
+   */
+  function floor(user: UserRec, manager: boolean) {
+    const mine = manager ? new Set<number>() : areaList(q.userAreas.get(user.user_id) as string | undefined);
+    const areas = (q.activeAreas.all() as Array<{ id: number; name: string }>).filter((a) => mine.size === 0 || mine.has(a.id));
+    const shown = new Set(areas.map((a) => a.id));
+    const allTables = q.tables.all() as TableRow[];
+    const itemPrice = new Map(q.itemPrices.all() as Array<[number, number]>);
+    const optionPrice = new Map(q.optionPrices.all() as Array<[number, number]>);
+    const names = new Map(q.userNames.all() as Array<[number, string]>);
+
+    const summary = (t: TabLite): TabSummary => {
+      let items = 0;
+      let total = 0;
+      for (const l of readLines(t.items_json)) {
+        // An option given twice is priced once, as on the bill; what no longer exists counts 0.
+        let unit = itemPrice.get(l.item_id) ?? 0;
+        for (const id of new Set(l.mods)) unit += optionPrice.get(id) ?? 0;
+        items += l.qty;
+        total += unit * l.qty;
+      }
+      return {
+        label: t.label, items, total, opened_at: t.opened_at ?? t.updated_at,
+        owner_id: t.user_id, owner: (t.user_id !== null ? names.get(t.user_id) : undefined) ?? '',
+      };
+    };
+
+    const tableNames = new Set(allTables.map((t) => t.name));
+    const byLabel = new Map<string, TabLite>();
+    const barTabs: TabSummary[] = [];
+    for (const t of q.tabs.all() as TabLite[]) {
+      if (tableNames.has(t.label)) byLabel.set(t.label, t);
+      else barTabs.push(summary(t));
+    }
+    const tables = allTables.filter((t) => shown.has(t.area_id)).map((t) => {
+      const o = byLabel.get(t.name);
+      return { ...t, order: o ? summary(o) : null };
+    });
+    return { areas, tables, bar_tabs: barTabs };
+  }
+
+  function listAreas() {
+    return q.allAreas.all() as AreaRow[];
+  }
+
+  function createArea(b: Record<string, unknown>): number {
+    const name = str(b.name);
+    if (!name) bad('Give the area a name');
+    return Number(q.addArea.run(name, int(b.sort)).lastInsertRowid);
+  }
+
+  function changeArea(id: number, b: Record<string, unknown>): void {
+    if (!AREA_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
+    const name = has(b, 'name') ? str(b.name) : null;
+    if (name === '') bad('Give the area a name');
+    q.setArea.run(name, has(b, 'sort') ? int(b.sort) : null, has(b, 'active') ? bool(b.active) : null, id);
+  }
+
+  const deleteArea = db.transaction((id: number) => {
+    if (q.busyInArea.get(id)) bad('Some tables in this area have open orders');
+    q.dropAreaTables.run(id);
+    q.dropArea.run(id);
+  });
+
+  /** Another table already has this name, ignoring case. */
+  function nameTaken(name: string, except = 0): boolean {
+    const low = name.toLowerCase();
+    return (q.names.all() as Array<{ id: number; name: string }>).some((t) => t.id !== except && t.name.toLowerCase() === low);
+  }
+
+  function createTable(b: Record<string, unknown>): number {
+    const name = tableCols.name(b.name);
+    if (!name) bad('Give the table a name');
+    if (nameTaken(name)) bad('There is already a table with that name');
+    const areaId = tableCols.area_id(b.area_id);
+    if (!q.areaExists.get(areaId)) bad('Choose an area');
+    const size = (v: unknown) => (v === undefined || int(v) === 0 ? DEFAULT_SIZE : v);
+    const row = {
+      area_id: areaId, name,
+      x: tableCols.x(b.x ?? 0), y: tableCols.y(b.y ?? 0),
+      w: tableCols.w(size(b.w)), h: tableCols.h(size(b.h)),
+      shape: tableCols.shape(b.shape), seats: tableCols.seats(size(b.seats)),
+    };
+    return Number(q.addTable.run(row).lastInsertRowid);
+  }
+
+  const changeTable = db.transaction((id: number, b: Record<string, unknown>) => {
+    const t = q.table.get(id) as TableRow | undefined;
+    if (!t) bad('Not found', 404);
+    let name: string | null = null;
+    if (has(b, 'name')) {
+      name = tableCols.name(b.name);
+      if (name !== t.name) {
+        if (!name) bad('Give the table a name');
+        if (q.hasOrder.get(t.name)) bad('Move or pay the open order before renaming this table');
+        if (nameTaken(name, id)) bad('There is already a table with that name');
+      }
+    }
+    if (!TABLE_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
+    const v = <K extends keyof typeof tableCols>(k: K) => (has(b, k) ? tableCols[k](b[k]) : null);
+    const areaId = v('area_id');
+    // An area that does not exist is bad input, not a failed reference check.
+    if (areaId !== null && !q.areaExists.get(areaId)) bad('Choose an area');
+    q.setTable.run(areaId, name, v('x'), v('y'), v('w'), v('h'), v('shape'), v('seats'), id);
+  });
+
+  const deleteTable = db.transaction((id: number) => {
+    const t = q.table.get(id) as TableRow | undefined;
+    if (!t) bad('Not found', 404);
+    if (q.hasOrder.get(t.name)) bad('This table has an open order');
+    q.dropTable.run(id);
+  });
+
+  return { floor, listAreas, createArea, changeArea, deleteArea, createTable, changeTable, deleteTable };
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const p = makePlan(deps.db);
+  const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
+  const idOf = (req: FastifyRequest) => int((req.params as { id: string }).id);
+  const floorGuard = { preHandler: deps.need('manage_floor') };
+
+  app.get('/api/floor', { preHandler: deps.auth() }, deps.h((req) => p.floor(req.user!, isFloorManager(deps, req.user!))));
+  app.get('/api/areas', floorGuard, deps.h(() => p.listAreas()));
+  app.post('/api/areas', floorGuard, deps.h((req) => ({ id: p.createArea(body(req)) })));
+  app.put('/api/areas/:id', floorGuard, deps.h((req) => { p.changeArea(idOf(req), body(req)); return { ok: true }; }));
+  app.delete('/api/areas/:id', floorGuard, deps.h((req) => { p.deleteArea(idOf(req)); return { ok: true }; }));
+  app.post('/api/floor/tables', floorGuard, deps.h((req) => ({ id: p.createTable(body(req)) })));
+  app.put('/api/floor/tables/:id', floorGuard, deps.h((req) => { p.changeTable(idOf(req), body(req)); return { ok: true }; }));
+  app.delete('/api/floor/tables/:id', floorGuard, deps.h((req) => { p.deleteTable(idOf(req)); return { ok: true }; }));
+}
