@@ -72,28 +72,27 @@ export function makeStaff(ctx: Ctx) {
       commission_pct: commissionOf,
       active: bool,
     };
-    let pin: string | undefined;
-    if ('pin' in body) {
-      pin = pinText(body.pin) ?? bad('PIN must be 4 to 6 digits');
-      const hash = hashPin(pin);
-      const idx = ctx.pinIdx(pin);
-      body.pin_hash = hash;
-      body.pin_idx = idx;
-      columns.pin_hash = () => hash;
-      columns.pin_idx = () => idx;
-    }
-    let pwSet = false;
-    if ('password' in body) {
-      const hash = hashPin(passwordOf(body.password));
-      body.cfg_pw_hash = hash;
-      columns.cfg_pw_hash = () => hash;
-      pwSet = true;
-    }
-    const switchingOff = 'active' in body && bool(body.active) === 0;
-    if (by && by.user_id === id && switchingOff) bad('You cannot deactivate yourself');
+    const pin = 'pin' in body ? pinText(body.pin) ?? bad('PIN must be 4 to 6 digits') : undefined;
 
+    // Checks in the order people are told about them, all before the first write.
     db.transaction(() => {
-      if (pin !== undefined) pinFree(pin, id);
+      if (pin !== undefined) {
+        pinFree(pin, id);
+        const hash = hashPin(pin);
+        const idx = ctx.pinIdx(pin);
+        body.pin_hash = hash;
+        body.pin_idx = idx;
+        columns.pin_hash = () => hash;
+        columns.pin_idx = () => idx;
+      }
+      const pwSet = 'password' in body;
+      if (pwSet) {
+        const hash = hashPin(passwordOf(body.password));
+        body.cfg_pw_hash = hash;
+        columns.cfg_pw_hash = () => hash;
+      }
+      const switchingOff = 'active' in body && bool(body.active) === 0;
+      if (by && by.user_id === id && switchingOff) bad('You cannot deactivate yourself');
       const row = userQ.get(id) as { id: number; role: Role; active: number; pin_idx: string } | undefined;
       if (row) {
         const role = 'role' in body ? roleOf(body.role) : row.role;
