@@ -287,7 +287,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.post('/api/auth/logout', { preHandler: auth() }, h((req) => {
     const sid = req.user!.sid;
     dropSession.run(sid);
-    (ctx as { clearGrants?: (sid: string) => void }).clearGrants?.(sid);
+    ctx.clearGrants?.(sid);
     return { ok: true };
   }));
 
