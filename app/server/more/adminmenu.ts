@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps } from '../types.js';
 
-interface MenuRow { station_id: number | null; station_ids: string }
+interface MenuRow { id: number; active: number; station_id: number | null; station_ids: string; [column: string]: unknown }
 interface ItemRow extends MenuRow { recipe_id: number | null; stock_item_id: number | null }
 /** What the stock module offers here, when it is registered. */
 interface StockCosts { itemCost?: (item: ItemRow) => number | null }
