@@ -6,7 +6,7 @@ import {
 } from './helpers/people.js';
 import { lockFor, RESUME_WINDOW } from '../app/server/auth.js';
 import { DEFS } from '../app/server/perms.js';
-import { offlineVerifier } from '../app/server/secrets.js';
+import { hashPin, offlineVerifier } from '../app/server/secrets.js';
 
 const HOUR = 3_600_000;
 const OTHER = '127.0.0.2';
@@ -50,13 +50,12 @@ test('PIN sign-in: who gets in and what the others are told', async () => {
     { name: 'wrong terminal token from this PC', pin: TEAM_PINS.cashier, o: { terminal: 'f'.repeat(48) }, status: 403, error: 'This device is not paired with the server' },
   ];
   for (const c of cases) {
-    // A fresh address per case, so the failures of one case never lock the next.
     const from = c.o?.from ?? '127.0.0.1';
     const res = await pinLogin(t, c.pin, { ...c.o, from });
     assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
     if (c.error) assert.deepEqual(res.json(), { error: c.error }, c.name);
     if (c.who) assert.equal(res.json().user.name, c.who, c.name);
-    t.ctx.fails!.clear();
+    t.ctx.fails!.clear(); // the failures of one case never lock the next
   }
 });
 
@@ -263,7 +262,7 @@ test('a resume value ends with a new PIN or when offline sign-in is switched off
   assert.equal((await pinLogin(t, TEAM_PINS.cashier)).json().offline, undefined, 'no pack while offline sign-in is off');
   t.ctx.S.set('offline_signin', 'no');
   assert.equal((await resume()).statusCode, 200, 'anything but "0" means on');
-  t.ctx.db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run((await import('../app/server/secrets.js')).hashPin('3434'), t.team.cashier);
+  t.ctx.db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(hashPin('3434'), t.team.cashier);
   assert.equal((await resume()).statusCode, 401);
 });
 
