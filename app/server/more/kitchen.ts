@@ -1,5 +1,204 @@
-// SCAFFOLD: being built.
-import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../types.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx, Deps, UserRec } from '../types.js';
+import { str } from '../clean.js';
+import { cleanLines, lineKey, qtyByKey, type OrderLine } from '../../shared/order.js';
+import { ALIGN_CENTRE, ALIGN_LEFT, BOLD_OFF, BOLD_ON, CUT, Doc, ESC_INIT, FEED_4, rule, twoCol } from '../extras/escpos.js';
+import { ticketWriter, type StationRow, type TicketLine } from './stations.js';
 
-export function register(_app: FastifyInstance, _deps: Deps): void {}
+/** The item's own category and up to seven above it: a loop in the category tree cannot hang a send. */
+export const CATEGORY_DEPTH = 8;
+
+/** What a kitchen send answers. Printer failures are reported here, never as an error status. */
+export interface KitchenSendAnswer {
+  sent: number;
+  cancelled: number;
+  stations: string[];
+  errors: string[];
+}
+
+interface Routed {
+  id: number;
+  name?: string;
+  category_id?: number | null;
+  parent_id?: number | null;
+  station_id: number | null;
+  station_ids: string;
+}
+
+/**
+ * A station list as stored: "-" is nowhere, ids joined by "," are those stations, and an empty
+ * list falls back to the older single `station_id`; undefined means "inherit".
+ */
+export function ownStations(r: Pick<Routed, 'station_id' | 'station_ids'>): number[] | undefined {
+  const list = (r.station_ids ?? '').trim();
+  if (list === '-') return [];
+  if (list !== '') {
+    const ids = list.split(',').map((p) => Number(p.trim())).filter((n) => Number.isFinite(n) && n !== 0);
+    return [...new Set(ids)];
+  }
+  if (r.station_id) return [r.station_id];
+  return undefined;
+}
+
+/** The kitchen chit: station, order, sender and time, then each line with its options and note. */
+export function chit(station: Pick<StationRow, 'name'>, label: string, staff: string, added: TicketLine[], cancelled: TicketLine[], time: string): Buffer {
+  const d = new Doc();
+  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(station.name, '\n').cmd(BOLD_OFF, ALIGN_LEFT);
+  d.text(rule()).cmd(BOLD_ON).text(twoCol(label || 'COUNTER', time)).cmd(BOLD_OFF);
+  d.text('Sent by: ', staff, '\n', rule());
+  const line = (l: TicketLine, cancelled: boolean) => {
+    if (cancelled) d.cmd(BOLD_ON).text('CANCELLED ', `${l.qty} x `, l.name, '\n').cmd(BOLD_OFF);
+    else d.text(`${l.qty} x `, l.name, '\n');
+    for (const m of l.mods) d.text('   + ', m, '\n');
+    if (l.note) d.text('   Note: ', l.note, '\n');
+  };
+  for (const l of added) line(l, false);
+  for (const l of cancelled) line(l, true);
+  return d.text(rule()).cmd(FEED_4, CUT).bytes();
+}
+
+const parseList = (json: string): unknown => {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return [];
+  }
+};
+
+export function makeKitchen(ctx: Ctx) {
+  const { db } = ctx;
+  const q = {
+    item: db.prepare('SELECT id, name, category_id, station_id, station_ids FROM items WHERE id = ?'),
+    category: db.prepare('SELECT id, parent_id, station_id, station_ids FROM categories WHERE id = ?'),
+    tab: db.prepare('SELECT id, sent_json FROM tabs WHERE label = ?'),
+    setSent: db.prepare('UPDATE tabs SET sent_json = ? WHERE id = ?'),
+    station: db.prepare('SELECT * FROM stations WHERE id = ?'),
+    modNames: db.prepare('SELECT id, name FROM modifiers WHERE id IN (SELECT value FROM json_each(?))'),
+  };
+  const writeTicket = ticketWriter(db, () => ctx.stamp());
+  /** Sends of one open order wait for each other, so their chits never cross and the sent list moves in order. */
+  const queues = new Map<string, Promise<unknown>>();
+
+  /** The station ids an item goes to: its own list, else its category's, walking up the tree. */
+  function stationsOf(item: Routed): number[] {
+    const own = ownStations(item);
+    if (own) return own;
+    let cat = item.category_id;
+    for (let i = 0; i < CATEGORY_DEPTH && cat; i++) {
+      const c = q.category.get(cat) as Routed | undefined;
+      if (!c) break;
+      const list = ownStations(c);
+      if (list) return list;
+      cat = c.parent_id;
+    }
+    return [];
+  }
+
+  /** Option names of a line without any rule: a line taken off must be cancellable whatever today's options are. */
+  function namesOf(ids: number[]): string[] {
+    const distinct = [...new Set(ids)];
+    if (!distinct.length) return [];
+    const byId = new Map((q.modNames.all(JSON.stringify(distinct)) as Array<{ id: number; name: string }>).map((m) => [m.id, m.name]));
+    return distinct.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
+  }
+
+  /** The comparison per line key: what the order holds beyond the sent list, and what the sent list holds beyond the order. */
+  function compare(lines: OrderLine[], sent: OrderLine[]): { added: OrderLine[]; cancelled: OrderLine[] } {
+    const onOrder = qtyByKey(lines);
+    const wasSent = qtyByKey(sent);
+    const diff = (from: OrderLine[], more: Map<string, number>, less: Map<string, number>) => {
+      const seen = new Set<string>();
+      const out: OrderLine[] = [];
+      for (const l of from) {
+        const k = lineKey(l);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        const d = (more.get(k) ?? 0) - (less.get(k) ?? 0);
+        if (d > 0) out.push({ item_id: l.item_id, qty: d, mods: [...l.mods], note: l.note });
+      }
+      return out;
+    };
+    return { added: diff(lines, onOrder, wasSent), cancelled: diff(sent, wasSent, onOrder) };
+  }
+
+  /**
+   * Everything but the printing, in one transaction: compare, write the tickets and the sent list,
+   * audit. The sent list is written here, before any printer is waited for, so a part payment or a
+   * move during the wait works on it and is never overwritten afterwards.
+   */
+  function plan(user: Pick<UserRec, 'user_id' | 'name'>, label: string, lines: OrderLine[]) {
+    return db.transaction(() => {
+      const tab = label ? (q.tab.get(label) as { id: number; sent_json: string } | undefined) : undefined;
+      const sent = tab ? cleanLines(parseList(tab.sent_json)) : [];
+      const { added, cancelled } = compare(lines, sent);
+      const served = new Map<number, { added: TicketLine[]; cancels: TicketLine[] }>();
+      const route = (l: OrderLine, strict: boolean) => {
+        const item = q.item.get(l.item_id) as (Routed & { name: string }) | undefined;
+        if (!item) return;
+        const mods = strict && ctx.mods ? ctx.mods.resolve(item, l.mods).map((m) => m.name) : namesOf(l.mods);
+        const tl: TicketLine = { qty: l.qty, name: item.name, mods, note: l.note };
+        for (const sid of stationsOf(item)) {
+          if (!served.has(sid)) served.set(sid, { added: [], cancels: [] });
+          (strict ? served.get(sid)!.added : served.get(sid)!.cancels).push(tl);
+        }
+      };
+      for (const l of added) route(l, true);
+      for (const l of cancelled) route(l, false);
+
+      const time = ctx.stamp().slice(11, 16);
+      const stations: string[] = [];
+      const jobs: Array<{ name: string; address: string; bytes: Buffer }> = [];
+      for (const [sid, s] of served) {
+        const row = q.station.get(sid) as StationRow | undefined;
+        if (!row || !row.active) continue;
+        stations.push(row.name);
+        if (row.kds) writeTicket(row.id, label, user.name, s.added, s.cancels);
+        if (row.printer_address) jobs.push({ name: row.name, address: row.printer_address, bytes: chit(row, label, user.name, s.added, s.cancels, time) });
+      }
+      if (tab) q.setSent.run(JSON.stringify(lines.map((l) => ({ item_id: l.item_id, qty: l.qty, mods: l.mods, note: l.note }))), tab.id);
+      const n = added.reduce((a, l) => a + l.qty, 0);
+      const m = cancelled.reduce((a, l) => a + l.qty, 0);
+      if (n || m) ctx.audit(user, 'send_kitchen', `${label || 'Counter'}: ${n} sent${m > 0 ? `, ${m} cancelled` : ''}`, label);
+      return { sent: n, cancelled: m, stations, jobs };
+    })();
+  }
+
+  async function run(req: FastifyRequest | null, user: UserRec, label: string, lines: OrderLine[]): Promise<KitchenSendAnswer> {
+    if (label && req) ctx.tabAccess?.(req, label);
+    const p = plan(user, label, lines);
+    const errors: string[] = [];
+    // One station after the other: a kitchen printer and a bar printer may share a print server.
+    for (const job of p.jobs) {
+      try {
+        if (!ctx.sendRaw) throw new Error('No printer address is set. Add it under Settings.');
+        await ctx.sendRaw(job.address, job.bytes);
+      } catch (e) {
+        errors.push(`${job.name}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return { sent: p.sent, cancelled: p.cancelled, stations: p.stations, errors };
+  }
+
+  /** The kitchen send. `req` is there for table access; tests without a request pass null. */
+  function send(req: FastifyRequest | null, user: UserRec, labelIn: unknown, items: unknown): Promise<KitchenSendAnswer> {
+    const label = str(labelIn);
+    const lines = cleanLines(items);
+    if (!label) return run(req, user, label, lines);
+    const before = queues.get(label) ?? Promise.resolve();
+    const job = before.catch(() => undefined).then(() => run(req, user, label, lines));
+    queues.set(label, job);
+    const forget = () => { if (queues.get(label) === job) queues.delete(label); };
+    job.then(forget, forget);
+    return job;
+  }
+
+  return { stationsOf, compare, send, namesOf };
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const k = makeKitchen(deps.ctx);
+  app.post('/api/kitchen/send', { preHandler: deps.auth() }, deps.h((req) => {
+    const b = req.body as Record<string, unknown>;
+    return k.send(req, req.user!, b.label, b.items);
+  }));
+}
