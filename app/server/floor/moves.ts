@@ -1,5 +1,166 @@
-// SCAFFOLD: being built.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../types.js';
+import { bad } from '../http.js';
+import { int } from '../clean.js';
+import {
+  cleanLabel, copyLine, lineKey, mergeLines, qtyByKey, readLines, trimSentLines, type OrderLine,
+} from '../../shared/order.js';
 
-export function register(_app: FastifyInstance, _deps: Deps): void {}
+interface TabRow {
+  id: number;
+  label: string;
+  items_json: string;
+  user_id: number | null;
+  opened_at: string | null;
+  updated_at: string;
+  sent_json: string;
+}
+
+/**
+ * Takes `take` of each key off a sent list, from its first entries on: what leaves an order for
+ * another one must leave its sent list too, or the kitchen would never be told of what stays.
+ */
+export function takeFromSent(sent: readonly OrderLine[], take: Map<string, number>): OrderLine[] {
+  const left = new Map(take);
+  const out: OrderLine[] = [];
+  for (const s of sent) {
+    const k = lineKey(s);
+    const off = Math.min(s.qty, left.get(k) ?? 0);
+    if (off > 0) left.set(k, (left.get(k) ?? 0) - off);
+    if (s.qty - off > 0) out.push({ ...copyLine(s), qty: s.qty - off });
+  }
+  return out;
+}
+
+export function makeMoves(deps: Deps) {
+  const { db, ctx } = deps;
+  const q = {
+    tab: db.prepare('SELECT * FROM tabs WHERE label = ?'),
+    relabel: db.prepare('UPDATE tabs SET label = ? WHERE id = ?'),
+    setLines: db.prepare('UPDATE tabs SET items_json = ?, sent_json = ?, updated_at = ? WHERE id = ?'),
+    setOwner: db.prepare('UPDATE tabs SET user_id = ? WHERE id = ?'),
+    insert: db.prepare(`INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json)
+      VALUES (?, ?, ?, ?, ?, ?)`),
+    remove: db.prepare('DELETE FROM tabs WHERE id = ?'),
+    activeUser: db.prepare('SELECT id, name FROM users WHERE id = ? AND active = 1'),
+  };
+  const tabOf = (label: string) => q.tab.get(label) as TabRow | undefined;
+  const access = (req: FastifyRequest, label: string) => ctx.tabAccess?.(req, label);
+  const mustHave = (label: string): TabRow => {
+    const t = tabOf(label);
+    if (!t) bad(`There is no open order on ${label}`, 404);
+    return t;
+  };
+
+  const move = db.transaction((req: FastifyRequest, rawFrom: unknown, rawTo: unknown) => {
+    const from = cleanLabel(rawFrom);
+    const to = cleanLabel(rawTo);
+    const t = mustHave(from);
+    access(req, from);
+    if (!to) bad('Choose where to move it');
+    if (tabOf(to)) bad(`${to} already has an order. Use Merge instead.`);
+    q.relabel.run(to, t.id);
+    ctx.audit(req.user, 'move_table', `${from} to ${to}`, from);
+  });
+
+  const merge = db.transaction((req: FastifyRequest, rawFrom: unknown, rawTo: unknown) => {
+    const from = cleanLabel(rawFrom);
+    const to = cleanLabel(rawTo);
+    if (from === to) bad('Choose two different tables');
+    const a = mustHave(from);
+    access(req, from);
+    // An order under an empty label could never be opened or saved again.
+    if (!to) bad('Choose where to move it');
+    const b = tabOf(to);
+    if (b) {
+      access(req, to);
+      const lines = mergeLines(readLines(b.items_json), readLines(a.items_json));
+      const sent = mergeLines(readLines(b.sent_json), readLines(a.sent_json));
+      q.setLines.run(JSON.stringify(lines), JSON.stringify(sent), ctx.utcStamp(), b.id);
+      q.remove.run(a.id);
+    } else {
+      q.relabel.run(to, a.id);
+    }
+    ctx.audit(req.user, 'merge_tables', `${from} into ${to}`, to);
+  });
+
+  const transfer = db.transaction((req: FastifyRequest, rawLabel: unknown, userId: unknown) => {
+    const label = cleanLabel(rawLabel);
+    const t = mustHave(label);
+    access(req, label);
+    const person = q.activeUser.get(int(userId)) as { id: number; name: string } | undefined;
+    if (!person) bad('Choose a person');
+    q.setOwner.run(person.id, t.id);
+    ctx.audit(req.user, 'transfer_order', `${label} to ${person.name}`, label);
+  });
+
+  const moveItems = db.transaction((req: FastifyRequest, rawFrom: unknown, rawTo: unknown, items: unknown) => {
+    const from = cleanLabel(rawFrom);
+    const to = cleanLabel(rawTo);
+    if (!to || to === from) bad('Choose a different table or tab');
+    const a = mustHave(from);
+    access(req, from);
+    const b = tabOf(to);
+    if (b) access(req, to);
+
+    const left = readLines(a.items_json);
+    const moved: OrderLine[] = [];
+    for (const e of Array.isArray(items) ? items : []) {
+      const r = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>;
+      const line = left[int(r.index)];
+      if (!line) continue;
+      const n = Math.min(int(r.qty), line.qty);
+      if (n < 1) continue;
+      moved.push({ ...copyLine(line), qty: n });
+      line.qty -= n;
+    }
+    if (!moved.length) bad('Choose at least one item to move');
+
+    // The sent share: per key, the moved lines take from what the kitchen was told `from` holds.
+    const sentFrom = readLines(a.sent_json);
+    const pool = qtyByKey(sentFrom);
+    const shares: OrderLine[] = [];
+    const taken = new Map<string, number>();
+    for (const m of moved) {
+      const k = lineKey(m);
+      const share = Math.min(m.qty, pool.get(k) ?? 0);
+      if (share <= 0) continue;
+      pool.set(k, (pool.get(k) ?? 0) - share);
+      taken.set(k, (taken.get(k) ?? 0) + share);
+      shares.push({ ...copyLine(m), qty: share });
+    }
+
+    const now = ctx.utcStamp();
+    if (b) {
+      const lines = mergeLines(readLines(b.items_json), moved);
+      q.setLines.run(JSON.stringify(lines), JSON.stringify(mergeLines(readLines(b.sent_json), shares)), now, b.id);
+    } else {
+      q.insert.run(to, JSON.stringify(mergeLines([], moved)), req.user!.user_id, now, now, JSON.stringify(mergeLines([], shares)));
+    }
+
+    const kept = left.filter((l) => l.qty > 0);
+    if (!kept.length) {
+      q.remove.run(a.id);
+    } else {
+      const sent = trimSentLines(takeFromSent(sentFrom, taken), kept);
+      q.setLines.run(JSON.stringify(kept), JSON.stringify(sent), now, a.id);
+    }
+    const n = moved.reduce((s, m) => s + m.qty, 0);
+    ctx.audit(req.user, 'move_items', `${n} item(s) from ${from} to ${to}`, from);
+  });
+
+  return { move, merge, transfer, moveItems };
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const m = makeMoves(deps);
+  const session = { preHandler: deps.auth() };
+  const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
+  app.post('/api/orders/move', session, deps.h((req) => { m.move(req, body(req).from, body(req).to); return { ok: true }; }));
+  app.post('/api/orders/merge', session, deps.h((req) => { m.merge(req, body(req).from, body(req).to); return { ok: true }; }));
+  app.post('/api/orders/transfer', session, deps.h((req) => { m.transfer(req, body(req).label, body(req).user_id); return { ok: true }; }));
+  app.post('/api/orders/move-items', session, deps.h((req) => {
+    m.moveItems(req, body(req).from, body(req).to, body(req).items);
+    return { ok: true };
+  }));
+}

@@ -1,0 +1,240 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { InjectOptions } from 'fastify';
+import { makeApp } from './helpers/app.js';
+import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import { qtyByKey, type OrderLine } from '../app/shared/order.js';
+import { takeFromSent } from '../app/server/floor/moves.js';
+
+const L = (item_id: number, qty: number, mods: number[] = [], note = ''): OrderLine => ({ item_id, qty, mods, note });
+
+async function world() {
+  const t = await makeApp();
+  const team = addTeam(t.ctx);
+  const bea = addUser(t.ctx, { name: 'Bea', role: 'cashier', pin: '4444' });
+  const db = t.ctx.db;
+  db.exec("INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250), (3, 'Soup', 600)");
+  const put = (label: string, lines: OrderLine[], sent: OrderLine[], user = team.cashier) =>
+    db.prepare(`INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json) VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(label, JSON.stringify(lines), user, '2026-03-14 10:00:00', '2026-03-14 10:30:00', JSON.stringify(sent));
+  const row = (label: string) => {
+    const r = db.prepare('SELECT * FROM tabs WHERE label = ?').get(label) as any;
+    return r && { ...r, lines: JSON.parse(r.items_json) as OrderLine[], sent: JSON.parse(r.sent_json) as OrderLine[] };
+  };
+  const cleo = await signIn(t, team.cashier);
+  const call = async (token: string, url: string, payload: unknown) => {
+    const r = await t.inject({ method: 'POST' as InjectOptions['method'], url, headers: bearer(token), payload: payload as object });
+    return { status: r.statusCode, body: r.json() };
+  };
+  const audit = (action: string) => db.prepare('SELECT details, ref FROM audit WHERE action = ? ORDER BY id').all(action);
+  return { t, team, bea, db, put, row, cleo, call, audit };
+}
+
+/** What the kitchen send would report for an order: per key, what is new and what is cancelled. */
+function pending(r: { lines: OrderLine[]; sent: OrderLine[] } | undefined) {
+  const now = qtyByKey(r?.lines ?? []);
+  const sent = qtyByKey(r?.sent ?? []);
+  const out: Record<string, number> = {};
+  for (const k of new Set([...now.keys(), ...sent.keys()])) {
+    const d = (now.get(k) ?? 0) - (sent.get(k) ?? 0);
+    if (d !== 0) out[k] = d;
+  }
+  return out;
+}
+
+test('move: to a free label, keeping owner, times and sent list; nothing new to send', async () => {
+  const w = await world();
+  w.put('T1', [L(1, 2), L(2, 1)], [L(1, 2), L(2, 1)]);
+  const before = w.row('T1');
+  assert.deepEqual(await w.call(w.cleo, '/api/orders/move', { from: ' T1 ', to: ' T2 ' }), { status: 200, body: { ok: true } });
+  assert.equal(w.row('T1'), undefined);
+  const after = w.row('T2');
+  for (const k of ['items_json', 'user_id', 'opened_at', 'updated_at', 'sent_json']) assert.equal(after[k], before[k], k);
+  assert.deepEqual(pending(after), {});
+  assert.deepEqual(w.audit('move_table'), [{ details: 'T1 to T2', ref: 'T1' }]);
+});
+
+test('move refusals', async () => {
+  const w = await world();
+  w.put('T1', [L(1, 1)], []);
+  w.put('T2', [L(2, 1)], []);
+  const cases: Array<[unknown, number, string]> = [
+    [{ from: 'T9', to: 'T3' }, 404, 'There is no open order on T9'],
+    [{ from: 'T1', to: '  ' }, 400, 'Choose where to move it'],
+    [{ from: 'T1', to: 'T2' }, 400, 'T2 already has an order. Use Merge instead.'],
+    [{ from: 'T1', to: 'T1' }, 400, 'T1 already has an order. Use Merge instead.'],
+  ];
+  for (const [body, status, error] of cases) assert.deepEqual(await w.call(w.cleo, '/api/orders/move', body), { status, body: { error } });
+  const bea = await signIn(w.t, w.bea);
+  assert.deepEqual(await w.call(bea, '/api/orders/move', { from: 'T1', to: 'T3' }),
+    { status: 423, body: { error: "This table belongs to Cleo Cashier. Enter Cleo Cashier's PIN to open it." } });
+  assert.ok(w.row('T1'));
+});
+
+test('merge: lines and sent lists joined per key; from is gone; to keeps owner and opened_at', async () => {
+  const w = await world();
+  w.put('A', [L(1, 2), L(3, 1)], [L(1, 2)]);
+  w.put('B', [L(1, 1), L(2, 2)], [L(1, 1), L(2, 2)], w.team.manager);
+  const max = await signIn(w.t, w.team.manager);
+  // Cleo may touch A but not B (Max's).
+  assert.equal((await w.call(w.cleo, '/api/orders/merge', { from: 'A', to: 'B' })).status, 423);
+  await w.call(max, '/api/orders/open', { label: 'A', owner_pin: '3333' });
+  assert.deepEqual(await w.call(max, '/api/orders/merge', { from: 'A', to: 'B' }), { status: 200, body: { ok: true } });
+  assert.equal(w.row('A'), undefined);
+  const b = w.row('B');
+  assert.deepEqual(b.lines, [L(1, 3), L(2, 2), L(3, 1)]);
+  assert.deepEqual([...qtyByKey(b.sent)], [['1||', 3], ['2||', 2]]);
+  assert.deepEqual(pending(b), { '3||': 1 }, 'only the unsent soup is new');
+  assert.equal(b.user_id, w.team.manager);
+  assert.equal(b.opened_at, '2026-03-14 10:00:00');
+  assert.equal(b.updated_at, w.t.ctx.utcStamp());
+  assert.deepEqual(w.audit('merge_tables'), [{ details: 'A into B', ref: 'B' }]);
+});
+
+test('merge into a label without an order is a move, audited as a merge', async () => {
+  const w = await world();
+  w.put('A', [L(1, 2)], [L(1, 1)]);
+  await w.call(w.cleo, '/api/orders/merge', { from: 'A', to: 'Z' });
+  assert.deepEqual(w.row('Z').sent, [L(1, 1)]);
+  assert.deepEqual(w.audit('merge_tables'), [{ details: 'A into Z', ref: 'Z' }]);
+});
+
+test('merge refusals', async () => {
+  const w = await world();
+  w.put('A', [L(1, 1)], []);
+  const cases: Array<[unknown, number, string]> = [
+    [{ from: 'A', to: ' A ' }, 400, 'Choose two different tables'],
+    [{ from: 'Q', to: 'A' }, 404, 'There is no open order on Q'],
+    [{ from: 'A', to: '' }, 400, 'Choose where to move it'],
+  ];
+  for (const [body, status, error] of cases) assert.deepEqual(await w.call(w.cleo, '/api/orders/merge', body), { status, body: { error } });
+  assert.ok(w.row('A'));
+});
+
+test('transfer: to an active person; refusals', async () => {
+  const w = await world();
+  w.put('A', [L(1, 1)], []);
+  const gone = addUser(w.t.ctx, { name: 'Gus', pin: '7777', active: false });
+  const cases: Array<[unknown, number, string]> = [
+    [{ label: 'Q', user_id: w.bea }, 404, 'There is no open order on Q'],
+    [{ label: 'A', user_id: gone }, 400, 'Choose a person'],
+    [{ label: 'A', user_id: 'x' }, 400, 'Choose a person'],
+  ];
+  for (const [body, status, error] of cases) assert.deepEqual(await w.call(w.cleo, '/api/orders/transfer', body), { status, body: { error } });
+  assert.deepEqual(await w.call(w.cleo, '/api/orders/transfer', { label: 'A', user_id: String(w.bea) }), { status: 200, body: { ok: true } });
+  assert.equal(w.row('A').user_id, w.bea);
+  assert.deepEqual(w.audit('transfer_order'), [{ details: 'A to Bea', ref: 'A' }]);
+  assert.equal((await w.call(w.cleo, '/api/orders/transfer', { label: 'A', user_id: w.team.cashier })).status, 423, 'no longer hers');
+});
+
+interface MoveCase {
+  name: string;
+  from: { lines: OrderLine[]; sent: OrderLine[] };
+  to?: { lines: OrderLine[]; sent: OrderLine[] };
+  items: unknown;
+  wantFrom?: { lines: OrderLine[]; sent: OrderLine[] };
+  wantTo: { lines: OrderLine[]; sent: OrderLine[] };
+  moved: number;
+}
+
+const moveCases: MoveCase[] = [
+  { name: '1 of 3 all sent: to gets 1 as sent, from keeps 2 with 2 sent',
+    from: { lines: [L(1, 3)], sent: [L(1, 3)] }, items: [{ index: 0, qty: 1 }],
+    wantFrom: { lines: [L(1, 2)], sent: [L(1, 2)] }, wantTo: { lines: [L(1, 1)], sent: [L(1, 1)] }, moved: 1 },
+  { name: 'a line of 2 with 1 sent: to gets it with 1 sent; from loses line and sent entry',
+    from: { lines: [L(1, 2), L(2, 1)], sent: [L(1, 1), L(2, 1)] }, items: [{ index: 0, qty: 2 }],
+    wantFrom: { lines: [L(2, 1)], sent: [L(2, 1)] }, wantTo: { lines: [L(1, 2)], sent: [L(1, 1)] }, moved: 2 },
+  { name: 'the sent share leaves from: 2 of 3 with 1 sent leaves 1 unsent at from',
+    from: { lines: [L(1, 3)], sent: [L(1, 1)] }, items: [{ index: 0, qty: 2 }],
+    wantFrom: { lines: [L(1, 1)], sent: [] }, wantTo: { lines: [L(1, 2)], sent: [L(1, 1)] }, moved: 2 },
+  { name: 'a share taken from the first sent entries of the key',
+    from: { lines: [L(1, 4, [2, 1])], sent: [L(1, 1, [1, 2]), L(1, 2, [2, 1])] }, items: [{ index: 0, qty: 2 }],
+    wantFrom: { lines: [L(1, 2, [2, 1])], sent: [L(1, 1, [2, 1])] }, wantTo: { lines: [L(1, 2, [2, 1])], sent: [L(1, 2, [2, 1])] }, moved: 2 },
+  { name: 'everything moved leaves no order on from',
+    from: { lines: [L(1, 1), L(2, 2)], sent: [L(1, 1)] }, items: [{ index: 1, qty: 5 }, { index: 0, qty: 1 }],
+    wantTo: { lines: [L(2, 2), L(1, 1)], sent: [L(1, 1)] }, moved: 3 },
+  { name: 'into an existing order: joined by key, its own sent list kept',
+    from: { lines: [L(1, 2), L(3, 1)], sent: [L(1, 2)] }, to: { lines: [L(1, 1)], sent: [L(1, 1)] }, items: [{ index: 0, qty: 1 }],
+    wantFrom: { lines: [L(1, 1), L(3, 1)], sent: [L(1, 1)] }, wantTo: { lines: [L(1, 2)], sent: [L(1, 2)] }, moved: 1 },
+  { name: 'the same index twice takes from what the first left; past the end and below 1 skipped',
+    from: { lines: [L(1, 3), L(2, 1)], sent: [] }, items: [{ index: 0, qty: 2 }, { index: 0, qty: 2 }, { index: 7, qty: 1 }, { index: 1, qty: 0 }, 'x'],
+    wantFrom: { lines: [L(2, 1)], sent: [] }, wantTo: { lines: [L(1, 3)], sent: [] }, moved: 3 },
+];
+
+for (const c of moveCases) {
+  test(`move items: ${c.name}`, async () => {
+    const w = await world();
+    w.put('F', c.from.lines, c.from.sent);
+    if (c.to) w.put('G', c.to.lines, c.to.sent, w.team.manager);
+    if (c.to) {
+      w.t.ctx.S.set('permissions', JSON.stringify({ cashier: { take_over_tables: 'yes' } }));
+      assert.equal((await w.call(w.cleo, '/api/orders/open', { label: 'G', owner_pin: '2222' })).status, 200);
+    }
+    // The kitchen's view before: the sum of both orders' pending work.
+    const before = { ...pending({ lines: [...c.from.lines, ...(c.to?.lines ?? [])], sent: [...c.from.sent, ...(c.to?.sent ?? [])] }) };
+    assert.deepEqual(await w.call(w.cleo, '/api/orders/move-items', { from: 'F', to: 'G', items: c.items }), { status: 200, body: { ok: true } });
+    const f = w.row('F');
+    const g = w.row('G');
+    if (c.wantFrom) assert.deepEqual({ lines: f.lines, sent: f.sent }, c.wantFrom);
+    else assert.equal(f, undefined);
+    assert.deepEqual({ lines: g.lines, sent: g.sent }, c.wantTo);
+    // Moving never creates or cancels kitchen work: the pending totals across both orders stay the same.
+    const after = pending({ lines: [...(f?.lines ?? []), ...g.lines], sent: [...(f?.sent ?? []), ...g.sent] });
+    assert.deepEqual(after, before);
+    assert.equal(g.user_id, c.to ? w.team.manager : w.team.cashier);
+    assert.deepEqual(w.audit('move_items'), [{ details: `${c.moved} item(s) from F to G`, ref: 'F' }]);
+  });
+}
+
+test('move items: a new order gets the caller as owner and times now', async () => {
+  const w = await world();
+  w.put('F', [L(1, 2)], [], w.bea);
+  await w.call(w.cleo, '/api/orders/open', { label: 'F' });
+  const max = await signIn(w.t, w.team.manager);
+  await w.call(max, '/api/orders/open', { label: 'F', owner_pin: '4444' });
+  await w.call(max, '/api/orders/move-items', { from: 'F', to: 'New', items: [{ index: 0, qty: 1 }] });
+  const n = w.row('New');
+  assert.deepEqual([n.user_id, n.opened_at, n.updated_at], [w.team.manager, w.t.ctx.utcStamp(), w.t.ctx.utcStamp()]);
+  assert.equal(w.row('F').user_id, w.bea);
+});
+
+test('move items refusals change nothing', async () => {
+  const w = await world();
+  w.put('F', [L(1, 2)], [L(1, 2)]);
+  w.put('Mine', [L(2, 1)], [], w.bea);
+  const cases: Array<[unknown, number, string]> = [
+    [{ from: 'F', to: 'F', items: [{ index: 0, qty: 1 }] }, 400, 'Choose a different table or tab'],
+    [{ from: 'F', to: ' ', items: [{ index: 0, qty: 1 }] }, 400, 'Choose a different table or tab'],
+    [{ from: 'Q', to: 'G', items: [{ index: 0, qty: 1 }] }, 404, 'There is no open order on Q'],
+    [{ from: 'F', to: 'G', items: [{ index: 3, qty: 1 }, { index: 0, qty: -1 }] }, 400, 'Choose at least one item to move'],
+    [{ from: 'F', to: 'G', items: 'all' }, 400, 'Choose at least one item to move'],
+    [{ from: 'F', to: 'Mine', items: [{ index: 0, qty: 1 }] }, 423, "This table belongs to Bea. Enter Bea's PIN to open it."],
+  ];
+  for (const [body, status, error] of cases) assert.deepEqual(await w.call(w.cleo, '/api/orders/move-items', body), { status, body: { error } });
+  assert.deepEqual([w.row('F').lines, w.row('F').sent], [[L(1, 2)], [L(1, 2)]]);
+  assert.equal(w.row('G'), undefined);
+  assert.deepEqual(w.audit('move_items'), []);
+});
+
+test('labels over 60 characters: a move lands where a later save of the same label finds it', async () => {
+  const w = await world();
+  w.put('F', [L(1, 1)], []);
+  const long = 'The long table by the window where the birthday party sits tonight';
+  await w.call(w.cleo, '/api/orders/move', { from: 'F', to: long });
+  const saved = await w.t.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(long)}`, headers: bearer(w.cleo), payload: { items: [L(1, 2)] } });
+  assert.equal(saved.statusCode, 200);
+  assert.equal(w.db.prepare('SELECT COUNT(*) FROM tabs').pluck().get(), 1, 'one order, not two');
+  assert.deepEqual(w.row(long.slice(0, 60).trim()).lines, [L(1, 2)]);
+});
+
+test('takeFromSent takes from the first entries of each key', () => {
+  assert.deepEqual(takeFromSent([L(1, 1), L(2, 2), L(1, 3)], new Map([['1||', 2], ['2||', 5]])), [L(1, 2)]);
+  assert.deepEqual(takeFromSent([L(1, 1)], new Map()), [L(1, 1)]);
+});
+
+test('move routes need a session', async () => {
+  const w = await world();
+  for (const url of ['/api/orders/move', '/api/orders/merge', '/api/orders/transfer', '/api/orders/move-items']) {
+    assert.equal((await w.t.inject({ method: 'POST', url, payload: {} })).statusCode, 401, url);
+  }
+});
