@@ -401,3 +401,58 @@ test('backup routes: access, download, names, restore and uploads', async (s) =>
   });
   assert.equal(res.statusCode, 413);
 });
+
+test('a server killed during a backup, an off-PC copy or a restore staging leaves no partial file under a real name', async () => {
+  const dataDir = tmpDir();
+  const off = tmpDir();
+  {
+    const seed = ownApp(dataDir);
+    await seed.app.ready();
+    seed.ctx.db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, b BLOB)');
+    const put = seed.ctx.db.prepare('INSERT INTO filler (b) VALUES (randomblob(4000))');
+    seed.ctx.db.transaction(() => { for (let i = 0; i < 10_000; i++) put.run(); })();
+    await seed.app.close();
+  }
+  const child = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'backups', 'busy-server.ts');
+  // Only partial files that appear after the start count: a copy cut off earlier stays behind off the PC.
+  let before = new Set<string>();
+  const partial = (folder: string, test: (n: string) => boolean) => fs.readdirSync(folder).some((n) => test(n) && !before.has(path.join(folder, n)));
+  const moments: Array<[string, () => boolean]> = [
+    ['online backup', () => partial(path.join(dataDir, 'backups'), (n) => n.endsWith('.tmp'))],
+    ['off-PC copy', () => partial(off, (n) => n.endsWith('.tmp'))],
+    ['restore staging', () => partial(dataDir, (n) => n.startsWith('restore.pending.'))],
+  ];
+  const { spawn } = await import('node:child_process');
+  for (const [moment, seen] of moments) {
+    before = new Set([dataDir, off, path.join(dataDir, 'backups')].flatMap((d) => fs.readdirSync(d).map((n) => path.join(d, n))));
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, off], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((r) => proc.once('exit', r));
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout!.once('data', () => resolve());
+      proc.once('exit', () => reject(new Error('the busy server ended early')));
+    });
+    const until = Date.now() + 20_000;
+    while (!seen() && Date.now() < until) await new Promise((r) => setImmediate(r));
+    proc.kill('SIGKILL');
+    await exited;
+    assert.ok(seen(), `killed during the ${moment}`);
+
+    const real = [
+      ...fs.readdirSync(path.join(dataDir, 'backups')).filter((n) => /^pos-.*\.db$/.test(n)).map((n) => path.join(dataDir, 'backups', n)),
+      ...fs.readdirSync(off).filter((n) => /^pos-.*\.db$/.test(n)).map((n) => path.join(off, n)),
+      ...['restore.pending'].map((n) => path.join(dataDir, n)).filter((f) => fs.existsSync(f)),
+    ];
+    for (const f of real) assert.equal(checkBackupFile(f), '', `${moment}: ${f}`);
+
+    // The next start swaps in what was staged and opens a whole database.
+    const next = ownApp(dataDir);
+    await next.app.ready();
+    try {
+      assert.equal(next.ctx.db.pragma('integrity_check', { simple: true }), 'ok', moment);
+      assert.equal(fs.existsSync(path.join(dataDir, 'restore.pending')), false);
+      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'backups')).filter((n) => n.endsWith('.tmp')), []);
+    } finally {
+      await next.app.close();
+    }
+  }
+});
