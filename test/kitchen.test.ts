@@ -30,8 +30,8 @@ async function setup() {
     tab: (label: string, owner: number, lines: OrderLine[], sent: OrderLine[]) =>
       add('INSERT INTO tabs (label, items_json, user_id, updated_at, opened_at, sent_json) VALUES (?, ?, ?, ?, ?, ?)', label, JSON.stringify(lines), owner, t.ctx.utcStamp(), t.ctx.utcStamp(), JSON.stringify(sent)),
     sentOf: (label: string) => JSON.parse(db.prepare('SELECT sent_json FROM tabs WHERE label = ?').pluck().get(label) as string),
-    tickets: () => (db.prepare('SELECT station_id, label, staff, items_json, cancels_json FROM kds_tickets ORDER BY id').all() as Array<Record<string, unknown>>)
-      .map(({ items_json, cancels_json, ...r }) => ({ ...r, items: JSON.parse(items_json as string), cancels: JSON.parse(cancels_json as string) })),
+    tickets: () => (db.prepare('SELECT station_id, label, staff, items_json, cancels_json FROM kds_tickets ORDER BY id').all() as Array<{ station_id: number; label: string; staff: string; items_json: string; cancels_json: string }>)
+      .map(({ items_json, cancels_json, ...r }) => ({ ...r, items: JSON.parse(items_json), cancels: JSON.parse(cancels_json) })),
     audits: () => db.prepare("SELECT details, ref FROM audit WHERE action = 'send_kitchen' ORDER BY id").all(),
     send: (label: string, items: unknown, token = cashier) =>
       t.inject({ method: 'POST', url: '/api/kitchen/send', payload: { label, items }, headers: bearer(token) }),
