@@ -6,7 +6,7 @@ import { int, str } from './clean.js';
 import { bearer } from './gates.js';
 import { hashPin, offlineVerifier, sameText, token } from './secrets.js';
 import { forRole } from './perms.js';
-import { isLoop } from './index.js';
+import { isLoop } from './origin.js';
 
 const HOUR = 3_600_000;
 /** Session lifetimes, fixed at sign-in: using a session never extends it. */

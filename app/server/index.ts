@@ -13,6 +13,7 @@ import { makeSettings } from './store.js';
 import { makeAudit } from './audit.js';
 import { makeBizDate, readCurrencies } from './bizdate.js';
 import { decodedPath, makeGates, officeOffPage } from './gates.js';
+import { isLoop, loopbackHost } from './origin.js';
 import type { Ctx, Deps, Module, StartOptions } from './types.js';
 import { makeAuth } from './auth.js';
 import { makePerms } from './perms.js';
@@ -27,6 +28,7 @@ import eod from './eod/index.js';
 import ops from './ops/index.js';
 
 export { HttpError, bad, h } from './http.js';
+export { isLoop, loopbackHost } from './origin.js';
 export type { Ctx, Deps, StartOptions } from './types.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,16 +45,6 @@ const ERROR_LINE_LENGTH = 600;
 
 /** Modules in the order they register. Each is absent until it is built. */
 const MODULES: Module[] = [reports, floor, stock, demo, extras, more, eod, ops];
-
-const LOOP_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-export const isLoop = (req: FastifyRequest) => LOOP_ADDRESSES.has(req.socket.remoteAddress ?? '');
-
-/** A Host header that names this PC: what a page reached by DNS rebinding cannot send. */
-export function loopbackHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
-  return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
-}
 
 /** Short page addresses, answered with the page itself. */
 const SHORT_PAGES = new Set(['/kds', '/kitchen', '/office', '/backoffice']);

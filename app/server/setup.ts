@@ -3,7 +3,7 @@ import type { Ctx, Deps } from './types.js';
 import { afterReply, bad } from './http.js';
 import { bool, cents, num, str } from './clean.js';
 import { hashPin } from './secrets.js';
-import { loopbackHost } from './index.js';
+import { loopbackHost } from './origin.js';
 import { saveImage } from './menu.js';
 import { DEFAULT_BRAND_COLOR, DEFAULT_CURRENCY } from './defaults.js';
 import { PRESETS } from './presets.js';
