@@ -11,6 +11,7 @@ import type { PermValue, Role } from '../app/server/types.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
 import { freePort, makeApp } from './helpers/app.js';
 import { fakePrinter } from './helpers/printer.js';
+import { addTeam, bearer, signIn, TEAM_PINS } from './helpers/people.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'receipts');
 
@@ -293,4 +294,55 @@ test('bill, end-of-day slip and printer test go to the receipt printer', async (
   await assert.rejects(r.printTest(), { code: 502, message: 'No printer address is set. Add it under Settings.' });
   await assert.rejects(ctx.printBill!(bill), { message: 'No printer address is set. Add it under Settings.' });
   await p.close();
+});
+
+test('the sales and print routes: who may ask, and what they answer', async () => {
+  const t = await makeApp({ clockAt: '2026-03-14 12:00:00' });
+  t.ctx.S.set('clock_required', '0');
+  t.ctx.S.set('business_day', '2026-03-14');
+  const team = addTeam(t.ctx);
+  const tok = { admin: await signIn(t, team.admin), manager: await signIn(t, team.manager), cashier: await signIn(t, team.cashier) };
+  const sale = (user: number, no: string, day = '2026-03-14') => Number(t.ctx.db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date, created_at)
+    VALUES (?, ?, 1, ?, 500, 0, 500, ?, ?)`).run(no, no, user, day, `${day} 10:00:00`).lastInsertRowid);
+  const mine = sale(team.cashier, 'T1-000001');
+  const theirs = sale(team.manager, 'T1-000002');
+  sale(team.manager, 'T1-000003', '2026-03-10');
+  const remote = (who: keyof typeof tok, method: string, url: string, payload?: object) =>
+    t.remote({ method: method as 'GET', url, payload, headers: bearer(tok[who]) });
+  const here = (who: keyof typeof tok, method: string, url: string, payload?: object) =>
+    t.inject({ method: method as 'GET', url, payload, headers: bearer(tok[who]) });
+  const nos = (r: { json(): Array<{ receipt_no: string }> }) => r.json().map((x) => x.receipt_no);
+
+  assert.deepEqual(nos(await remote('manager', 'GET', '/api/sales?from=2026-03-01&to=2026-03-31')), ['T1-000002'], 'a manager at a terminal: own sales of today');
+  assert.deepEqual(nos(await here('manager', 'GET', '/api/sales?from=2026-03-01&to=2026-03-31')), ['T1-000003', 'T1-000002', 'T1-000001'].sort().reverse());
+  assert.deepEqual(nos(await here('cashier', 'GET', '/api/sales?from=2026-03-01')), ['T1-000001'], 'the Configurator without the reports right');
+  assert.equal((await t.remote({ method: 'GET', url: '/api/sales' })).statusCode, 401);
+
+  // Every case from another device, but the printer test, which is for the Setup window.
+  const cases: Array<{ name: string; who: keyof typeof tok; method: string; url: string; body?: object; status: number; error?: string }> = [
+    { name: 'own receipt', who: 'cashier', method: 'GET', url: `/api/sales/${mine}/receipt`, status: 200 },
+    { name: 'someone else\'s receipt', who: 'cashier', method: 'GET', url: `/api/sales/${theirs}/receipt`, status: 403, error: 'You can only print your own sales' },
+    { name: 'no such sale', who: 'manager', method: 'GET', url: '/api/sales/999/receipt', status: 404, error: 'Sale not found' },
+    { name: 'not a number', who: 'manager', method: 'GET', url: '/api/sales/abc/receipt', status: 404, error: 'Sale not found' },
+    { name: 'first claim', who: 'cashier', method: 'POST', url: `/api/sales/${mine}/print-claim`, status: 200 },
+    { name: 'print without a network printer', who: 'cashier', method: 'POST', url: `/api/print/${mine}`, status: 400, error: 'Network printing is not switched on' },
+    { name: 'printer test by a manager', who: 'manager', method: 'POST', url: '/api/print-test', status: 403 },
+    { name: 'printer test without an address', who: 'admin', method: 'POST', url: '/api/print-test', status: 502, error: 'No printer address is set. Add it under Settings.' },
+  ];
+  for (const c of cases) {
+    const res = await (c.url === '/api/print-test' ? here : remote)(c.who, c.method, c.url, c.body);
+    assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+    if (c.error) assert.equal(res.json().error, c.error, c.name);
+  }
+  assert.equal((await remote('admin', 'POST', '/api/print-test')).statusCode, 403, 'the printer test is for the Setup window only');
+
+  // A reprint with `pin`: refused without the PIN, granted with a manager's.
+  t.ctx.S.set('permissions', JSON.stringify({ cashier: { reprint_receipt: 'pin' } }));
+  const refused = await remote('cashier', 'POST', `/api/sales/${mine}/print-claim`, {});
+  assert.equal(refused.statusCode, 403);
+  assert.equal(refused.json().error, 'A manager PIN is needed to reprint a receipt');
+  assert.equal((await remote('cashier', 'POST', `/api/sales/${mine}/print-claim`, { manager_pin: TEAM_PINS.manager })).statusCode, 200);
+  const receipt = (await remote('cashier', 'GET', `/api/sales/${mine}/receipt`)).json();
+  assert.equal(receipt.sale.prints, 2);
+  assert.deepEqual(Object.keys(receipt).sort(), ['business', 'items', 'payments', 'sale']);
 });
