@@ -207,3 +207,15 @@ test('the PIN secret exists before completion and completion leaves it as it was
   assert.equal(t.ctx.pinIdx('4711'), idx);
   assert.equal(PRESETS.restaurant.label, 'Restaurant or café');
 });
+
+test('the first administrator signs in with the PIN at once on this PC\'s terminal T1', async () => {
+  const t = await makeApp();
+  assert.equal((await complete(t, body())).statusCode, 200);
+  const r = await t.inject({ method: 'POST', url: '/api/auth/login-pin', payload: { pin: '4711' } });
+  assert.equal(r.statusCode, 200, r.body);
+  assert.equal(r.json().user.name, 'Anna');
+  assert.equal(r.json().user.role, 'admin');
+  assert.equal(r.json().terminal.code, 'T1');
+  const menu = await t.inject({ url: '/api/menu', headers: { authorization: `Bearer ${r.json().token}` } });
+  assert.deepEqual(menu.json().items.map((i: { name: string; price: number }) => [i.name, i.price]), [['Coffee', 250], ['Tea', 200]]);
+});

@@ -75,13 +75,14 @@ export const protectPass = (dataDir: string, clear: string) => (clear === '' ? '
 
 /**
  * The mail password in the clear, for the mail transport only, at the moment it connects.
- * '' when none is stored. Raises MAIL_KEY_LOST when the key that encrypted it is gone.
+ * '' when none is stored. Refuses with MAIL_KEY_LOST when the key that encrypted it is gone,
+ * so a test mail shows the owner that message rather than a server failure.
  */
 export function readSmtpPass(ctx: Pick<Ctx, 'S' | 'dataDir'>): string {
   const stored = ctx.S.get('smtp_pass') ?? '';
   if (stored === '') return '';
   const clear = decryptSecret(ctx.dataDir, stored);
-  if (clear === null) throw new Error(MAIL_KEY_LOST);
+  if (clear === null) bad(MAIL_KEY_LOST, 409);
   return clear;
 }
 
