@@ -141,3 +141,27 @@ test('the answer: floor managers get everything, others only what is in use; lin
   const sorts = all.groups.map((g) => [g.sort, g.id]);
   assert.deepEqual(sorts, [...sorts].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
 });
+
+test('routes: who sees switched-off options is the floor rule, not manage_menu; writes need manage_menu', async () => {
+  const { addTeam, bearer, signIn } = await import('./helpers/people.js');
+  const team = addTeam(t.ctx);
+  const get = async (token: string) => (await t.inject({ method: 'GET', url: '/api/modifiers', headers: bearer(token) })).json();
+  const cashier = await signIn(t, team.cashier);
+  t.ctx.S.set('permissions', JSON.stringify({ cashier: { manage_menu: 'yes' } }));
+  assert.ok(!(await get(cashier)).groups.some((g: { id: number }) => g.id === 3));
+  t.ctx.S.set('permissions', JSON.stringify({ cashier: { manage_floor: 'yes' } }));
+  assert.ok((await get(cashier)).groups.some((g: { id: number }) => g.id === 3));
+  assert.equal((await t.inject({ method: 'POST', url: '/api/modifier-groups', headers: bearer(cashier), payload: { name: 'Nope' } })).statusCode, 403);
+  const manager = await signIn(t, team.manager);
+  const made = await t.inject({ method: 'POST', url: '/api/modifier-groups', headers: bearer(manager), payload: { name: 'Sizes', max_sel: 1 } });
+  assert.equal(typeof made.json().id, 'number');
+  const gid = made.json().id;
+  const opt = await t.inject({ method: 'POST', url: '/api/modifiers', headers: bearer(manager), payload: { group_id: gid, name: 'Large', price: 1 } });
+  assert.equal(typeof opt.json().id, 'number');
+  for (const [url, payload] of [[`/api/modifier-groups/${gid}`, { sort: 3 }], [`/api/modifiers/${opt.json().id}`, { price: 2 }], ['/api/items/3/modifier-groups', { group_ids: [gid] }]] as const) {
+    assert.deepEqual((await t.inject({ method: 'PUT', url, headers: bearer(manager), payload })).json(), { ok: true }, url);
+  }
+  assert.equal((await t.inject({ method: 'PUT', url: '/api/items/999/modifier-groups', headers: bearer(manager), payload: {} })).statusCode, 404);
+  assert.deepEqual((await get(manager)).links['3'], [gid], 'the new list replaces the old links');
+  assert.equal((await t.inject({ method: 'GET', url: '/api/modifiers' })).statusCode, 401);
+});
