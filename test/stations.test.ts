@@ -8,7 +8,7 @@ import { addTeam, bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
 import { golden, textLines } from './helpers/escpos.js';
 import { BAD_SHARE } from '../app/server/extras/printer.js';
-import { testChit, ticketWriter } from '../app/server/more/stations.js';
+import { POLL_DONE_SQL, POLL_NEW_SQL, testChit, ticketWriter } from '../app/server/more/stations.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stations');
 
@@ -299,9 +299,10 @@ test('tickets: done ones show for 15 minutes, undo brings them back; last_seen i
   assert.deepEqual(back.tickets.map((x: { id: number; status: string; done_at: null }) => [x.id, x.status, x.done_at]), [[a, 'new', null], [b, 'new', null]]);
 });
 
-test('the screen poll reads the done tickets through an index, not every ticket of the station', async () => {
+test('the screen poll reads its tickets from an index, never every ticket of the station', async () => {
   const t = await setup();
-  const plans = t.ctx.db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM kds_tickets WHERE station_id = ? AND status = 'done' AND done_at >= ? ORDER BY id`).all(1, 'x') as Array<{ detail: string }>;
-  const text = plans.map((p) => p.detail).join(' | ');
-  assert.match(text, /USING (COVERING )?INDEX idx_kds_done \(station_id=\? AND status=\? AND done_at>\?\)/, text);
+  for (const [sql, args] of [[POLL_NEW_SQL, [1]], [POLL_DONE_SQL, [1, 'x']]] as const) {
+    const text = (t.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((p) => p.detail).join(' | ');
+    assert.match(text, /^SEARCH kds_tickets USING COVERING INDEX idx_kds_done \(station_id=\? AND status=\?( AND done_at>\?)?\)$/, text);
+  }
 });

@@ -47,6 +47,10 @@ export const PAIR_LOCK_MS = 60_000;
 
 const DIFFERENT_STATION = 'This screen shows a different station';
 
+/** The screen poll's two reads, answered from the index alone. */
+export const POLL_NEW_SQL = "SELECT id FROM kds_tickets INDEXED BY idx_kds_done WHERE station_id = ? AND status = 'new'";
+export const POLL_DONE_SQL = "SELECT id, status, done_at FROM kds_tickets INDEXED BY idx_kds_done WHERE station_id = ? AND status = 'done' AND done_at >= ?";
+
 /** Writes kitchen tickets; the kitchen send and the station test share it. */
 export function ticketWriter(db: Database, stamp: () => string) {
   const ins = db.prepare('INSERT INTO kds_tickets (station_id, label, staff, items_json, cancels_json, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -90,9 +94,10 @@ export function makeStations(ctx: Ctx) {
     dispRemove: db.prepare('UPDATE displays SET active = 0, token_hash = NULL, pair_code = NULL, pair_expires = NULL WHERE id = ?'),
     dispPaired: db.prepare('UPDATE displays SET token_hash = ?, pair_code = NULL, pair_expires = NULL WHERE id = ?'),
     seen: db.prepare('UPDATE displays SET last_seen = ? WHERE id = ?'),
-    // Two queries, each on an index: the done tickets of a station grow without end.
-    newTickets: db.prepare("SELECT id, label, staff, status, created_at, done_at, items_json, cancels_json FROM kds_tickets WHERE station_id = ? AND status = 'new' ORDER BY id"),
-    doneTickets: db.prepare("SELECT id, label, staff, status, created_at, done_at, items_json, cancels_json FROM kds_tickets WHERE station_id = ? AND status = 'done' AND done_at >= ? ORDER BY id"),
+    // Two queries, each answered from the index alone: the done tickets of a station grow without end.
+    newTickets: db.prepare(POLL_NEW_SQL).pluck(),
+    doneTickets: db.prepare(POLL_DONE_SQL).raw(),
+    ticketRows: db.prepare('SELECT id, label, staff, status, created_at, done_at, items_json, cancels_json FROM kds_tickets WHERE id IN (SELECT value FROM json_each(?))'),
     ticketStation: db.prepare('SELECT station_id FROM kds_tickets WHERE id = ?').pluck(),
     done: db.prepare("UPDATE kds_tickets SET status = 'done', done_at = ? WHERE id = ?"),
     undo: db.prepare("UPDATE kds_tickets SET status = 'new', done_at = NULL WHERE id = ?"),
@@ -242,21 +247,45 @@ export function makeStations(ctx: Ctx) {
     return display ? list.filter((s) => s.id === display.station_id) : list;
   }
 
-  function kdsAnswer(id: number, display?: DisplayRow) {
+  /**
+   * Each shown ticket's JSON text, per station, kept while the ticket is on the screen: a ticket's
+   * lines never change, so a poll only reads the ids, states and times from the index.
+   */
+  const shown = new Map<number, Map<number, { key: string; text: string }>>();
+  type Raw = { id: number; label: string; staff: string; status: string; created_at: string; done_at: string | null; items_json: string; cancels_json: string };
+
+  /** `kdsAnswer` as JSON text: the screens ask for it every 2 seconds. */
+  function kdsAnswer(id: number, display?: DisplayRow): string {
     if (display && display.station_id !== id) bad(DIFFERENT_STATION, 403);
     const s = station(id);
     if (!s || !s.active) bad('Station not found', 404);
     const now = ctx.now();
-    type Raw = { id: number; label: string; staff: string; status: string; created_at: string; done_at: string | null; items_json: string; cancels_json: string };
-    const rows = [...(q.doneTickets.all(id, ctx.stamp(now - DONE_SHOWN_MS)) as Raw[]), ...(q.newTickets.all(id) as Raw[])].sort((a, b) => a.id - b.id);
-    return {
-      station: s,
-      tickets: rows.map((r) => ({
-        id: r.id, label: r.label, staff: r.staff, status: r.status, created_at: r.created_at, done_at: r.done_at,
-        items: parseLines(r.items_json), cancels: parseLines(r.cancels_json),
-      })),
-      now: ctx.stamp(now),
-    };
+    const heads = (q.newTickets.all(id) as number[]).map((tid): [number, string, string | null] => [tid, 'new', null]);
+    heads.push(...(q.doneTickets.all(id, ctx.stamp(now - DONE_SHOWN_MS)) as Array<[number, string, string | null]>));
+    heads.sort((x, y) => x[0] - y[0]);
+    const before = shown.get(id) ?? new Map<number, { key: string; text: string }>();
+    const after = new Map<number, { key: string; text: string }>();
+    const missing: number[] = [];
+    for (const [tid, status, doneAt] of heads) {
+      const key = `${status}|${doneAt ?? ''}`;
+      const c = before.get(tid);
+      if (c && c.key === key) after.set(tid, c);
+      else missing.push(tid);
+    }
+    if (missing.length) {
+      for (const r of q.ticketRows.all(JSON.stringify(missing)) as Raw[]) {
+        after.set(r.id, {
+          key: `${r.status}|${r.done_at ?? ''}`,
+          text: JSON.stringify({
+            id: r.id, label: r.label, staff: r.staff, status: r.status, created_at: r.created_at, done_at: r.done_at,
+            items: parseLines(r.items_json), cancels: parseLines(r.cancels_json),
+          }),
+        });
+      }
+    }
+    shown.set(id, after);
+    const tickets = heads.flatMap(([tid]) => (after.has(tid) ? [after.get(tid)!.text] : []));
+    return `{"station":${JSON.stringify(s)},"tickets":[${tickets.join(',')}],"now":${JSON.stringify(ctx.stamp(now))}}`;
   }
 
   function markTicket(id: number, done: boolean, display?: DisplayRow): void {
@@ -318,7 +347,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.get('/api/display/me', h((req) => st.displayMe(req.headers['x-display-token'])));
 
   app.get('/api/kds-stations', kitchen, h((req) => st.kdsStations(screenOf.get(req))));
-  app.get('/api/kds/:id', kitchen, h((req) => st.kdsAnswer(idOf(req), screenOf.get(req))));
+  app.get('/api/kds/:id', kitchen, h((req, reply) => reply.type('application/json; charset=utf-8').send(st.kdsAnswer(idOf(req), screenOf.get(req)))));
   app.post('/api/kds/tickets/:id/done', kitchen, h((req) => { st.markTicket(idOf(req), true, screenOf.get(req)); }));
   app.post('/api/kds/tickets/:id/undo', kitchen, h((req) => { st.markTicket(idOf(req), false, screenOf.get(req)); }));
 }
