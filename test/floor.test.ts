@@ -170,3 +170,21 @@ test('area and table routes: manage_floor, Setup only for writes', async () => {
   const del = await w.t.inject({ method: 'DELETE', url: '/api/areas/4', headers: bearer(manager) });
   assert.deepEqual(del.json(), { ok: true });
 });
+
+test('the floor answer is kept per area list only until the database changes', async () => {
+  const w = await world();
+  const pat = await signIn(w.t, w.areaCashier);
+  const cleo = await signIn(w.t, w.team.cashier);
+  const max = await signIn(w.t, w.team.manager);
+  const a = await floorOf(w.t, pat);
+  const b = await floorOf(w.t, cleo);
+  const c = await floorOf(w.t, max);
+  assert.deepEqual(a.areas.map((x: any) => x.id), [5, 2]);
+  assert.deepEqual(b.areas.map((x: any) => x.id), [5, 2, 3, 1]);
+  assert.deepEqual(c, b);
+  assert.deepEqual(await floorOf(w.t, pat), a);
+  w.db.prepare("UPDATE users SET areas = '3' WHERE id = ?").run(w.areaCashier);
+  assert.deepEqual((await floorOf(w.t, pat)).areas.map((x: any) => x.id), [3]);
+  w.addTab('P1', [L(2, 2)], w.team.cashier);
+  assert.equal((await floorOf(w.t, cleo)).tables.find((x: any) => x.name === 'P1').order.total, 500);
+});

@@ -83,6 +83,9 @@ export function makePlan(db: Database) {
       x = COALESCE(?, x), y = COALESCE(?, y), w = COALESCE(?, w), h = COALESCE(?, h),
       shape = COALESCE(?, shape), seats = COALESCE(?, seats) WHERE id = ?`),
     dropTable: db.prepare('DELETE FROM floor_tables WHERE id = ?'),
+    // Together these move on every change of the database, ours or another connection's.
+    changes: db.prepare('SELECT total_changes()').pluck(),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
   };
 
   /**
@@ -126,6 +129,27 @@ export function makePlan(db: Database) {
       return { ...t, order: o ? summary(o) : null };
     });
     return { areas, tables, bar_tabs: barTabs };
+  }
+
+  /**
+   * The floor answer as JSON text, kept until the database changes: between two changes every
+   * terminal of the same areas gets the same answer, so it is built once per change, not per poll.
+   */
+  let cacheState = '';
+  const cache = new Map<string, string>();
+  function floorJson(user: UserRec, manager: boolean): string {
+    const state = `${q.changes.get()}:${q.dataVersion.get()}`;
+    if (state !== cacheState) {
+      cache.clear();
+      cacheState = state;
+    }
+    const mine = manager ? '' : [...areaList(q.userAreas.get(user.user_id) as string | undefined)].sort((a, b) => a - b).join(',');
+    let json = cache.get(mine);
+    if (json === undefined) {
+      json = JSON.stringify(floor(user, manager));
+      cache.set(mine, json);
+    }
+    return json;
   }
 
   function listAreas() {
@@ -200,7 +224,7 @@ export function makePlan(db: Database) {
     q.dropTable.run(id);
   });
 
-  return { floor, listAreas, createArea, changeArea, deleteArea, createTable, changeTable, deleteTable };
+  return { floor, floorJson, listAreas, createArea, changeArea, deleteArea, createTable, changeTable, deleteTable };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -209,7 +233,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const idOf = (req: FastifyRequest) => int((req.params as { id: string }).id);
   const floorGuard = { preHandler: deps.need('manage_floor') };
 
-  app.get('/api/floor', { preHandler: deps.auth() }, deps.h((req) => p.floor(req.user!, isFloorManager(deps, req.user!))));
+  app.get('/api/floor', { preHandler: deps.auth() }, deps.h((req, reply) =>
+    reply.type('application/json; charset=utf-8').send(p.floorJson(req.user!, isFloorManager(deps, req.user!)))));
   app.get('/api/areas', floorGuard, deps.h(() => p.listAreas()));
   app.post('/api/areas', floorGuard, deps.h((req) => ({ id: p.createArea(body(req)) })));
   app.put('/api/areas/:id', floorGuard, deps.h((req) => { p.changeArea(idOf(req), body(req)); return { ok: true }; }));
