@@ -1,0 +1,145 @@
+// Recording sales over real HTTP on a database with three years of history, beside the raw limit of
+// the same inserts without HTTP; and the sales summary over a day and a year on that database.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { start } from '../app/server/index.js';
+import { tune } from '../app/server/db.js';
+import { percentile, median, type Figure } from './lib.js';
+import { SUMMARY_SQL } from '../app/server/summary.js';
+import { history } from './history.js';
+
+const CLIENTS = 8;
+/** Sales posted over HTTP, after the warm-up. */
+const SALES = 3000;
+const WARM_UP = 200;
+const RAW_SALES = 3000;
+const SUMMARY_RUNS = 5;
+
+function post(agent: http.Agent, port: number, token: string, body: unknown): Promise<number> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/api/sales', method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Sales per second and each sale's time, with `CLIENTS` tills posting one sale after another. */
+async function overHttp(port: number, tokens: string[], items: number[], option: number, count: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  let next = 0;
+  const times: number[] = [];
+  const body = (n: number) => ({
+    client_id: `bench-${process.pid}-${n}-${Math.random()}`,
+    items: [0, 1, 2].map((k) => ({ item_id: items[(n + k * 7) % items.length], qty: 1 + k, mods: [option], note: '' })),
+    payments: [{ method: 'cash', amount: 1000 }],
+  });
+  const t0 = performance.now();
+  await Promise.all(tokens.map(async (token) => {
+    while (next < count) {
+      const n = next++;
+      const t = performance.now();
+      const status = await post(agent, port, token, body(n));
+      if (status !== 200) throw new Error(`sale answered ${status}`);
+      times.push(performance.now() - t);
+    }
+  }));
+  const secs = (performance.now() - t0) / 1000;
+  agent.destroy();
+  return { rate: count / secs, times };
+}
+
+/** The same writes as a sale, one transaction each, straight on the database. */
+function rawLimit(file: string, count: number): number {
+  const db = new Database(file);
+  tune(db);
+  const seq = db.prepare("UPDATE terminals SET seq = seq + 1 WHERE code = 'T1' RETURNING id, code, seq");
+  const sale = db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, table_label, note, subtotal, tax, tip, total,
+    change_given, discount, discount_reason, service_charge, status, business_date, created_at)
+    VALUES (?, ?, ?, 1, '', '', 4500, 587, 0, 4500, 95500, 0, '', 0, 'paid', '2099-01-01', '2099-01-01 12:00:00')`);
+  const line = db.prepare("INSERT INTO sale_items (sale_id, item_id, name, unit_price, qty, cost, mods_json, note) VALUES (?, 1, 'Item 1', 1500, 1, 0, ?, '')");
+  const pay = db.prepare("INSERT INTO payments (sale_id, method, amount, fx_code, fx_amount, customer_id) VALUES (?, 'cash', 100000, '', 0, NULL)");
+  const mods = JSON.stringify([{ id: 1, name: 'Large', price: 200 }]);
+  const one = db.transaction((n: number) => {
+    const t = seq.get() as { id: number; code: string; seq: number };
+    const id = sale.run(`raw-${n}`, `${t.code}-${String(t.seq).padStart(6, '0')}`, t.id).lastInsertRowid;
+    for (let k = 0; k < 3; k++) line.run(id, mods);
+    pay.run(id);
+  });
+  const t0 = performance.now();
+  for (let n = 0; n < count; n++) one(n);
+  const rate = count / ((performance.now() - t0) / 1000);
+  db.close();
+  return rate;
+}
+
+export default async function sales(): Promise<Figure[]> {
+  const h = history();
+  try {
+    const t0 = performance.now();
+    const srv = await start({ dataDir: h.dataDir, port: await freePort(), host: '127.0.0.1', timers: false, quiet: true });
+    const startMs = performance.now() - t0;
+    const { ctx } = srv;
+    const plans = summaryPlans(ctx.db, '2025-01-01', '2025-12-31');
+    const year = (f: string) => ctx.salesSummary!(f, h.last);
+    const yearFrom = `${Number(h.last.slice(0, 4)) - 1}${h.last.slice(4)}`;
+    const timed = (fn: () => unknown) => {
+      fn();
+      const xs: number[] = [];
+      for (let i = 0; i < SUMMARY_RUNS; i++) {
+        const t = performance.now();
+        fn();
+        xs.push(performance.now() - t);
+      }
+      return median(xs);
+    };
+    const day = timed(() => ctx.salesSummary!(h.last, h.last));
+    const yearMs = timed(() => year(yearFrom));
+
+    const tokens = h.users.slice(0, CLIENTS).map((u) =>
+      ctx.startSession!({ id: u.id, name: '', role: u.role as 'cashier' }, { id: 1, code: 'T1', name: '' }).token);
+    await overHttp(srv.port, tokens, h.items, h.options[0], WARM_UP);
+    const run = await overHttp(srv.port, tokens, h.items, h.options[0], SALES);
+    await srv.close();
+    const raw = rawLimit(path.join(h.dataDir, 'pos.db'), RAW_SALES);
+    return [
+      { name: 'start on three years of history', value: startMs, unit: 'ms' },
+      { name: `POST /api/sales, ${CLIENTS} clients over HTTP`, value: run.rate, unit: 'sales/s', target: raw / 2, better: 'higher', raw },
+      { name: 'POST /api/sales p99', value: percentile(run.times, 99), unit: 'ms', target: 20, better: 'lower' },
+      { name: 'salesSummary, one day', value: day, unit: 'ms', target: 5, better: 'lower' },
+      { name: 'salesSummary, one year', value: yearMs, unit: 'ms', target: 300, better: 'lower' },
+      { name: 'full scans of sales or sale_items in its plans', value: plans, unit: 'scans', target: 0, better: 'lower' },
+    ];
+  } finally {
+    fs.rmSync(h.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** How many steps of the summary's query plans read all of `sales` or `sale_items`. */
+function summaryPlans(db: Database.Database, from: string, to: string): number {
+  let scans = 0;
+  for (const q of Object.values(SUMMARY_SQL)) {
+    for (const r of db.prepare(`EXPLAIN QUERY PLAN ${q}`).all(from, to) as Array<{ detail: string }>) {
+      if (/^SCAN (s|i)\b/.test(r.detail)) scans++;
+    }
+  }
+  return scans;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
