@@ -63,7 +63,7 @@ test('the open order a reopen makes', async () => {
     // The kitchen cooked these already: charging them again must not send them again.
     assert.deepEqual(JSON.parse(tab.sent_json), want, c.name);
     assert.equal(tab.user_id, s.team.cashier, c.name);
-    assert.equal(tab.opened_at, '2026-03-14 11:00:00', c.name);
+    assert.equal(tab.opened_at, s.ctx.utcStamp(), c.name);
   }
 });
 
