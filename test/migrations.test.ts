@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { migrate, open, tune } from '../app/server/db.js';
+import { TUNING_INDEXES, migrate, open, tune } from '../app/server/db.js';
 import { MIGRATIONS } from '../app/server/migrations.js';
 import { tmpDir } from './helpers/app.js';
 
@@ -38,7 +38,8 @@ test('a new data folder ends at version 16 with every table, empty but for the m
   assert.equal(db.pragma('synchronous', { simple: true }), 2, 'synchronous=FULL');
   const { tables, indexes } = shape(db);
   assert.equal(tables.length, 36);
-  assert.deepEqual(indexes.map((i) => i.name), [
+  const tuning = TUNING_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
+  assert.deepEqual(indexes.map((i) => i.name).filter((n) => !tuning.includes(n)), [
     'idx_audit_date', 'idx_cashups_date', 'idx_day_cashups_date', 'idx_kds_station', 'idx_moves_date', 'idx_moves_item',
     'idx_payments_sale', 'idx_sale_items_sale', 'idx_sales_date', 'idx_sales_user_date',
   ]);

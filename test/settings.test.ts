@@ -347,3 +347,13 @@ test('with a fixed listen address the mode is stored but the server stays where 
   assert.equal(s.port, port);
   assert.equal((await request(`http://127.0.0.1:${port}/api/public/config`)).json.mode, 'server');
 });
+
+test('a shared printer address is stored only in its strict form', async () => {
+  const { t, as } = await callers();
+  for (const [address, status] of [['\\\\BAR-PC\\Receipts', 200], ['127.0.0.5:9100', 200], ['\\\\pc\\share" & calc', 400], ['\\\\pc\\share|x', 400], ['\\\\pc\\%PATH%', 400]] as const) {
+    const r = await as.configurator({ method: 'PUT', url: '/api/settings', payload: { printer_address: address } });
+    assert.equal(r.statusCode, status, address);
+    if (status === 200) assert.equal(t.ctx.S.get('printer_address'), address);
+    else assert.notEqual(t.ctx.S.get('printer_address'), address);
+  }
+});

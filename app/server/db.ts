@@ -28,6 +28,15 @@ export function migrate(db: DB, migrations: readonly string[] = MIGRATIONS): voi
   }
 }
 
+/**
+ * Indexes that the measured load needs beyond the schema's own. Kept out of the migrations so
+ * `user_version` stays at 16 and older versions of the program can still open the file.
+ */
+export const TUNING_INDEXES = [
+  // The kitchen screens' poll: new tickets and the done ones of the last minutes, per station.
+  'CREATE INDEX IF NOT EXISTS idx_kds_done ON kds_tickets(station_id, status, done_at)',
+];
+
 export function open(dataDir: string, log: (line: string) => void = console.error): DB {
   fs.mkdirSync(dataDir, { recursive: true });
   const kept = applyPendingRestore(dataDir, log);
@@ -35,6 +44,7 @@ export function open(dataDir: string, log: (line: string) => void = console.erro
   try {
     tune(db);
     migrate(db);
+    for (const sql of TUNING_INDEXES) db.exec(sql);
     const keys = Object.keys(kept);
     if (keys.length) {
       db.transaction(() => {

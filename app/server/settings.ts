@@ -5,6 +5,7 @@ import { afterReply, bad } from './http.js';
 import { str } from './clean.js';
 import { loadKey } from './secrets.js';
 import { saveImage } from './menu.js';
+import { checkPrinterAddress } from './extras/printer.js';
 import {
   DEFAULT_BILL_FOOTER, DEFAULT_BRAND_COLOR, DEFAULT_CURRENCY, featuresRecord, flag, idleLogoutSeconds, numSetting, voidReasons,
 } from './defaults.js';
@@ -134,6 +135,8 @@ export function writeSettings(ctx: Pick<Ctx, 'S' | 'db' | 'dataDir' | 'audit'>, 
     for (const key of SETTING_KEYS) {
       if (!(key in body) || (!full && !OFFICE_WRITE_SET.has(key))) continue;
       const v = body[key];
+      // A share address ends up in a command line on Windows: only the strict form is stored.
+      if (key === 'printer_address') checkPrinterAddress(settingText(key, v));
       if (key === 'smtp_pass') {
         // A password is kept exactly as typed: blanks around it may be part of it.
         S.set(key, protectPass(dataDir, typeof v === 'string' ? v : settingText(key, v)));

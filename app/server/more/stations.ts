@@ -323,8 +323,6 @@ export function makeKdsAuth(deps: Deps, st: ReturnType<typeof makeStations>): Gu
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, h } = deps;
-  // The screens' poll reads the done tickets of the last minutes; without this index it reads every done ticket of the station.
-  ctx.db.exec('CREATE INDEX IF NOT EXISTS idx_kds_done ON kds_tickets(station_id, status, done_at)');
   const st = makeStations(ctx);
   const kdsAuth = makeKdsAuth(deps, st);
   const idOf = (req: FastifyRequest) => int((req.params as { id?: unknown }).id);
