@@ -349,10 +349,12 @@ test('lines of the saved order that a sale drops need what removing them by a sa
   assert.deepEqual(s.one("SELECT details, ref FROM audit WHERE action = 'remove_item'"), { details: 'T3: 1 x Burger (Sent back)', ref: 'T3' });
 
   // A replayed offline sale is never refused for this: what it did not charge stays on the order.
-  await save();
-  const replay = await dropBurger({ offline_at: s.clock.now() - 3600_000 });
-  assert.equal(replay.statusCode, 200, replay.body);
-  assert.deepEqual(tabLines(), [[s.items.burger, 1]]);
+  for (const at of [s.clock.now() - 3600_000, s.clock.now() - 6 * 86_400_000]) {
+    await save();
+    const replay = await dropBurger({ offline_at: at });
+    assert.equal(replay.statusCode, 200, replay.body);
+    assert.deepEqual(tabLines(), [[s.items.burger, 1]]);
+  }
 });
 
 test('stock: depletion through the stock service and the simple counter, and faults that leave nothing behind', async () => {

@@ -206,9 +206,10 @@ export function makeSales(deps: Deps) {
     let remaining = label ? cleanLines(body.remaining) : [];
     if (row) {
       const removed = removedLines(readLines(row.items_json), cleanLines(body.items), remaining);
-      if (removed.length && late) {
-        // A replayed offline sale was rung up on a screen that could not see the saved order: what it
-        // did not charge stays on the order for a person who may remove it.
+      if (removed.length && Number.isFinite(at)) {
+        // A replayed offline sale (it carries the time it was rung up, however old) was charged on a
+        // screen that could not see the saved order, and its money is taken: it is never refused for
+        // this, and what it did not charge stays on the order for a person who may remove it.
         remaining = mergeLines(remaining, removed);
       } else if (removed.length) {
         may(req, 'void_items', body.manager_pin,
