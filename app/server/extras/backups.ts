@@ -56,7 +56,15 @@ async function rmQuiet(file: string): Promise<void> {
 /** Flushes a file to the disk, so a rename never publishes data still in the cache. */
 export async function syncFile(file: string): Promise<void> {
   const fh = await fsp.open(file, 'r+');
-  try { await fh.sync(); } finally { await fh.close(); }
+  try {
+    await fh.sync();
+  } catch (e) {
+    // Some network and cloud-sync folders cannot sync at all; that is no failed copy.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw e;
+  } finally {
+    await fh.close();
+  }
 }
 
 /** Copies a file under a temporary name in the target folder, then moves it to its name. */
