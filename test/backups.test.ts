@@ -10,7 +10,7 @@ import type { Ctx } from '../app/server/types.js';
 import { checkBackupFile } from '../app/server/restore.js';
 import { HttpError } from '../app/server/http.js';
 import { listBackups, makeBackups, readStatus, receiveBody, startChecks } from '../app/server/extras/backups.js';
-import { makeApp, tmpDir, type TestApp } from './helpers/app.js';
+import { listen, makeApp, request, tmpDir, type TestApp } from './helpers/app.js';
 import { addTeam, bearer, signIn } from './helpers/people.js';
 
 const HOUR = 3_600_000;
@@ -455,4 +455,20 @@ test('a server killed during a backup, an off-PC copy or a restore staging leave
       await next.app.close();
     }
   }
+});
+
+test('an upload over a real socket, sent in chunks without a length, is streamed and staged', async () => {
+  const s = await listen();
+  const team = addTeam(s.ctx);
+  const term = s.ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get() as { id: number; code: string; name: string };
+  const tok = s.ctx.startSession!({ id: team.admin, name: 'Ada Admin', role: 'admin' }, term).token;
+  const made = await s.ctx.backup!(true);
+  const file = fs.readFileSync(path.join(s.ctx.dataDir, 'backups', made.name));
+  const url = `http://127.0.0.1:${s.port}/api/system/restore-upload`;
+  const headers = { authorization: `Bearer ${tok}`, 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' };
+  let res = await request(url, { method: 'POST', headers });
+  assert.deepEqual([res.status, res.json.error], [400, 'No file received']);
+  res = await request(url, { method: 'POST', headers, body: file });
+  assert.deepEqual([res.status, res.json], [200, { ok: true, restarting: false, restart_required: true }]);
+  assert.deepEqual(fs.readFileSync(path.join(s.ctx.dataDir, 'restore.pending')), file);
 });
