@@ -18,6 +18,8 @@ const GATE_TEXTS = [SETUP, OFFICE, LOGIN, 'Please clock in first.'];
 /** An app with a configurator token in force, one person and one office and one till session. */
 async function gated(): Promise<TestApp & { office: string; pos: string }> {
   const t = await makeApp({ publicDir, configToken: TOKEN });
+  // The clock-in gate has a test of its own; here nobody needs to clock in.
+  t.ctx.S.set('clock_required', '0');
   const db = t.ctx.db;
   db.exec(`INSERT INTO users (id, name, pin_hash, role) VALUES (1, 'Olga', 'x', 'admin');
            INSERT INTO terminals (id, code, name) VALUES (1, 'T1', 'Till');`);
