@@ -65,6 +65,14 @@ interface Internals {
 }
 const internals = new WeakMap<Ctx, Internals>();
 
+/**
+ * The resume value issued at a moment: its time of issue and an HMAC with the PIN secret over the
+ * person's id, their PIN hash and that time. A new PIN ends it, and so does age past the offline window.
+ */
+export function resumeAt(ctx: Pick<Ctx, 'pinIdx'>, person: { id: number; pin_hash: string }, issued: number): string {
+  return `${issued}.${ctx.pinIdx(`resume:${person.id}:${person.pin_hash}:${issued}`)}`;
+}
+
 export function makeAuth(ctx: Ctx) {
   const { db, S } = ctx;
 
@@ -168,13 +176,7 @@ export function makeAuth(ctx: Ctx) {
     return { ...answerFor(t, person, terminal), clock: clockOf(person.id) };
   };
 
-  // The resume value carries its time of issue and is an HMAC with the PIN secret over the person's
-  // id, their PIN hash and that time: a new PIN ends it, and so does age past the offline window.
-  const resumeMac = (person: Person, issued: number) => ctx.pinIdx(`resume:${person.id}:${person.pin_hash}:${issued}`);
-  const resumeValue = (person: Person) => {
-    const issued = ctx.now();
-    return `${issued}.${resumeMac(person, issued)}`;
-  };
+  const resumeValue = (person: Person) => resumeAt(ctx, person, ctx.now());
   const offlineOn = () => S.get('offline_signin') !== '0';
 
   internals.set(ctx, {
@@ -190,7 +192,7 @@ export function makeAuth(ctx: Ctx) {
       const issued = Number(m[1]);
       const age = ctx.now() - issued;
       if (age > RESUME_WINDOW || age < -RESUME_CLOCK_SLACK) return false;
-      return sameText(given, `${issued}.${resumeMac(person, issued)}`);
+      return sameText(given, resumeAt(ctx, person, issued));
     },
     personById: (id) => personQ.get(id) as Person | undefined,
     officeSession(person, terminal, lifetime) {

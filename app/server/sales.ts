@@ -6,7 +6,7 @@ import { cents, int, num, str, MAX_AMOUNT } from './clean.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
 import { feature } from './defaults.js';
-import { RESUME_WINDOW } from './auth.js';
+import { RESUME_WINDOW, resumeAt } from './auth.js';
 import { readLines, type TabRow } from './extras/tabs.js';
 import { makeSummary } from './summary.js';
 import {
@@ -140,9 +140,7 @@ export function makeSales(deps: Deps) {
     if (!m) return false;
     const issued = Number(m[1]);
     if (issued > at || at - issued > RESUME_WINDOW) return false;
-    // Must stay the resume value that sign-in hands out (test/sales.test.ts checks against a real sign-in).
-    const resume = `${issued}.${ctx.pinIdx(`resume:${person.id}:${person.pin_hash}:${issued}`)}`;
-    return sameText(proof, offlineProof(resume, clientId));
+    return sameText(proof, offlineProof(resumeAt(ctx, person, issued), clientId));
   }
 
   /** Lines of the stored order that the sale neither charges nor leaves on it. */
