@@ -1,0 +1,598 @@
+// Who may ask what: every /api route the server registers, with the access it is meant to have,
+// asked as every kind of caller. A route without an entry here fails the first test.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { LightMyRequestResponse } from 'fastify';
+import { appWithRoutes, keyOf, type RouteKey } from './helpers/routes.js';
+import { makeApp, type TestApp } from './helpers/app.js';
+import { addTeam, addTerminal, addUser, officeSignIn, signIn, TEAM_PINS, ADMIN_PASSWORD } from './helpers/people.js';
+import { DEFS } from '../app/server/perms.js';
+import { isConfigPath, isSetupPath, CLOCK_GATED } from '../app/server/gates.js';
+import { sha, token as newToken } from '../app/server/secrets.js';
+import type { PermValue, Role } from '../app/server/types.js';
+
+// ---------------------------------------------------------------------------------------------
+// The refusals of the access layer, with their texts.
+
+interface Refusal { status: number; error: string; code?: string }
+const refusal = (status: number, error: string, code?: string): Refusal => (code ? { status, error, code } : { status, error });
+
+const SIGN_IN = refusal(401, 'Please sign in');
+const ROLE = refusal(403, 'Your role cannot do this');
+const PERM = refusal(403, 'Your role is not allowed to do this. Ask an administrator.');
+const SETUP_ONLY = refusal(403, 'That can only be done on the server PC, in Varnok POS Setup.');
+const OFFICE_OFF = refusal(403, 'That can only be done on the server PC, in Varnok POS Back Office.');
+const OFFICE_LOGIN = refusal(403, 'Sign in to Back Office with your password.', 'office_login');
+const CLOCK_IN = refusal(403, 'Please clock in first.', 'clock_in');
+const NOT_PAIRED = refusal(403, 'This device is not paired with the server');
+const NO_PIN_HERE = refusal(403, 'The Configurator uses a password, not a PIN.');
+const PASSWORD_OFF = refusal(403, 'Back Office can only be used on the server PC unless the owner switches it on for other devices.');
+const NO_SCREEN = refusal(403, 'This screen is not paired');
+const OTHER_STATION = refusal(403, 'This screen shows a different station');
+const SERVER_PC = refusal(403, 'Change this on the server PC');
+
+const ACCESS_403 = new Set([ROLE, PERM, SETUP_ONLY, OFFICE_OFF, OFFICE_LOGIN, CLOCK_IN, NOT_PAIRED, NO_PIN_HERE, PASSWORD_OFF,
+  NO_SCREEN, OTHER_STATION, SERVER_PC].map((r) => r.error));
+
+/** An answer the access layer gives: what an allowed caller must never get. */
+const isAccessRefusal = (status: number, error: unknown) =>
+  (status === 401 && error === SIGN_IN.error) || status === 423 || (status === 403 && ACCESS_403.has(String(error)));
+
+// ---------------------------------------------------------------------------------------------
+// The table: every route with its access.
+
+type Access =
+  | { kind: 'open' }
+  /** A signed-in session of any role. */
+  | { kind: 'session' }
+  | { kind: 'role'; roles: Role[] }
+  /** `need`: one of `keys` is `yes`; a key of `orPin` passes with `yes` or `pin`. */
+  | { kind: 'perm'; keys: string[]; orPin?: string[] }
+  /** A paired device (or this PC's T1); `noConfigurator`: PIN sign-in, refused to the Configurator. */
+  | { kind: 'device'; noConfigurator?: boolean }
+  /** Password sign-in: the Configurator, or anyone while Back Office for other devices is on. */
+  | { kind: 'password' }
+  /** Kitchen access: a paired screen, the Configurator, or a person with `use_kds`. */
+  | { kind: 'kitchen' }
+  /** A paired screen's token only. */
+  | { kind: 'screen' };
+
+interface Fixture { stationId: number; ticketId: number; otherStationId: number; otherTicketId: number }
+
+interface Entry {
+  access: Access;
+  /** The Setup and Back Office gate in front of the route. */
+  gate?: 'office' | 'setup';
+  /** Under the clock-in gate. */
+  clock?: true;
+  /** What every caller the access layer lets through gets from this route. */
+  then?: Refusal;
+  /** Refused to other devices after the role check. */
+  thisPc?: true;
+  /** The address asked, when the pattern's own placeholders would not do. */
+  url?: (f: Fixture) => string;
+  /** The request ends the caller's session: asked with a copy of it. */
+  ends?: true;
+  /** The body sent, when `{}` would change what the run relies on. */
+  body?: (t: TestApp) => unknown;
+}
+
+const OPEN: Access = { kind: 'open' };
+const SESSION: Access = { kind: 'session' };
+const DEVICE: Access = { kind: 'device' };
+const PASSWORD: Access = { kind: 'password' };
+const KITCHEN: Access = { kind: 'kitchen' };
+const role = (...roles: Role[]): Access => ({ kind: 'role', roles });
+const perm = (...keys: string[]): Access => ({ kind: 'perm', keys });
+
+const ADMIN_SETUP: Entry = { access: role('admin'), gate: 'setup' };
+const ADMIN_OFFICE: Entry = { access: role('admin'), gate: 'office' };
+const MENU_OFFICE: Entry = { access: perm('manage_menu'), gate: 'office' };
+const SALES_PATH: Entry = { access: SESSION, clock: true };
+
+const ROUTES: Record<string, Entry> = {
+  // First-run completion: this server is set up.
+  'GET /api/setup/presets': { access: OPEN, then: refusal(403, 'Already set up') },
+  'POST /api/setup/complete': { access: OPEN, then: refusal(403, 'Setup is already complete') },
+  // Public configuration and settings.
+  'GET /api/public/config': { access: OPEN },
+  'GET /api/settings': ADMIN_OFFICE,
+  'PUT /api/settings': ADMIN_OFFICE,
+  'PUT /api/system/mode': { ...ADMIN_SETUP, thisPc: true },
+  // Terminals and their pairing.
+  'POST /api/terminals/pairing-code': ADMIN_SETUP,
+  'POST /api/terminals/pair': { access: OPEN },
+  'GET /api/terminals': ADMIN_SETUP,
+  'DELETE /api/terminals/:id': ADMIN_SETUP,
+  'GET /api/auth/device': { access: DEVICE },
+  // Sign-in.
+  'POST /api/auth/login-pin': { access: { kind: 'device', noConfigurator: true } },
+  'POST /api/auth/login': { access: { kind: 'device', noConfigurator: true } },
+  'POST /api/auth/resume': { access: DEVICE },
+  'GET /api/auth/users': { access: SESSION },
+  'POST /api/auth/logout': { access: SESSION, ends: true },
+  'GET /api/auth/config/users': { access: PASSWORD },
+  'POST /api/auth/config/login': { access: PASSWORD },
+  'POST /api/auth/config/password': { access: PASSWORD },
+  // Menu.
+  'GET /api/menu': { access: SESSION },
+  'POST /api/categories': MENU_OFFICE,
+  'PUT /api/categories/:id': MENU_OFFICE,
+  'DELETE /api/categories/:id': MENU_OFFICE,
+  'POST /api/items': MENU_OFFICE,
+  'PUT /api/items/:id': MENU_OFFICE,
+  'DELETE /api/items/:id': MENU_OFFICE,
+  // Staff and permissions.
+  'GET /api/users': ADMIN_OFFICE,
+  'POST /api/users': ADMIN_OFFICE,
+  'PUT /api/users/:id': ADMIN_OFFICE,
+  'GET /api/permissions': ADMIN_OFFICE,
+  // Saved as they are, so the run keeps the values it set.
+  'PUT /api/permissions': { ...ADMIN_OFFICE, body: (t) => JSON.parse(t.ctx.S.get('permissions') ?? '{}') },
+  // Bill, sales, reopening and the summary.
+  'POST /api/bill': SALES_PATH,
+  'POST /api/sales': SALES_PATH,
+  'POST /api/sales/:id/void': {
+    ...SALES_PATH, gate: 'office',
+    then: refusal(403, 'A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).'),
+  },
+  'POST /api/sales/:id/reopen': { access: role('admin'), clock: true, gate: 'office' },
+  'GET /api/reports/summary': { access: perm('view_sales_reports'), gate: 'office' },
+  // Open orders and moves.
+  'GET /api/tabs': SALES_PATH,
+  'PUT /api/tabs/:label': SALES_PATH,
+  'DELETE /api/tabs/:label': SALES_PATH,
+  'POST /api/orders/open': SALES_PATH,
+  'POST /api/orders/move': SALES_PATH,
+  'POST /api/orders/merge': SALES_PATH,
+  'POST /api/orders/transfer': SALES_PATH,
+  'POST /api/orders/move-items': SALES_PATH,
+  // Floor plan: the tables lie under the floor's path, so under the clock-in gate too.
+  'GET /api/floor': SALES_PATH,
+  'GET /api/areas': { access: perm('manage_floor') },
+  'POST /api/areas': { access: perm('manage_floor'), gate: 'setup' },
+  'PUT /api/areas/:id': { access: perm('manage_floor'), gate: 'setup' },
+  'DELETE /api/areas/:id': { access: perm('manage_floor'), gate: 'setup' },
+  'POST /api/floor/tables': { access: perm('manage_floor'), gate: 'setup', clock: true },
+  'PUT /api/floor/tables/:id': { access: perm('manage_floor'), gate: 'setup', clock: true },
+  'DELETE /api/floor/tables/:id': { access: perm('manage_floor'), gate: 'setup', clock: true },
+  // Modifiers.
+  'GET /api/modifiers': { access: SESSION },
+  'POST /api/modifier-groups': MENU_OFFICE,
+  'PUT /api/modifier-groups/:id': MENU_OFFICE,
+  'POST /api/modifiers': MENU_OFFICE,
+  'PUT /api/modifiers/:id': MENU_OFFICE,
+  'PUT /api/items/:id/modifier-groups': MENU_OFFICE,
+  // Kitchen send, stations and kitchen screens.
+  'POST /api/kitchen/send': SALES_PATH,
+  'GET /api/stations': { access: SESSION },
+  'POST /api/stations': { access: perm('manage_menu'), gate: 'setup' },
+  'PUT /api/stations/:id': { access: perm('manage_menu'), gate: 'setup' },
+  'POST /api/stations/:id/test': { access: perm('manage_menu'), gate: 'setup' },
+  'GET /api/displays': ADMIN_SETUP,
+  'POST /api/displays': ADMIN_SETUP,
+  'POST /api/displays/:id/code': ADMIN_SETUP,
+  'DELETE /api/displays/:id': ADMIN_SETUP,
+  'POST /api/display/pair': { access: OPEN },
+  'GET /api/display/me': { access: { kind: 'screen' } },
+  'GET /api/kds-stations': { access: KITCHEN },
+  'GET /api/kds/:id': { access: KITCHEN, url: (f) => `/api/kds/${f.stationId}` },
+  'POST /api/kds/tickets/:id/done': { access: KITCHEN, url: (f) => `/api/kds/tickets/${f.ticketId}/done` },
+  'POST /api/kds/tickets/:id/undo': { access: KITCHEN, url: (f) => `/api/kds/tickets/${f.ticketId}/undo` },
+  // Receipts and printing.
+  'GET /api/sales': SALES_PATH,
+  'GET /api/sales/:id/receipt': SALES_PATH,
+  'POST /api/sales/:id/print-claim': SALES_PATH,
+  'POST /api/print/:id': { access: SESSION },
+  'POST /api/print-test': ADMIN_SETUP,
+  // Time clock.
+  'GET /api/time/me': { access: SESSION },
+  'POST /api/time/in': { access: SESSION },
+  'POST /api/time/out': { access: SESSION },
+  'GET /api/time/report': { access: perm('view_timesheets'), gate: 'office' },
+  'PUT /api/time/:id': ADMIN_OFFICE,
+  // Customers on account: sellers who may sell on account with a manager's PIN still pick the customer.
+  'GET /api/customers': { access: { kind: 'perm', keys: ['manage_customers'], orPin: ['on_account'] } },
+  'POST /api/customers': { access: perm('manage_customers'), gate: 'office' },
+  'PUT /api/customers/:id': { access: perm('manage_customers'), gate: 'office' },
+  'POST /api/customers/:id/payment': { access: perm('manage_customers'), gate: 'office' },
+  'GET /api/customers/:id/statement': { access: perm('manage_customers'), gate: 'office' },
+  // Backups and restore.
+  'POST /api/system/backup': ADMIN_SETUP,
+  'GET /api/system/backups/:name': ADMIN_SETUP,
+  'POST /api/system/restore': ADMIN_SETUP,
+  'POST /api/system/restore-upload': ADMIN_SETUP,
+  // System information and the Android app.
+  'GET /api/system/info': ADMIN_SETUP,
+  'GET /api/app/android': { access: OPEN },
+  'GET /api/app/android.apk': { access: OPEN },
+  'GET /api/system/apk': ADMIN_SETUP,
+  'POST /api/system/apk': ADMIN_SETUP,
+  'DELETE /api/system/apk': ADMIN_SETUP,
+  // Admin menu list and imports.
+  'GET /api/admin/menu': MENU_OFFICE,
+  'POST /api/items/import': MENU_OFFICE,
+  'POST /api/import/sales': ADMIN_SETUP,
+  // Audit trail.
+  'GET /api/audit': { access: perm('view_audit'), gate: 'office' },
+};
+
+/** The address asked for a route: placeholders name no row, so an allowed request changes nothing. */
+function urlOf(key: string, e: Entry, f: Fixture): string {
+  if (e.url) return e.url(f);
+  return key.slice(key.indexOf(' ') + 1)
+    .replace(':label', 'Nowhere')
+    .replace(':name', 'pos-2000-01-01.db')
+    .replace(/:id\b/g, '999999');
+}
+const methodOf = (key: string) => key.slice(0, key.indexOf(' '));
+
+// ---------------------------------------------------------------------------------------------
+// Callers.
+
+interface Caller {
+  name: string;
+  /** This PC (127.0.0.1) or another device on the network. */
+  here: boolean;
+  host?: string;
+  /** The x-configurator header: the token in force, or one that is not. */
+  configurator?: 'right' | 'wrong';
+  /** Whether this request is the Configurator: the Setup and Back Office windows on the server PC. */
+  cfg: boolean;
+  /** Sends the token of a paired tablet; 'off': of a tablet since switched off. */
+  terminal?: true | 'off';
+  /** Sends the token of a paired kitchen screen; 'removed': of a screen since removed. */
+  display?: true | 'removed';
+  session?: { who: 'admin' | 'manager' | 'cashier'; kind: 'pos' | 'office'; state?: 'expired' | 'inactive' };
+}
+
+const TOKEN_CALLERS: Caller[] = [
+  { name: 'nobody', here: false, cfg: false },
+  { name: 'nobody on this PC', here: true, cfg: false },
+  { name: 'a paired terminal', here: false, cfg: false, terminal: true },
+  { name: 'a kitchen screen', here: false, cfg: false, display: true },
+  { name: 'a switched-off terminal', here: false, cfg: false, terminal: 'off' },
+  { name: 'a removed kitchen screen', here: false, cfg: false, display: 'removed' },
+  { name: 'a cashier', here: false, cfg: false, terminal: true, session: { who: 'cashier', kind: 'pos' } },
+  { name: 'a manager', here: false, cfg: false, terminal: true, session: { who: 'manager', kind: 'pos' } },
+  { name: 'an administrator', here: false, cfg: false, terminal: true, session: { who: 'admin', kind: 'pos' } },
+  { name: 'an administrator at the sales window of the server PC', here: true, cfg: false, session: { who: 'admin', kind: 'pos' } },
+  { name: 'an expired session', here: false, cfg: false, terminal: true, session: { who: 'admin', kind: 'office', state: 'expired' } },
+  { name: 'a session of an inactive person', here: false, cfg: false, terminal: true, session: { who: 'admin', kind: 'office', state: 'inactive' } },
+  { name: 'Back Office on another device, administrator', here: false, cfg: false, session: { who: 'admin', kind: 'office' } },
+  { name: 'Back Office on another device, manager', here: false, cfg: false, session: { who: 'manager', kind: 'office' } },
+  { name: 'Back Office on another device, cashier', here: false, cfg: false, session: { who: 'cashier', kind: 'office' } },
+  { name: 'Back Office session on this PC with a wrong configurator token', here: true, cfg: false, configurator: 'wrong', session: { who: 'admin', kind: 'office' } },
+  { name: 'the Configurator, not signed in', here: true, cfg: true, configurator: 'right' },
+  { name: 'the Configurator, administrator', here: true, cfg: true, configurator: 'right', session: { who: 'admin', kind: 'office' } },
+  { name: 'the Configurator, manager', here: true, cfg: true, configurator: 'right', session: { who: 'manager', kind: 'office' } },
+];
+
+// Without a configurator token in force, this PC is the Configurator when its Host names this PC.
+const NO_TOKEN_CALLERS: Caller[] = [
+  { name: 'this PC, not signed in (no token in force)', here: true, cfg: true },
+  { name: 'the Configurator, administrator (no token in force)', here: true, cfg: true, session: { who: 'admin', kind: 'office' } },
+  { name: 'this PC by another host name (no token in force)', here: true, cfg: false, host: 'pos.example.com:3000', session: { who: 'admin', kind: 'office' } },
+  { name: 'a cashier on a paired terminal (no token in force)', here: false, cfg: false, terminal: true, session: { who: 'cashier', kind: 'pos' } },
+];
+
+interface Env {
+  tokenInForce: boolean;
+  officeOn: boolean;
+  clockRequired: boolean;
+  /** Permission values saved for the two editable roles. */
+  saved: Partial<Record<'manager' | 'cashier', Record<string, PermValue>>>;
+}
+
+const ROLE_OF = { admin: 'admin', manager: 'manager', cashier: 'cashier' } as const;
+
+function permValue(env: Env, r: Role, key: string): PermValue {
+  if (r === 'admin') return 'yes';
+  const def = DEFS.find((d) => d.key === key);
+  if (!def) return 'no';
+  return env.saved[r]?.[key] ?? def[r];
+}
+
+/** The answer the access rules give this caller for this route. */
+function expected(e: Entry, c: Caller, env: Env): Refusal | 'allowed' {
+  const s = c.session;
+  const live = !!s && !s.state;
+  if (env.clockRequired && e.clock && !c.cfg && s && s.state !== 'expired') return CLOCK_IN;
+  if (e.gate && !c.cfg) {
+    if (e.gate === 'setup') return SETUP_ONLY;
+    if (!env.officeOn) return OFFICE_OFF;
+    if (!live || s!.kind !== 'office') return OFFICE_LOGIN;
+  }
+  const person = (ok: (r: Role) => boolean, no: Refusal): Refusal | null => (!live ? SIGN_IN : ok(ROLE_OF[s!.who]) ? null : no);
+  const a = e.access;
+  let refused: Refusal | null = null;
+  switch (a.kind) {
+    case 'open': break;
+    case 'session': refused = person(() => true, SIGN_IN); break;
+    case 'role': refused = person((r) => a.roles.includes(r), ROLE); break;
+    case 'perm':
+      refused = person((r) => a.keys.some((k) => permValue(env, r, k) === 'yes')
+        || (a.orPin ?? []).some((k) => permValue(env, r, k) !== 'no'), PERM);
+      break;
+    case 'device':
+      if (a.noConfigurator && env.tokenInForce && c.cfg) refused = NO_PIN_HERE;
+      else if (c.terminal !== true && !c.here) refused = NOT_PAIRED;
+      break;
+    case 'password': if (!c.cfg && !env.officeOn) refused = PASSWORD_OFF; break;
+    case 'kitchen':
+      if (c.display !== true && !c.cfg) refused = person((r) => permValue(env, r, 'use_kds') === 'yes', PERM);
+      break;
+    case 'screen': if (c.display !== true) refused = NO_SCREEN; break;
+  }
+  if (refused) return refused;
+  if (e.thisPc && !c.here) return SERVER_PC;
+  return e.then ?? 'allowed';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server the callers ask.
+
+interface World {
+  t: TestApp;
+  routes: RouteKey[];
+  fixture: Fixture;
+  tabletToken: string;
+  offTabletToken: string;
+  displayToken: string;
+  removedDisplayToken: string;
+  tokens: Map<string, string>;
+}
+
+const PASSWORDS = { manager: 'manager-pass-1', cashier: 'cashier-pass-1', spare: 'spare-admin-pass-1' };
+
+async function world(tokenInForce: boolean, callers: Caller[]): Promise<World> {
+  const t = await appWithRoutes({ clockAt: '2026-03-14 12:00:00', ...(tokenInForce ? { configToken: newToken() } : {}) });
+  const { ctx } = t;
+  const team = addTeam(ctx);
+  ctx.S.set('setup_complete', '1');
+  ctx.S.set('clock_required', '0');
+  const officeManager = addUser(ctx, { name: 'Olga Office Manager', role: 'manager', pin: '5551', password: PASSWORDS.manager });
+  const officeCashier = addUser(ctx, { name: 'Otto Office Cashier', role: 'cashier', pin: '5552', password: PASSWORDS.cashier });
+  const spareAdmin = addUser(ctx, { name: 'Sam Spare Admin', role: 'admin', pin: '5553', password: PASSWORDS.spare });
+  const tablet = addTerminal(ctx, { name: 'Tablet' });
+  const stationId = Number(ctx.db.prepare("INSERT INTO stations (name, kds) VALUES ('Kitchen', 1)").run().lastInsertRowid);
+  const ticketId = Number(ctx.db.prepare("INSERT INTO kds_tickets (station_id, label, items_json) VALUES (?, 'T1', '[]')").run(stationId).lastInsertRowid);
+  const otherStationId = Number(ctx.db.prepare("INSERT INTO stations (name, kds) VALUES ('Bar', 1)").run().lastInsertRowid);
+  const otherTicketId = Number(ctx.db.prepare("INSERT INTO kds_tickets (station_id, label, items_json) VALUES (?, 'T2', '[]')").run(otherStationId).lastInsertRowid);
+  const screen = (name: string) => {
+    const tok = newToken();
+    const id = Number(ctx.db.prepare('INSERT INTO displays (name, station_id, token_hash) VALUES (?, ?, ?)').run(name, stationId, sha(tok)).lastInsertRowid);
+    return { id, tok };
+  };
+  const displayToken = screen('Kitchen screen').tok;
+  // A tablet and a screen that were paired once and then switched off in Setup; their devices still send their tokens.
+  const offTablet = addTerminal(ctx, { name: 'Old tablet' });
+  const oldScreen = screen('Old screen');
+  const setupWindow = { host: 'localhost:3000', ...(ctx.configToken ? { 'x-configurator': ctx.configToken } : {}), authorization: `Bearer ${await signIn(t, team.admin)}` };
+  for (const url of [`/api/terminals/${offTablet.id}`, `/api/displays/${oldScreen.id}`]) {
+    const res = await t.inject({ method: 'DELETE', url, headers: setupWindow });
+    assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+  }
+
+  const pins = { admin: TEAM_PINS.admin, manager: TEAM_PINS.manager, cashier: TEAM_PINS.cashier };
+  const office = { admin: [team.admin, ADMIN_PASSWORD], manager: [officeManager, PASSWORDS.manager], cashier: [officeCashier, PASSWORDS.cashier] } as const;
+  const tokens = new Map<string, string>();
+  ctx.S.set('office_remote', '1');
+  for (const c of callers) {
+    const s = c.session;
+    if (!s) continue;
+    let tok: string;
+    if (s.kind === 'pos') {
+      tok = await signIn(t, pins[s.who], c.here ? {} : { terminal: tablet.token, from: '127.0.0.2' });
+    } else {
+      const [id, pw] = s.state === 'inactive' ? [spareAdmin, PASSWORDS.spare] : office[s.who];
+      tok = await officeSignIn(t, id, pw, { from: c.here ? '127.0.0.1' : '127.0.0.2' });
+    }
+    tokens.set(c.name, tok);
+  }
+  // Made stale only now: a sign-in drops expired sessions as it starts a new one.
+  for (const c of callers) {
+    if (c.session?.state === 'expired') ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(t.clock.now() - 1, sha(tokens.get(c.name)!));
+  }
+  ctx.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(spareAdmin);
+  ctx.S.set('office_remote', '0');
+  return {
+    t, routes: t.routes, fixture: { stationId, ticketId, otherStationId, otherTicketId }, tokens,
+    tabletToken: tablet.token, offTabletToken: offTablet.token, displayToken, removedDisplayToken: oldScreen.tok,
+  };
+}
+
+/** A second session of the same person, device and lifetime, for a request that ends the one it carries. */
+function copyOf(t: TestApp, tok: string): string {
+  const row = t.ctx.db.prepare('SELECT user_id, terminal_id, expires_at, kind FROM sessions WHERE token_hash = ?').get(sha(tok)) as
+    { user_id: number; terminal_id: number; expires_at: number; kind: string } | undefined;
+  if (!row) return newToken();
+  const copy = newToken();
+  t.ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, terminal_id, expires_at, kind) VALUES (?, ?, ?, ?, ?)')
+    .run(sha(copy), row.user_id, row.terminal_id, row.expires_at, row.kind);
+  return copy;
+}
+
+function ask(w: World, c: Caller, key: string, e: Entry): Promise<LightMyRequestResponse> {
+  const { t } = w;
+  const method = methodOf(key);
+  const headers: Record<string, string> = { host: c.host ?? (c.here ? 'localhost:3000' : '192.0.2.10:3000') };
+  if (c.configurator) headers['x-configurator'] = c.configurator === 'right' ? t.ctx.configToken! : 'f'.repeat(48);
+  if (c.terminal) headers['x-terminal-token'] = c.terminal === 'off' ? w.offTabletToken : w.tabletToken;
+  if (c.display) headers['x-display-token'] = c.display === 'removed' ? w.removedDisplayToken : w.displayToken;
+  const tok = w.tokens.get(c.name);
+  if (tok) headers.authorization = `Bearer ${e.ends ? copyOf(t, tok) : tok}`;
+  const payload = method === 'POST' || method === 'PUT' ? (e.body?.(t) ?? {}) : undefined;
+  // The sign-in throttle is not what this table checks; every ask starts with a clean count.
+  t.ctx.fails?.clear();
+  // Kitchen-screen pairing counts failures per address apart; a minute later the address is free again.
+  if (key === 'POST /api/display/pair') t.clock.advance(61_000);
+  return t.app.inject({
+    method: method as 'GET', url: urlOf(key, e, w.fixture), headers, payload: payload as object,
+    remoteAddress: c.here ? '127.0.0.1' : '127.0.0.2',
+  });
+}
+
+const show = (r: Refusal | 'allowed') => (r === 'allowed' ? 'allowed' : `${r.status} ${r.error}${r.code ? ` [${r.code}]` : ''}`);
+
+/** Asks every route as every caller; answers the list of answers that differ from the rules. */
+async function run(w: World, callers: Caller[], env: Env, only?: (key: string, e: Entry) => boolean): Promise<string[]> {
+  const { ctx } = w.t;
+  ctx.S.set('office_remote', env.officeOn ? '1' : '0');
+  ctx.S.set('clock_required', env.clockRequired ? '1' : '0');
+  ctx.S.set('permissions', JSON.stringify(env.saved));
+  const clearClock = ctx.db.prepare('UPDATE timeclock SET clock_out = ? WHERE clock_out IS NULL');
+  clearClock.run(ctx.stamp());
+  const wrong: string[] = [];
+  for (const [key, e] of Object.entries(ROUTES)) {
+    if (only && !only(key, e)) continue;
+    for (const c of callers) {
+      const want = expected(e, c, env);
+      const res = await ask(w, c, key, e);
+      // Nobody stays clocked in between asks: the clock-in gate sees the same people every time.
+      clearClock.run(ctx.stamp());
+      let body: { error?: unknown; code?: unknown } = {};
+      try { body = JSON.parse(res.body); } catch { /* a file or an empty answer */ }
+      const got = res.statusCode >= 400
+        ? refusal(res.statusCode, String(body.error), typeof body.code === 'string' ? body.code : undefined)
+        : 'allowed';
+      const fine = want === 'allowed'
+        ? res.statusCode !== 500 && res.statusCode !== 429 && !(got !== 'allowed' && isAccessRefusal(got.status, got.error))
+          && (res.statusCode < 400 || typeof body.error === 'string')
+        : got !== 'allowed' && got.status === want.status && got.error === want.error && got.code === want.code;
+      if (!fine) wrong.push(`${key} as ${c.name}: wanted ${show(want)}, got ${res.statusCode} ${res.body.slice(0, 160)}`);
+    }
+  }
+  return wrong;
+}
+
+const DEFAULTS: Env['saved'] = {};
+// Every value that decides a route below turned the other way, where the key allows it.
+const TURNED: Env['saved'] = {
+  cashier: { manage_menu: 'yes', manage_floor: 'yes', view_audit: 'yes', view_timesheets: 'yes', use_kds: 'no', on_account: 'pin', manage_customers: 'no' },
+  manager: { manage_menu: 'no', manage_floor: 'no', view_sales_reports: 'no', use_kds: 'no', on_account: 'no', manage_customers: 'no', view_audit: 'no' },
+};
+
+// ---------------------------------------------------------------------------------------------
+
+test('every /api route the server registers has an entry in the access table, and every entry a route', async () => {
+  const { routes } = await appWithRoutes();
+  const registered = new Set(routes.map(keyOf));
+  assert.ok(registered.size > 50, 'the routes are collected');
+  const missing = [...registered].filter((k) => !(k in ROUTES));
+  const stale = Object.keys(ROUTES).filter((k) => !registered.has(k));
+  assert.deepEqual(missing, [], 'routes without an entry');
+  assert.deepEqual(stale, [], 'entries without a route');
+});
+
+test('the gates\' path lists put each route behind the gate its entry names', () => {
+  const f: Fixture = { stationId: 3, ticketId: 4, otherStationId: 5, otherTicketId: 6 };
+  const wrong: string[] = [];
+  for (const [key, e] of Object.entries(ROUTES)) {
+    const url = urlOf(key, e, f);
+    const method = methodOf(key);
+    // The gate asks first whether the path is a configuration path, then whether it is Setup only.
+    const gate = !isConfigPath(url, method) ? undefined : isSetupPath(url, method) ? 'setup' : 'office';
+    if (gate !== e.gate) wrong.push(`${key}: gate ${gate ?? 'none'}, the table says ${e.gate ?? 'none'}`);
+    const clock = CLOCK_GATED.some((b) => url === b || url.startsWith(b + '/'));
+    if (clock !== !!e.clock) wrong.push(`${key}: clock-in gate ${clock}, the table says ${!!e.clock}`);
+  }
+  assert.deepEqual(wrong, []);
+});
+
+test('every route answers every caller as its access rule says (configurator token in force)', async () => {
+  const w = await world(true, TOKEN_CALLERS);
+  const passes: Array<{ name: string; env: Env }> = [
+    { name: 'Back Office for other devices off', env: { tokenInForce: true, officeOn: false, clockRequired: false, saved: DEFAULTS } },
+    { name: 'Back Office for other devices on', env: { tokenInForce: true, officeOn: true, clockRequired: false, saved: DEFAULTS } },
+    { name: 'permissions turned from their defaults', env: { tokenInForce: true, officeOn: true, clockRequired: false, saved: TURNED } },
+  ];
+  for (const p of passes) {
+    const wrong = await run(w, TOKEN_CALLERS, p.env);
+    assert.deepEqual(wrong, [], p.name);
+  }
+});
+
+test('with clocking in required, nobody who has not clocked in reaches a sales path, the Configurator aside', async () => {
+  const w = await world(true, TOKEN_CALLERS);
+  const env: Env = { tokenInForce: true, officeOn: true, clockRequired: true, saved: DEFAULTS };
+  const wrong = await run(w, TOKEN_CALLERS, env, (_k, e) => !!e.clock || !e.gate);
+  assert.deepEqual(wrong, []);
+});
+
+test('every route answers every caller as its access rule says (no configurator token in force)', async () => {
+  const w = await world(false, NO_TOKEN_CALLERS);
+  for (const officeOn of [false, true]) {
+    const wrong = await run(w, NO_TOKEN_CALLERS, { tokenInForce: false, officeOn, clockRequired: false, saved: DEFAULTS });
+    assert.deepEqual(wrong, [], `Back Office for other devices ${officeOn ? 'on' : 'off'}`);
+  }
+});
+
+test('a kitchen screen is held to its own station; people and the Configurator are not', async () => {
+  const w = await world(true, TOKEN_CALLERS);
+  const f = w.fixture;
+  const screen = TOKEN_CALLERS.find((c) => c.display === true)!;
+  const cashier = TOKEN_CALLERS.find((c) => c.name === 'a cashier')!;
+  const configurator = TOKEN_CALLERS.find((c) => c.name === 'the Configurator, not signed in')!;
+  const cases: Array<{ who: Caller; url: string; method?: string; want: Refusal | number }> = [
+    { who: screen, url: `/api/kds/${f.stationId}`, want: 200 },
+    { who: screen, url: `/api/kds/${f.otherStationId}`, want: OTHER_STATION },
+    { who: screen, url: '/api/kds/999999', want: OTHER_STATION },
+    { who: screen, method: 'POST', url: `/api/kds/tickets/${f.otherTicketId}/done`, want: OTHER_STATION },
+    { who: screen, method: 'POST', url: `/api/kds/tickets/${f.otherTicketId}/undo`, want: OTHER_STATION },
+    { who: screen, method: 'POST', url: '/api/kds/tickets/999999/done', want: OTHER_STATION },
+    { who: cashier, url: `/api/kds/${f.otherStationId}`, want: 200 },
+    { who: cashier, method: 'POST', url: `/api/kds/tickets/${f.otherTicketId}/done`, want: 200 },
+    { who: cashier, method: 'POST', url: '/api/kds/tickets/999999/undo', want: 200 },
+    { who: configurator, url: `/api/kds/${f.otherStationId}`, want: 200 },
+    { who: configurator, method: 'POST', url: `/api/kds/tickets/${f.otherTicketId}/undo`, want: 200 },
+  ];
+  for (const c of cases) {
+    const key = `${c.method ?? 'GET'} ${c.url}`;
+    const res = await ask(w, c.who, key, { access: KITCHEN });
+    const got = res.statusCode === 200 ? 200 : { status: res.statusCode, error: res.json().error };
+    assert.deepEqual(got, c.want, `${key} as ${c.who.name}`);
+  }
+  const lists = async (who: Caller) => (await ask(w, who, 'GET /api/kds-stations', { access: KITCHEN })).json().map((s: { id: number }) => s.id);
+  assert.deepEqual(await lists(screen), [f.stationId], 'a screen lists its own station only');
+  assert.deepEqual(await lists(cashier), [f.stationId, f.otherStationId]);
+});
+
+test('spellings of a Setup path never get past the gate, not even with a Back Office session', async () => {
+  const w = await world(true, TOKEN_CALLERS);
+  const { t } = w;
+  t.ctx.S.set('office_remote', '1');
+  const headers = { authorization: `Bearer ${w.tokens.get('Back Office on another device, administrator')}` };
+  const cases = [
+    '/api/terminals', '/api/terminals/', '/api/%74erminals', '/api/terminals?x=1', '/api/terminals%3Fx', '/api//terminals',
+    '/api/terminals/.', '/api/terminals/pair/..', '/api/terminals/pair/../', '/api/Terminals', '/API/terminals',
+    '/api/system/info', '/api/system%2Finfo', '/api/system/info/', '/api/%73ystem/info', '/api/displays', '/api/displays%00',
+  ];
+  for (const url of cases) {
+    const res = await t.remote({ method: 'GET', url, headers });
+    assert.ok([400, 403, 404].includes(res.statusCode), `${url} answered ${res.statusCode} ${res.body.slice(0, 120)}`);
+    if (url.startsWith('/api/')) assert.equal(typeof res.json().error, 'string', url);
+  }
+});
+
+test('before first-run completion, the presets are open to anyone and completion only to this PC', async () => {
+  const t = await makeApp();
+  const cases: Array<{ name: string; method: 'GET' | 'POST'; url: string; remote: boolean; want: Refusal | 'allowed' }> = [
+    { name: 'presets from another device', method: 'GET', url: '/api/setup/presets', remote: true, want: 'allowed' },
+    { name: 'presets on this PC', method: 'GET', url: '/api/setup/presets', remote: false, want: 'allowed' },
+    { name: 'completion from another device', method: 'POST', url: '/api/setup/complete', remote: true, want: refusal(403, 'Run setup on the PC where the app is installed') },
+    // An empty body is refused for what it lacks, not for where it comes from.
+    { name: 'completion on this PC', method: 'POST', url: '/api/setup/complete', remote: false, want: 'allowed' },
+  ];
+  for (const c of cases) {
+    const opts = { method: c.method, url: c.url, payload: c.method === 'POST' ? {} : undefined };
+    const res = c.remote ? await t.remote(opts) : await t.inject(opts);
+    if (c.want === 'allowed') {
+      assert.ok(res.statusCode < 500 && !isAccessRefusal(res.statusCode, res.json().error)
+        && res.json().error !== 'Run setup on the PC where the app is installed', `${c.name}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+    } else {
+      assert.deepEqual({ status: res.statusCode, error: res.json().error }, c.want, c.name);
+    }
+  }
+  assert.notEqual(t.ctx.S.get('setup_complete'), '1', 'nothing was completed');
+});
