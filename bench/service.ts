@@ -1,0 +1,417 @@
+// A service hour over real HTTP: the server in a child process of its own (so the load does not run on
+// the server's event loop), tills polling the floor and selling, kitchen screens polling their
+// stations, and Back Office asking for a month's report. The load test and its short CI version share it.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { token } from '../app/server/secrets.js';
+import { history, type HistoryOptions } from './history.js';
+
+const here = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(here), '..');
+
+export interface LoadOptions {
+  seconds: number;
+  history?: HistoryOptions;
+  terminals?: number;
+  screens?: number;
+  salesPerSecond?: number;
+  pollMs?: number;
+  /** 0: no reports. */
+  reportEveryMs?: number;
+}
+
+export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'report';
+export const KINDS: Kind[] = ['floor', 'kds', 'tab', 'send', 'sale', 'done', 'report'];
+
+export interface LoadResult {
+  /** Answer times in ms of every request that was answered with 2xx, per kind. */
+  times: Record<Kind, number[]>;
+  /** Every refusal, dropped connection and crash, as text. */
+  errors: string[];
+  /** Requests of the load phase still unanswered when it ended. */
+  unanswered: number;
+  /** Longest stall of the server's event loop during the load phase, in ms. */
+  stallMs: number;
+  /** Error lines the server kept (its 500s log here). */
+  serverErrors: string[];
+  salesAnswered: number;
+  salesStored: number;
+  ticketsStored: number;
+  /** Kitchen chits that reached the loopback printer. */
+  chits: number;
+  historySales: number;
+}
+
+/** Waiters added for the tills; their PINs stay clear of the history's. */
+const WAITER_PIN = 5100;
+const OWNER_PASSWORD = 'load-test-owner-1';
+const TABLES_PER_AREA = 30;
+const AREAS = 3;
+/** Answers slower than this count as dropped. */
+const REQUEST_LIMIT_MS = 15_000;
+/** The kitchen keeps this many tickets open before clearing the oldest. */
+const KEEP_OPEN = 8;
+const CLEAR_PER_POLL = 3;
+
+// -------------------------------------------------------------------------------------------------
+// The server side, run in the child process.
+
+interface ServeConfig { dataDir: string; configToken: string; waiters: number }
+
+async function serve(): Promise<void> {
+  const cfg = JSON.parse(process.env.VARNOK_LOAD ?? '{}') as ServeConfig;
+  const { start } = await import('../app/server/index.js');
+  const { addUser } = await import('../test/helpers/people.js');
+  const port = await freePort();
+  const srv = await start({ dataDir: cfg.dataDir, port, host: '127.0.0.1', configToken: cfg.configToken, timers: false, quiet: true });
+  // The waiters go straight into the table: adding them through the staff route would check each new
+  // PIN against every person the history left unindexed, which is set-up time and not the service.
+  const waiters = Array.from({ length: cfg.waiters }, (_, i) => {
+    const pin = String(WAITER_PIN + i);
+    return { id: addUser(srv.ctx, { name: `Waiter ${i + 1}`, role: 'cashier', pin }), pin };
+  });
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  process.on('message', async (m: { type: string }) => {
+    if (m.type === 'measure') {
+      loop.reset();
+      loop.enable();
+      process.send!({ type: 'measuring' });
+    } else if (m.type === 'stats') {
+      loop.disable();
+      process.send!({ type: 'stats', stallMs: loop.max / 1e6, errors: srv.ctx.errors });
+    } else if (m.type === 'stop') {
+      await srv.close();
+      process.send!({ type: 'stopped' }, () => process.exit(0));
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send!({ type: 'ready', port: srv.port, waiters });
+}
+
+if (process.send && path.resolve(process.argv[1] ?? '') === here) {
+  serve().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
+
+// -------------------------------------------------------------------------------------------------
+// The client side.
+
+interface Answer { status: number; ms: number; text: string }
+
+interface Device { agent: http.Agent; from: string; headers: Record<string, string> }
+
+function device(from: string, headers: Record<string, string> = {}): Device {
+  // Idle sockets go before the server's keep-alive time runs out, so a poll never meets a closing socket.
+  return { agent: new http.Agent({ keepAlive: true, maxSockets: 4, timeout: 4000, localAddress: from }), from, headers };
+}
+
+function call(port: number, d: Device, method: string, url: string, body?: unknown): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { ...d.headers };
+  if (payload !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(payload));
+  }
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent: d.agent, localAddress: d.from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_LIMIT_MS} ms`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** A set-up request that must succeed; answers its JSON. */
+async function must(port: number, d: Device, method: string, url: string, body?: unknown): Promise<any> {
+  const a = await call(port, d, method, url, body);
+  if (a.status < 200 || a.status > 299) throw new Error(`${method} ${url} answered ${a.status}: ${a.text.slice(0, 200)}`);
+  return a.text ? JSON.parse(a.text) : undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A kitchen printer on loopback that takes every chit and counts it. */
+async function loopPrinter(): Promise<{ port: number; chits: () => number; close: () => Promise<void> }> {
+  let n = 0;
+  const socks = new Set<net.Socket>();
+  const srv = net.createServer((s) => {
+    socks.add(s);
+    s.on('data', () => undefined);
+    s.on('end', () => { n++; s.end(); });
+    s.on('error', () => undefined);
+    s.on('close', () => socks.delete(s));
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (srv.address() as net.AddressInfo).port,
+    chits: () => n,
+    close: () => new Promise((resolve) => {
+      for (const s of socks) s.destroy();
+      srv.close(() => resolve());
+    }),
+  };
+}
+
+class Child {
+  proc: ChildProcess;
+  exited = false;
+  stderr = '';
+  private waiting = new Map<string, (m: any) => void>();
+  constructor(cfg: ServeConfig, onExit: (why: string) => void) {
+    this.proc = fork(here, [], {
+      cwd: root, execArgv: ['--import', 'tsx'], env: { ...process.env, VARNOK_LOAD: JSON.stringify(cfg) }, stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    this.proc.stderr!.on('data', (c: Buffer) => { this.stderr = (this.stderr + c.toString('utf8')).slice(-4000); });
+    this.proc.on('message', (m: { type: string }) => {
+      const w = this.waiting.get(m.type);
+      if (w) { this.waiting.delete(m.type); w(m); }
+    });
+    this.proc.on('exit', (code, signal) => {
+      this.exited = true;
+      onExit(`server process ended (${signal ?? code})`);
+      for (const w of this.waiting.values()) w(undefined);
+      this.waiting.clear();
+    });
+  }
+  /** Waits for the message of that type (undefined when the process has ended). */
+  next(type: string): Promise<any> {
+    if (this.exited) return Promise.resolve(undefined);
+    return new Promise((resolve) => this.waiting.set(type, resolve));
+  }
+  ask(type: string, answer: string): Promise<any> {
+    const p = this.next(answer);
+    if (!this.exited) this.proc.send({ type });
+    return p;
+  }
+}
+
+interface Till { dev: Device; waiter: number; tables: string[]; k: number }
+interface Screen { dev: Device; station: number }
+
+const monthsOf = (first: string, last: string): Array<[string, string]> => {
+  const out: Array<[string, string]> = [];
+  let [y, m] = first.split('-').map(Number);
+  const [ly, lm] = last.split('-').map(Number);
+  while (y < ly || (y === ly && m <= lm)) {
+    const days = new Date(Date.UTC(y, m, 0)).getUTCDate();
+    const mm = String(m).padStart(2, '0');
+    out.push([`${y}-${mm}-01`, `${y}-${mm}-${String(days).padStart(2, '0')}`]);
+    if (++m > 12) { m = 1; y++; }
+  }
+  return out;
+};
+
+/** Runs the service hour (for `seconds`) and answers what it measured. */
+export async function runLoad(o: LoadOptions): Promise<LoadResult> {
+  const terminals = o.terminals ?? 30;
+  const screensN = o.screens ?? 6;
+  const perSecond = o.salesPerSecond ?? 5;
+  const pollMs = o.pollMs ?? 2000;
+  const reportEvery = o.reportEveryMs ?? 10_000;
+  const h = history(o.history);
+  const printer = await loopPrinter();
+  const errors: string[] = [];
+  const times = Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
+  const configToken = token();
+  let stopping = false;
+  const child = new Child({ dataDir: h.dataDir, configToken, waiters: terminals }, (why) => { if (!stopping) errors.push(why); });
+  const devices: Device[] = [];
+  try {
+    const ready = await child.next('ready');
+    if (!ready) throw new Error(`the server did not start: ${child.stderr}`);
+    const port: number = ready.port;
+    const waiters: Array<{ id: number; pin: string }> = ready.waiters;
+
+    // Back Office on the server PC: the owner sets a password with the PIN, then signs in with it.
+    const cfg = device('127.0.0.1', { 'x-configurator': configToken });
+    devices.push(cfg);
+    const owner = h.users.find((u) => u.role === 'admin')!;
+    await must(port, cfg, 'POST', '/api/auth/config/password', { user_id: owner.id, pin: owner.pin, new_password: OWNER_PASSWORD });
+    const office = await must(port, cfg, 'POST', '/api/auth/config/login', { user_id: owner.id, password: OWNER_PASSWORD });
+    cfg.headers.authorization = `Bearer ${office.token}`;
+
+    // Stations: the kitchen and the bar print to the loopback printer; the grill has only screens.
+    const printAt = `127.0.0.1:${printer.port}`;
+    const kitchen = (await must(port, cfg, 'POST', '/api/stations', { name: 'Kitchen', printer_address: printAt, kds: true, sort: 1 })).id;
+    const grill = (await must(port, cfg, 'POST', '/api/stations', { name: 'Grill', printer_address: '', kds: true, sort: 2 })).id;
+    const bar = (await must(port, cfg, 'POST', '/api/stations', { name: 'Bar', printer_address: printAt, kds: true, sort: 3 })).id;
+    const stations = [kitchen, grill, bar];
+    // The history's two categories: food goes to the kitchen and the grill, drinks to the bar.
+    await must(port, cfg, 'PUT', '/api/categories/1', { station_ids: [kitchen, grill] });
+    await must(port, cfg, 'PUT', '/api/categories/2', { station_ids: [bar] });
+
+    const screens: Screen[] = [];
+    for (let j = 0; j < screensN; j++) {
+      const station = stations[j % stations.length];
+      const { code } = await must(port, cfg, 'POST', '/api/displays', { name: `Screen ${j + 1}`, station_id: station });
+      const dev = device(`127.0.1.${j + 1}`);
+      const paired = await must(port, dev, 'POST', '/api/display/pair', { code });
+      dev.headers['x-display-token'] = paired.token;
+      devices.push(dev);
+      screens.push({ dev, station });
+    }
+
+    const tableNames: string[] = [];
+    for (let a = 0; a < AREAS; a++) {
+      const area = (await must(port, cfg, 'POST', '/api/areas', { name: `Room ${a + 1}`, sort: a })).id;
+      for (let t = 0; t < TABLES_PER_AREA; t++) {
+        const name = `Table ${a * TABLES_PER_AREA + t + 1}`;
+        await must(port, cfg, 'POST', '/api/floor/tables', { area_id: area, name, x: (t % 8) * 3, y: Math.floor(t / 8) * 3, w: 2, h: 2, seats: 4 });
+        tableNames.push(name);
+      }
+    }
+
+    // Each till is paired with a code from Setup, then its waiter signs in with a PIN.
+    const tills: Till[] = [];
+    for (let i = 0; i < terminals; i++) {
+      const { code } = await must(port, cfg, 'POST', '/api/terminals/pairing-code');
+      const dev = device(`127.0.${2 + Math.floor(i / 200)}.${10 + (i % 200)}`);
+      const paired = await must(port, dev, 'POST', '/api/terminals/pair', { code, name: `Till ${i + 1}` });
+      dev.headers['x-terminal-token'] = paired.token;
+      const session = await must(port, dev, 'POST', '/api/auth/login-pin', { pin: waiters[i].pin });
+      dev.headers.authorization = `Bearer ${session.token}`;
+      devices.push(dev);
+      // One table each keeps an open order all through; the others are seated, sent and charged.
+      const own = tableNames.filter((_, t) => t % terminals === i);
+      tills.push({ dev, waiter: waiters[i].id, tables: own.slice(1), k: 0 });
+      if (own[0]) {
+        const items = linesFor(h.items, h.options, i, 0);
+        await must(port, dev, 'PUT', `/api/tabs/${encodeURIComponent(own[0])}`, { items });
+        await must(port, dev, 'POST', '/api/kitchen/send', { label: own[0], items });
+      }
+    }
+
+    // The load phase.
+    if (!(await child.ask('measure', 'measuring'))) throw new Error('the server process ended before the load');
+    const inFlight = new Set<Promise<unknown>>();
+    const track = (p: Promise<unknown>) => { inFlight.add(p); p.finally(() => inFlight.delete(p)); };
+    const timers: NodeJS.Timeout[] = [];
+    const t0 = performance.now();
+    const end = t0 + o.seconds * 1000;
+    const runId = `load-${process.pid}-${Date.now()}`;
+
+    /** One request of the load: its time when it answers 2xx, else an error; answers the body or null. */
+    const timed = async (kind: Kind, d: Device, method: string, url: string, body?: unknown): Promise<string | null> => {
+      try {
+        const a = await call(port, d, method, url, body);
+        if (a.status >= 200 && a.status <= 299) {
+          times[kind].push(a.ms);
+          return a.text;
+        }
+        errors.push(`${method} ${url} answered ${a.status}: ${a.text.slice(0, 200)}`);
+      } catch (e) {
+        errors.push(`${method} ${url}: ${(e as Error).message}`);
+      }
+      return null;
+    };
+    /** Runs `fn` every `period` ms from `offset` on, on a fixed schedule whatever the answers take. */
+    const every = (period: number, offset: number, fn: () => Promise<unknown>) => {
+      let n = 0;
+      const tick = () => {
+        if (stopping || performance.now() >= end) return;
+        track(fn());
+        n++;
+        timers.push(setTimeout(tick, Math.max(0, t0 + offset + n * period - performance.now())));
+      };
+      timers.push(setTimeout(tick, offset));
+    };
+
+    tills.forEach((t, i) => every(pollMs, (i * pollMs) / tills.length, () => timed('floor', t.dev, 'GET', '/api/floor')));
+    screens.forEach((s, j) => every(pollMs, (j * pollMs) / screens.length + 37, async () => {
+      const text = await timed('kds', s.dev, 'GET', `/api/kds/${s.station}`);
+      if (!text) return;
+      // The cooks clear the oldest tickets, so the screens do not fill up for the whole hour.
+      const open = (JSON.parse(text).tickets as Array<{ id: number; status: string }>).filter((x) => x.status === 'new');
+      for (const x of open.slice(0, Math.min(CLEAR_PER_POLL, Math.max(0, open.length - KEEP_OPEN)))) {
+        await timed('done', s.dev, 'POST', `/api/kds/tickets/${x.id}/done`);
+      }
+    }));
+    let saleNo = 0;
+    let salesOk = 0;
+    every(1000 / perSecond, 11, async () => {
+      const n = saleNo++;
+      const till = tills[n % tills.length];
+      const label = till.tables[till.k++ % till.tables.length] ?? '';
+      const items = linesFor(h.items, h.options, n, 1);
+      const at = `/api/tabs/${encodeURIComponent(label)}`;
+      if (label && (await timed('tab', till.dev, 'PUT', at, { items })) === null) return;
+      if ((await timed('send', till.dev, 'POST', '/api/kitchen/send', { label, items })) === null) return;
+      const sale = { client_id: `${runId}-${n}`, items, table_label: label, tip: n % 5 === 0 ? 2 : 0, payments: [{ method: 'cash', amount: 1000 }] };
+      if ((await timed('sale', till.dev, 'POST', '/api/sales', sale)) !== null) salesOk++;
+    });
+    const months = monthsOf(h.first, h.last).reverse();
+    let reportNo = 0;
+    if (reportEvery > 0) every(reportEvery, 503, () => {
+      const [from, to] = months[reportNo++ % months.length];
+      return timed('report', cfg, 'GET', `/api/reports/summary?from=${from}&to=${to}`);
+    });
+
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, end - performance.now())));
+    // What was sent may still answer; what does not within the request limit counts as dropped.
+    let limit: NodeJS.Timeout | undefined;
+    const late = await Promise.race([
+      Promise.allSettled([...inFlight]).then(() => 0),
+      new Promise<number>((resolve) => { limit = setTimeout(() => resolve(inFlight.size), REQUEST_LIMIT_MS + 1000); }),
+    ]);
+    clearTimeout(limit);
+    stopping = true;
+    for (const t of timers) clearTimeout(t);
+    if (late) errors.push(`${late} requests were still unanswered after the load`);
+
+    const stats = await child.ask('stats', 'stats');
+    if (!stats) throw new Error(`the server process ended: ${errors.slice(0, 3).join("; ")} ${child.stderr}`.trim());
+    await child.ask('stop', 'stopped');
+
+    const db = new Database(path.join(h.dataDir, 'pos.db'), { readonly: true });
+    const salesStored = db.prepare('SELECT COUNT(*) FROM sales WHERE client_id LIKE ?').pluck().get(`${runId}-%`) as number;
+    const ticketsStored = db.prepare('SELECT COUNT(*) FROM kds_tickets').pluck().get() as number;
+    db.close();
+    return {
+      times, errors, unanswered: late, stallMs: stats.stallMs, serverErrors: stats.errors,
+      salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
+    };
+  } finally {
+    stopping = true;
+    for (const d of devices) d.agent.destroy();
+    if (!child.exited) {
+      const gone = new Promise((resolve) => child.proc.once('exit', resolve));
+      child.proc.kill();
+      await gone;
+    }
+    await printer.close();
+    fs.rmSync(h.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** An order of one to four lines, some with an option and a note, varied by `n`. */
+function linesFor(items: number[], options: number[], n: number, salt: number) {
+  const count = 1 + ((n * 7 + salt) % 4);
+  return Array.from({ length: count }, (_, k) => ({
+    item_id: items[(n * 13 + k * 17 + salt * 5) % items.length],
+    qty: 1 + ((n + k) % 3),
+    mods: (n + k) % 3 === 0 ? [options[(n + k) % options.length]] : [],
+    note: (n + k) % 7 === 0 ? 'no ice' : '',
+  }));
+}
