@@ -50,8 +50,11 @@ type Access =
   | { kind: 'perm'; keys: string[]; orPin?: string[] }
   /** A paired device (or this PC's T1); `noConfigurator`: PIN sign-in, refused to the Configurator. */
   | { kind: 'device'; noConfigurator?: boolean }
-  /** Password sign-in: the Configurator, or anyone while Back Office for other devices is on. */
-  | { kind: 'password' }
+  /**
+   * Password sign-in: the Configurator, or anyone while Back Office for other devices is on.
+   * `terminal`: the session needs a terminal, the device's own or, but for the Configurator, T1.
+   */
+  | { kind: 'password'; terminal?: true }
   /** Kitchen access: a paired screen, the Configurator, or a person with `use_kds`. */
   | { kind: 'kitchen' }
   /** A paired screen's token only. */
@@ -112,7 +115,7 @@ const ROUTES: Record<string, Entry> = {
   'GET /api/auth/users': { access: SESSION },
   'POST /api/auth/logout': { access: SESSION, ends: true },
   'GET /api/auth/config/users': { access: PASSWORD },
-  'POST /api/auth/config/login': { access: PASSWORD },
+  'POST /api/auth/config/login': { access: { kind: 'password', terminal: true } },
   'POST /api/auth/config/password': { access: PASSWORD },
   // Menu.
   'GET /api/menu': { access: SESSION },
@@ -232,15 +235,17 @@ const methodOf = (key: string) => key.slice(0, key.indexOf(' '));
 
 interface Caller {
   name: string;
-  /** This PC (127.0.0.1) or another device on the network. */
+  /** This PC (127.0.0.1) or another device on the network (127.0.0.2). */
   here: boolean;
+  /** Another address of the same side. */
+  addr?: string;
   host?: string;
   /** The x-configurator header: the token in force, or one that is not. */
   configurator?: 'right' | 'wrong';
   /** Whether this request is the Configurator: the Setup and Back Office windows on the server PC. */
   cfg: boolean;
-  /** Sends the token of a paired tablet; 'off': of a tablet since switched off. */
-  terminal?: true | 'off';
+  /** Sends the token of a paired tablet; 'off': of a tablet since switched off; 'unknown': one never issued. */
+  terminal?: true | 'off' | 'unknown';
   /** Sends the token of a paired kitchen screen; 'removed': of a screen since removed. */
   display?: true | 'removed';
   session?: { who: 'admin' | 'manager' | 'cashier'; kind: 'pos' | 'office'; state?: 'expired' | 'inactive' };
@@ -263,7 +268,11 @@ const TOKEN_CALLERS: Caller[] = [
   { name: 'Back Office on another device, manager', here: false, cfg: false, session: { who: 'manager', kind: 'office' } },
   { name: 'Back Office on another device, cashier', here: false, cfg: false, session: { who: 'cashier', kind: 'office' } },
   { name: 'Back Office session on this PC with a wrong configurator token', here: true, cfg: false, configurator: 'wrong', session: { who: 'admin', kind: 'office' } },
+  { name: 'this PC with an unknown terminal token', here: true, cfg: false, terminal: 'unknown' },
+  { name: 'another device that sends the configurator token', here: false, cfg: false, configurator: 'right', session: { who: 'admin', kind: 'office' } },
   { name: 'the Configurator, not signed in', here: true, cfg: true, configurator: 'right' },
+  { name: 'the Configurator with an unknown terminal token', here: true, cfg: true, configurator: 'right', terminal: 'unknown' },
+  { name: 'the Configurator over IPv6, administrator', here: true, addr: '::1', cfg: true, configurator: 'right', session: { who: 'admin', kind: 'office' } },
   { name: 'the Configurator, administrator', here: true, cfg: true, configurator: 'right', session: { who: 'admin', kind: 'office' } },
   { name: 'the Configurator, manager', here: true, cfg: true, configurator: 'right', session: { who: 'manager', kind: 'office' } },
 ];
@@ -303,6 +312,8 @@ function expected(e: Entry, c: Caller, env: Env): Refusal | 'allowed' {
     if (!env.officeOn) return OFFICE_OFF;
     if (!live || s!.kind !== 'office') return OFFICE_LOGIN;
   }
+  // The terminal lookup: a paired device's own, or T1 for this PC when it sends no terminal token.
+  const paired = c.terminal === true || (!c.terminal && c.here);
   const person = (ok: (r: Role) => boolean, no: Refusal): Refusal | null => (!live ? SIGN_IN : ok(ROLE_OF[s!.who]) ? null : no);
   const a = e.access;
   let refused: Refusal | null = null;
@@ -316,9 +327,12 @@ function expected(e: Entry, c: Caller, env: Env): Refusal | 'allowed' {
       break;
     case 'device':
       if (a.noConfigurator && env.tokenInForce && c.cfg) refused = NO_PIN_HERE;
-      else if (c.terminal !== true && !c.here) refused = NOT_PAIRED;
+      else if (!paired) refused = NOT_PAIRED;
       break;
-    case 'password': if (!c.cfg && !env.officeOn) refused = PASSWORD_OFF; break;
+    case 'password':
+      if (!c.cfg && !env.officeOn) refused = PASSWORD_OFF;
+      else if (a.terminal && c.cfg && !paired) refused = NOT_PAIRED;
+      break;
     case 'kitchen':
       if (c.display !== true && !c.cfg) refused = person((r) => permValue(env, r, 'use_kds') === 'yes', PERM);
       break;
@@ -418,7 +432,7 @@ function ask(w: World, c: Caller, key: string, e: Entry): Promise<LightMyRequest
   const method = methodOf(key);
   const headers: Record<string, string> = { host: c.host ?? (c.here ? 'localhost:3000' : '192.0.2.10:3000') };
   if (c.configurator) headers['x-configurator'] = c.configurator === 'right' ? t.ctx.configToken! : 'f'.repeat(48);
-  if (c.terminal) headers['x-terminal-token'] = c.terminal === 'off' ? w.offTabletToken : w.tabletToken;
+  if (c.terminal) headers['x-terminal-token'] = { true: w.tabletToken, off: w.offTabletToken, unknown: 'e'.repeat(48) }[String(c.terminal)]!;
   if (c.display) headers['x-display-token'] = c.display === 'removed' ? w.removedDisplayToken : w.displayToken;
   const tok = w.tokens.get(c.name);
   if (tok) headers.authorization = `Bearer ${e.ends ? copyOf(t, tok) : tok}`;
@@ -429,7 +443,7 @@ function ask(w: World, c: Caller, key: string, e: Entry): Promise<LightMyRequest
   if (key === 'POST /api/display/pair') t.clock.advance(61_000);
   return t.app.inject({
     method: method as 'GET', url: urlOf(key, e, w.fixture), headers, payload: payload as object,
-    remoteAddress: c.here ? '127.0.0.1' : '127.0.0.2',
+    remoteAddress: c.addr ?? (c.here ? '127.0.0.1' : '127.0.0.2'),
   });
 }
 
