@@ -86,6 +86,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
     logger: false,
     serverFactory: (handler) => http.createServer(handler),
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installBodyReader(app);
 
   // 5, 6.

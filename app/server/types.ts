@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { HttpError, bad, h } from './http.js';
 import type { cents, int, str } from './clean.js';
@@ -123,4 +123,6 @@ export interface StartOptions {
   publicDir?: string;
   /** Tests: keep error lines off the console. */
   quiet?: boolean;
+  /** Tests: told of every route as it is registered, so a route list follows the code. */
+  onRoute?: (route: RouteOptions) => void;
 }
