@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { makeApp, tmpDir } from './helpers/app.js';
+import { randomBytes } from 'node:crypto';
 import { sha, token as newToken } from '../app/server/secrets.js';
 
 const PINS = { admin: '730418', manager: '861592', cashier: '295067', cashierNew: '648203', mistyped: '480913' };
@@ -129,6 +130,14 @@ test('no token, PIN or password is kept in the clear in the database, a backup o
 
     const settings = await call({ method: 'GET', url: '/api/settings', headers: cfg });
     assert.equal(settings.smtp_pass_set, '1', 'the mail password is stored');
+    // The lists that name people, devices and settings.
+    for (const url of ['/api/users', '/api/terminals', '/api/displays', '/api/auth/users', '/api/auth/config/users', '/api/system/info',
+      '/api/public/config', '/api/audit', '/api/sales', '/api/permissions', '/api/stations', '/api/admin/menu']) {
+      await call({ method: 'GET', url, headers: cfg });
+    }
+    await call({ method: 'GET', url: '/api/display/me', from: '127.0.0.3', headers: { 'x-display-token': screen } });
+    await call({ method: 'GET', url: '/api/auth/device', from: '127.0.0.2', headers: tablet() });
+    await call({ method: 'GET', url: '/api/settings', from: '127.0.0.4', headers: bearer(office) }, 403);
     await call({ method: 'POST', url: '/api/system/backup', headers: cfg });
     await ctx.backup?.(false);
 
@@ -179,8 +188,22 @@ test('no token, PIN or password is kept in the clear in the database, a backup o
   const dbText = ['pos.db', 'pos.db-wal'].map((n) => path.join(t.dataDir, n)).filter((f) => fs.existsSync(f)).map(read).join('');
   assert.ok(hits(dbText, sha(made.screen), false).length > 0, 'the screen\'s token hash is seen in the database');
   assert.ok(backups.every((f) => hits(read(f), sha(made.screen), false).length > 0), 'and in every backup');
+  // What the database keeps in place of the secrets is never answered or written out either.
+  const kept = [
+    ...(ctx.db.prepare('SELECT pin_hash, pin_idx, cfg_pw_hash FROM users').raw().all() as string[][]).flat(),
+    ...['sessions', 'terminals', 'displays'].flatMap((table) => ctx.db.prepare(`SELECT token_hash FROM ${table}`).pluck().all() as Array<string | null>),
+    ctx.S.get('smtp_pass') ?? '',
+  ].filter((v): v is string => !!v && v.length >= 16);
+  assert.ok(kept.length >= 12, 'hashes and the protected mail password are kept');
+  const keptLeaks = kept.flatMap((v) => [['an answer', answers.join('\n')], ['the server\'s output', output]]
+    .filter(([, text]) => text.includes(v)).map(([where]) => `stored value ${v.slice(0, 20)}… in ${where}`));
+  assert.deepEqual(keptLeaks, []);
+
+  // Whatever else the server wrote into its data folder; the key files hold their keys, nothing else.
+  const others = filesUnder(t.dataDir).filter((f) => !/(^|[\\/])(pos\.db(-wal|-shm)?|pin\.key|mail\.key)$/.test(f) && !backups.includes(f));
   const leaks = [
     ...db('while the server runs'),
+    ...others.flatMap((f) => scan(path.relative(t.dataDir, f), read(f))),
     ...[...backups, ...copies].flatMap((f) => scan(`backup ${path.relative(path.dirname(t.dataDir), f)}`, read(f))),
     ...scan('the server\'s output', output),
     ...scan('the kept error lines', ctx.errors.join('\n')),
@@ -190,4 +213,36 @@ test('no token, PIN or password is kept in the clear in the database, a backup o
   await t.app.close();
   leaks.push(...db('after it closed'));
   assert.deepEqual(leaks, []);
+});
+
+test('a PIN secret and a mail password that an older version kept in the database leave no trace in it or its backups', async () => {
+  const dataDir = tmpDir();
+  const before = await makeApp({ dataDir });
+  const pinSecret = randomBytes(24).toString('hex');
+  const upsert = before.ctx.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+  upsert.run('pin_secret', pinSecret);
+  upsert.run('smtp_pass', MAIL_PASSWORD);
+  await before.app.close();
+  // That version had no key files.
+  fs.rmSync(path.join(dataDir, 'pin.key'));
+  fs.rmSync(path.join(dataDir, 'mail.key'), { force: true });
+
+  const t = await makeApp({ dataDir });
+  assert.equal(fs.readFileSync(path.join(dataDir, 'pin.key'), 'utf8').trim(), pinSecret, 'the secret moved to its key file');
+  assert.equal(t.ctx.S.get('pin_secret'), undefined);
+  assert.notEqual(t.ctx.S.get('smtp_pass'), MAIL_PASSWORD, 'the mail password is protected in place');
+  const backup = await t.ctx.backup?.(true);
+  await t.app.close();
+
+  // Any run of 12 characters of either would show a remnant of a row that was only marked free.
+  const pieces = (text: string) => Array.from({ length: text.length - 11 }, (_, i) => text.slice(i, i + 12));
+  const files = [path.join(dataDir, 'pos.db'), ...filesUnder(path.join(dataDir, 'backups'))];
+  assert.ok(!backup || files.length > 1, 'a backup was made');
+  for (const f of files) {
+    const text = fs.readFileSync(f).toString('latin1');
+    for (const [what, secret] of [['PIN secret', pinSecret], ['mail password', MAIL_PASSWORD]]) {
+      const left = pieces(secret).filter((p) => text.includes(p));
+      assert.deepEqual(left, [], `${what} in ${path.basename(f)}`);
+    }
+  }
 });
