@@ -589,6 +589,41 @@ test('spellings of a Setup path never get past the gate, not even with a Back Of
   }
 });
 
+test('an id spelled other than in digits reaches no row past the Back Office gate', async () => {
+  const w = await world(true, TOKEN_CALLERS);
+  const { t } = w;
+  const { db } = t.ctx;
+  const adminId = db.prepare("SELECT id FROM users WHERE role = 'admin' AND active = 1 ORDER BY id").pluck().get() as number;
+  db.prepare(`INSERT INTO sales (id, client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date)
+    VALUES (1, 'c-1', 'T1-000001', 1, ?, 500, 0, 500, '2026-03-14')`).run(adminId);
+  db.prepare("INSERT INTO customers (id, name) VALUES (1, 'Acme')").run();
+  db.prepare("INSERT INTO timeclock (id, user_id, clock_in, clock_out) VALUES (1, ?, '2026-03-14 08:00:00', '2026-03-14 10:00:00')").run(adminId);
+  const admin = TOKEN_CALLERS.find((c) => c.name === 'an administrator')!;
+  const manager = TOKEN_CALLERS.find((c) => c.name === 'a manager')!;
+  for (const officeOn of [false, true]) {
+    t.ctx.S.set('office_remote', officeOn ? '1' : '0');
+    const gate = officeOn ? OFFICE_LOGIN : OFFICE_OFF;
+    for (const id of ['1', '+1', '%201', '1.0', '1e0', '0x1', '01']) {
+      const cases: Array<{ who: Caller; key: string; body?: unknown }> = [
+        { who: admin, key: `POST /api/sales/${id}/reopen`, body: { reason: 'Wrong table' } },
+        { who: manager, key: `GET /api/customers/${id}/statement` },
+        { who: manager, key: `POST /api/customers/${id}/payment`, body: { amount: 5, method: 'cash' } },
+        { who: admin, key: `PUT /api/time/${id}`, body: { clock_in: '2026-03-14 07:00', clock_out: '2026-03-14 09:00' } },
+      ];
+      for (const c of cases) {
+        const res = await ask(w, c.who, c.key, { access: SESSION, body: () => c.body });
+        const got = { status: res.statusCode, error: res.json().error };
+        // The gate knows the path by its digits; any other spelling is refused there too, or names no row.
+        const ok = /^\d+$/.test(id) ? got.error === gate.error : got.status === 404 || got.error === gate.error;
+        assert.ok(ok, `${c.key} as ${c.who.name}, Back Office for other devices ${officeOn ? 'on' : 'off'}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+      }
+    }
+  }
+  assert.equal(db.prepare('SELECT status FROM sales WHERE id = 1').pluck().get(), 'paid');
+  assert.equal(db.prepare('SELECT COUNT(*) FROM account_moves').pluck().get(), 0);
+  assert.equal(db.prepare('SELECT clock_in FROM timeclock WHERE id = 1').pluck().get(), '2026-03-14 08:00:00');
+});
+
 test('before first-run completion, the presets are open to anyone and completion only to this PC', async () => {
   const t = await makeApp();
   const cases: Array<{ name: string; method: 'GET' | 'POST'; url: string; remote: boolean; want: Refusal | 'allowed' }> = [

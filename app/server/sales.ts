@@ -342,7 +342,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, h, auth, need } = deps;
   const s = makeSales(deps);
   ctx.salesSummary = s.salesSummary;
-  const idOf = (req: FastifyRequest) => int((req.params as { id?: string }).id);
+  // Only an id of digits names a sale: the Back Office gate knows the reopen path by its digits,
+  // so "+1" or "1e0" must not reach sale 1 past it.
+  const idOf = (req: FastifyRequest) => {
+    const raw = (req.params as { id?: string }).id ?? '';
+    return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  };
 
   app.post('/api/sales', { preHandler: auth() }, h((req) => s.recordSale(req, req.body as Body)));
   app.post('/api/sales/:id/void', { preHandler: auth() }, h(() => {
