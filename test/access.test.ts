@@ -624,6 +624,31 @@ test('an id spelled other than in digits reaches no row past the Back Office gat
   assert.equal(db.prepare('SELECT clock_in FROM timeclock WHERE id = 1').pluck().get(), '2026-03-14 08:00:00');
 });
 
+test('the sales list: everyone\'s sales and any range only for the Configurator with the reports right', async () => {
+  const w = await world(true, TOKEN_CALLERS);
+  const { t } = w;
+  const { db } = t.ctx;
+  const idOf = (name: string) => db.prepare('SELECT id FROM users WHERE name = ?').pluck().get(name) as number;
+  const sale = db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date)
+    VALUES (?, ?, 1, ?, 100, 0, 100, ?)`);
+  sale.run('a', 'T1-000001', idOf('Ada Admin'), '2026-03-14');
+  sale.run('b', 'T1-000002', idOf('Max Manager'), '2026-03-14');
+  sale.run('c', 'T1-000003', idOf('Ada Admin'), '2026-03-10');
+  t.ctx.S.set('office_remote', '1');
+  const cases: Array<{ who: string; want: string[] }> = [
+    { who: 'the Configurator, administrator', want: ['T1-000001', 'T1-000002', 'T1-000003'] },
+    { who: 'the Configurator, manager', want: ['T1-000001', 'T1-000002', 'T1-000003'] },
+    { who: 'Back Office on another device, administrator', want: ['T1-000001'] },
+    { who: 'an administrator', want: ['T1-000001'] },
+    { who: 'a manager', want: ['T1-000002'] },
+  ];
+  for (const c of cases) {
+    const res = await ask(w, TOKEN_CALLERS.find((x) => x.name === c.who)!, 'GET /api/sales?from=2026-03-01&to=2026-03-31', { access: SESSION });
+    assert.equal(res.statusCode, 200, c.who);
+    assert.deepEqual(res.json().map((r: { receipt_no: string }) => r.receipt_no).sort(), c.want, c.who);
+  }
+});
+
 test('before first-run completion, the presets are open to anyone and completion only to this PC', async () => {
   const t = await makeApp();
   const cases: Array<{ name: string; method: 'GET' | 'POST'; url: string; remote: boolean; want: Refusal | 'allowed' }> = [
