@@ -138,8 +138,10 @@ test('no token, PIN or password is kept in the clear in the database, a backup o
     await call({ method: 'GET', url: '/api/display/me', from: '127.0.0.3', headers: { 'x-display-token': screen } });
     await call({ method: 'GET', url: '/api/auth/device', from: '127.0.0.2', headers: tablet() });
     await call({ method: 'GET', url: '/api/settings', from: '127.0.0.4', headers: bearer(office) }, 403);
-    await call({ method: 'POST', url: '/api/system/backup', headers: cfg });
+    const { name } = await call({ method: 'POST', url: '/api/system/backup', headers: cfg });
     await ctx.backup?.(false);
+    // A staged restore is one more copy of the database in the data folder.
+    await call({ method: 'POST', url: '/api/system/restore', headers: cfg, payload: { name } });
 
     return { terminal, screen, cashier, manager, resumed, office, setup, resume, verifier };
   });
