@@ -154,3 +154,11 @@ test('checkBackupFile tells a usable backup from everything else', () => {
   ];
   for (const [name, want] of cases) assert.equal(checkBackupFile(file(name)), want, name);
 });
+
+test('checking a backup leaves no log files of its own beside it', () => {
+  const dir = tmpDir();
+  const file = path.join(dir, 'wal-mode.db');
+  makeDb(file, {}, 'x');
+  assert.equal(checkBackupFile(file), '');
+  assert.deepEqual(fs.readdirSync(dir), ['wal-mode.db']);
+});

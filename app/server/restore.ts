@@ -102,6 +102,8 @@ export function applyPendingRestore(dataDir: string, log: (line: string) => void
 /** '' when the file is a usable backup, otherwise the message to show. */
 export function checkBackupFile(file: string): string {
   let db: Database.Database | null = null;
+  // Reading a file in WAL mode makes its log files; those made here go again afterwards.
+  const sides = [`${file}-wal`, `${file}-shm`].filter((f) => !fs.existsSync(f));
   try {
     const fd = fs.openSync(file, 'r');
     const head = Buffer.alloc(16);
@@ -122,5 +124,6 @@ export function checkBackupFile(file: string): string {
     return 'That file could not be read as a backup.';
   } finally {
     db?.close();
+    for (const f of sides) fs.rmSync(f, { force: true });
   }
 }

@@ -28,7 +28,7 @@ const CHECK_EVERY = HOUR;
 const RESTART_AFTER = 1200;
 const NAME_RE = /^pos-[A-Za-z0-9_-]+\.db$/;
 /** Leftovers of a copy cut off by a crash: never under a backup's own name. */
-const PARTIAL_RE = /\.[0-9a-f]{8}\.tmp(-journal)?$/;
+const PARTIAL_RE = /\.[0-9a-f]{8}\.tmp(-journal|-wal|-shm)?$/;
 
 export interface BackupCopy { dir: string; ok: boolean; error?: string }
 export interface BackupDone { name: string; copied: string | null; copies: BackupCopy[] }
