@@ -33,9 +33,11 @@ export default async function service(): Promise<Figure[]> {
     out.push({ name: `${NAMES[k]}, answered`, value: xs.length, unit: 'req' });
     out.push({ name: `${NAMES[k]}, p50`, value: percentile(xs, 50), unit: 'ms' });
     out.push({ name: `${NAMES[k]}, p99`, value: percentile(xs, 99), unit: 'ms', ...goal });
+    if (k !== 'report') out.push({ name: `${NAMES[k]}, p99 away from a report`, value: percentile(r.clearOfReports[k], 99), unit: 'ms' });
   }
   out.push(
     { name: 'longest stall of the server event loop', value: r.stallMs, unit: 'ms', target: STALL_MS, better: 'lower' },
+    { name: 'longest stall while no report was being answered', value: r.otherStallMs, unit: 'ms' },
     { name: 'errors (refusals, dropped connections, crashes)', value: r.errors.length + r.serverErrors.length, unit: 'errors', target: 0, better: 'lower' },
     { name: 'sales answered but not stored', value: r.salesAnswered - r.salesStored, unit: 'sales', target: 0, better: 'lower' },
     { name: 'kitchen chits at the loopback printer', value: r.chits, unit: 'chits' },

@@ -24,20 +24,30 @@ export interface LoadOptions {
   pollMs?: number;
   /** 0: no reports. */
   reportEveryMs?: number;
+  /**
+   * Make the day's automatic backup before the load (the default). Without it the backup check 20 s
+   * after start copies the whole database while the load runs.
+   */
+  backupFirst?: boolean;
 }
 
 export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'report';
 export const KINDS: Kind[] = ['floor', 'kds', 'tab', 'send', 'sale', 'done', 'report'];
+const perKind = () => Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
 
 export interface LoadResult {
   /** Answer times in ms of every request that was answered with 2xx, per kind. */
   times: Record<Kind, number[]>;
+  /** The same, leaving out the requests that were under way while a report was being answered. */
+  clearOfReports: Record<Kind, number[]>;
   /** Every refusal, dropped connection and crash, as text. */
   errors: string[];
   /** Requests of the load phase still unanswered when it ended. */
   unanswered: number;
   /** Longest stall of the server's event loop during the load phase, in ms. */
   stallMs: number;
+  /** The same, leaving out the stalls while a report was being answered. */
+  otherStallMs: number;
   /** Error lines the server kept (its 500s log here). */
   serverErrors: string[];
   salesAnswered: number;
@@ -58,11 +68,12 @@ const REQUEST_LIMIT_MS = 15_000;
 /** The kitchen keeps this many tickets open before clearing the oldest. */
 const KEEP_OPEN = 8;
 const CLEAR_PER_POLL = 3;
+const PROBE_MS = 5;
 
 // -------------------------------------------------------------------------------------------------
 // The server side, run in the child process.
 
-interface ServeConfig { dataDir: string; configToken: string; waiters: number }
+interface ServeConfig { dataDir: string; configToken: string; waiters: number; backupFirst: boolean }
 
 async function serve(): Promise<void> {
   const cfg = JSON.parse(process.env.VARNOK_LOAD ?? '{}') as ServeConfig;
@@ -76,15 +87,35 @@ async function serve(): Promise<void> {
     const pin = String(WAITER_PIN + i);
     return { id: addUser(srv.ctx, { name: `Waiter ${i + 1}`, role: 'cashier', pin }), pin };
   });
+  // A server started in the morning has made the day's backup long before service; the check 20 s
+  // after start then finds it and copies nothing during the load.
+  if (cfg.backupFirst) await srv.ctx.backup?.(false);
   const loop = monitorEventLoopDelay({ resolution: 5 });
+  // A second probe splits the stalls: those while a report was being answered, and all the others.
+  let reports = 0;
+  let reportEnded = 0;
+  srv.app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!req.url?.startsWith('/api/reports/')) return;
+    reports++;
+    res.on('close', () => { reports--; reportEnded = performance.now(); });
+  });
+  let probe: NodeJS.Timeout | undefined;
+  let otherStall = 0;
   process.on('message', async (m: { type: string }) => {
     if (m.type === 'measure') {
       loop.reset();
       loop.enable();
+      let last = performance.now();
+      probe = setInterval(() => {
+        const now = performance.now();
+        if (reports === 0 && reportEnded < last) otherStall = Math.max(otherStall, now - last - PROBE_MS);
+        last = now;
+      }, PROBE_MS);
       process.send!({ type: 'measuring' });
     } else if (m.type === 'stats') {
       loop.disable();
-      process.send!({ type: 'stats', stallMs: loop.max / 1e6, errors: srv.ctx.errors });
+      clearInterval(probe);
+      process.send!({ type: 'stats', stallMs: loop.max / 1e6, otherStallMs: otherStall, errors: srv.ctx.errors });
     } else if (m.type === 'stop') {
       await srv.close();
       process.send!({ type: 'stopped' }, () => process.exit(0));
@@ -180,8 +211,13 @@ class Child {
   stderr = '';
   private waiting = new Map<string, (m: any) => void>();
   constructor(cfg: ServeConfig, onExit: (why: string) => void) {
+    // VARNOK_LOAD_PROFILE=<folder> writes a CPU profile of the server process there, to see what a stall was.
+    const profile = process.env.VARNOK_LOAD_PROFILE;
     this.proc = fork(here, [], {
-      cwd: root, execArgv: ['--import', 'tsx'], env: { ...process.env, VARNOK_LOAD: JSON.stringify(cfg) }, stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      cwd: root,
+      execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
+      env: { ...process.env, VARNOK_LOAD: JSON.stringify(cfg) },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     this.proc.stderr!.on('data', (c: Buffer) => { this.stderr = (this.stderr + c.toString('utf8')).slice(-4000); });
     this.proc.on('message', (m: { type: string }) => {
@@ -231,12 +267,18 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const pollMs = o.pollMs ?? 2000;
   const reportEvery = o.reportEveryMs ?? 10_000;
   const h = history(o.history);
+  // The copy of the history is still being written back; the service should not wait on that.
+  for (const f of fs.readdirSync(h.dataDir)) {
+    const fd = fs.openSync(path.join(h.dataDir, f), 'r+');
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  }
   const printer = await loopPrinter();
   const errors: string[] = [];
-  const times = Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
+  const times = perKind();
+  const spans: Array<{ kind: Kind; from: number; to: number }> = [];
   const configToken = token();
   let stopping = false;
-  const child = new Child({ dataDir: h.dataDir, configToken, waiters: terminals }, (why) => { if (!stopping) errors.push(why); });
+  const child = new Child({ dataDir: h.dataDir, configToken, waiters: terminals, backupFirst: o.backupFirst ?? true }, (why) => { if (!stopping) errors.push(why); });
   const devices: Device[] = [];
   try {
     const ready = await child.next('ready');
@@ -318,6 +360,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         const a = await call(port, d, method, url, body);
         if (a.status >= 200 && a.status <= 299) {
           times[kind].push(a.ms);
+          spans.push({ kind, from: performance.now() - a.ms, to: performance.now() });
           return a.text;
         }
         errors.push(`${method} ${url} answered ${a.status}: ${a.text.slice(0, 200)}`);
@@ -389,7 +432,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const ticketsStored = db.prepare('SELECT COUNT(*) FROM kds_tickets').pluck().get() as number;
     db.close();
     return {
-      times, errors, unanswered: late, stallMs: stats.stallMs, serverErrors: stats.errors,
+      times, clearOfReports: clearOf(spans), errors, unanswered: late, stallMs: stats.stallMs, otherStallMs: stats.otherStallMs, serverErrors: stats.errors,
       salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
     };
   } finally {
@@ -403,6 +446,15 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     await printer.close();
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   }
+}
+
+function clearOf(spans: Array<{ kind: Kind; from: number; to: number }>): Record<Kind, number[]> {
+  const reports = spans.filter((x) => x.kind === 'report');
+  const out = perKind();
+  for (const x of spans) {
+    if (x.kind === 'report' || !reports.some((r) => r.from < x.to && x.from < r.to)) out[x.kind].push(x.to - x.from);
+  }
+  return out;
 }
 
 /** An order of one to four lines, some with an option and a note, varied by `n`. */
