@@ -100,6 +100,10 @@ export default async function sales(): Promise<Figure[]> {
       }
       return median(xs);
     };
+    // The first year's summary sums every day; later ones reuse the days that did not change.
+    const c0 = performance.now();
+    year(yearFrom);
+    const yearCold = performance.now() - c0;
     const day = timed(() => ctx.salesSummary!(h.last, h.last));
     const yearMs = timed(() => year(yearFrom));
 
@@ -114,6 +118,7 @@ export default async function sales(): Promise<Figure[]> {
       { name: `POST /api/sales, ${CLIENTS} clients over HTTP`, value: run.rate, unit: 'sales/s', target: raw / 2, better: 'higher', raw },
       { name: 'POST /api/sales p99', value: percentile(run.times, 99), unit: 'ms', target: 20, better: 'lower' },
       { name: 'salesSummary, one day', value: day, unit: 'ms', target: 5, better: 'lower' },
+      { name: 'salesSummary, one year, first call', value: yearCold, unit: 'ms' },
       { name: 'salesSummary, one year', value: yearMs, unit: 'ms', target: 300, better: 'lower' },
       { name: 'full scans of sales or sale_items in its plans', value: plans, unit: 'scans', target: 0, better: 'lower' },
     ];

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { shop, cid, line, type Shop } from './fixtures/sales/shop.js';
 import { addUser, signIn } from './helpers/people.js';
+import { makeSummary } from '../app/server/summary.js';
 
 async function trading(): Promise<Shop & { ids: number[] }> {
   const s = await shop({ features: { tables: true, tips: true } });
@@ -79,4 +80,23 @@ test('GET /api/reports/summary: the open day by default, one day when only from 
   }
   const refused = await get('', s.tokens.cashier);
   assert.deepEqual([refused.statusCode, refused.json().error], [403, 'Your role is not allowed to do this. Ask an administrator.']);
+});
+
+test('kept day sums follow every new sale and reopen', async () => {
+  const s = await trading();
+  const fresh = () => makeSummary(s.ctx.db)('2026-03-13', '2026-03-14');
+  const kept = () => s.ctx.salesSummary!('2026-03-13', '2026-03-14');
+  assert.deepEqual(kept(), fresh());
+  const r = await s.sell(s.tokens.cashier, { client_id: cid(), items: [line(s.items.fries, 3)], payments: [{ method: 'cash', amount: 100 }] });
+  assert.equal(r.statusCode, 200, r.body);
+  const after = kept();
+  assert.deepEqual(after, fresh());
+  assert.equal(after.totals.sales, 4);
+  const reopened = await s.post(s.tokens.admin, `/api/sales/${s.ids[0]}/reopen`, { reason: 'Wrong table' });
+  assert.equal(reopened.statusCode, 200, reopened.body);
+  assert.deepEqual(kept(), fresh());
+  assert.equal(kept().totals.sales, 3);
+  // A person's new name shows at once: names are not kept with the sums.
+  s.ctx.db.prepare("UPDATE users SET name = 'Maxine Manager' WHERE name = 'Max Manager'").run();
+  assert.ok(kept().by_staff.some((p) => p.name === 'Maxine Manager'));
 });

@@ -35,6 +35,8 @@ export function migrate(db: DB, migrations: readonly string[] = MIGRATIONS): voi
 export const TUNING_INDEXES = [
   // The kitchen screens' poll: new tickets and the done ones of the last minutes, per station.
   'CREATE INDEX IF NOT EXISTS idx_kds_done ON kds_tickets(station_id, status, done_at)',
+  // The sales summary's check of which days changed, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS idx_sales_paid_day ON sales(status, business_date, id)',
 ];
 
 export function open(dataDir: string, log: (line: string) => void = console.error): DB {

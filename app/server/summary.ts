@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 export interface SalesSummary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -15,51 +15,105 @@ declare module './types.js' {
 }
 
 export const TOP_ITEMS = 20;
+/** Business days whose sums are kept in memory; a few years of trading. */
+const KEPT_DAYS = 4000;
 
-// The ranges are read through the business-date index and the lines and payments through their
-// sale-id indexes. Covering indexes were measured on three years of history: a year's summary went
-// from about 1.8 s to 1.5 s only, while building them took 4 s at the first start, so there are none.
 const IN_RANGE = "s.status = 'paid' AND s.business_date BETWEEN ? AND ?";
 
-/** The summary's queries, each taking the range's first and last business date. */
+/**
+ * The summary's queries, each taking a first and last business date. `days` runs over the whole
+ * range; the others run for one day at a time (first = last), and only for days whose sums are not
+ * kept already.
+ */
 export const SUMMARY_SQL = {
+  // A day's paid sales change only by a new sale (a higher id) or a reopen (one id less), and a
+  // sale's lines and payments are written with it and never change, so the count and the sum of
+  // the ids of its paid sales tell whether a day's kept sums still hold.
+  days: `SELECT s.business_date AS day, COUNT(*) AS n, SUM(s.id) AS k FROM sales s WHERE ${IN_RANGE} GROUP BY s.business_date`,
   totals: `SELECT COUNT(*) AS sales, COALESCE(SUM(s.total), 0) AS total, COALESCE(SUM(s.tax), 0) AS tax,
     COALESCE(SUM(s.tip), 0) AS tips, COALESCE(SUM(s.change_given), 0) AS change FROM sales s WHERE ${IN_RANGE}`,
   methods: `SELECT p.method AS method, SUM(p.amount) AS amount FROM sales s JOIN payments p ON p.sale_id = s.id
     WHERE ${IN_RANGE} GROUP BY p.method`,
   // By the seller's id, not the name: two people of the same name are two rows.
-  staff: `SELECT COALESCE(u.name, '') AS name, t.sales AS sales, t.total AS total FROM
-    (SELECT s.user_id AS uid, COUNT(*) AS sales, SUM(s.total) AS total FROM sales s WHERE ${IN_RANGE} GROUP BY s.user_id) t
-    LEFT JOIN users u ON u.id = t.uid ORDER BY t.total DESC, t.uid`,
-  days: `SELECT s.business_date AS day, COUNT(*) AS sales, SUM(s.total) AS total FROM sales s
-    WHERE ${IN_RANGE} GROUP BY s.business_date ORDER BY s.business_date`,
+  staff: `SELECT s.user_id AS uid, COUNT(*) AS sales, SUM(s.total) AS total FROM sales s WHERE ${IN_RANGE} GROUP BY s.user_id`,
   items: `SELECT i.name AS name, SUM(i.qty) AS qty, SUM(i.qty * i.unit_price) AS revenue
-    FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE ${IN_RANGE}
-    GROUP BY i.name ORDER BY revenue DESC, i.name LIMIT ${TOP_ITEMS}`,
+    FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE ${IN_RANGE} GROUP BY i.name`,
 };
+
+interface DaySums {
+  n: number;
+  k: number;
+  totals: { sales: number; total: number; tax: number; tips: number; change: number };
+  methods: Array<{ method: string; amount: number }>;
+  staff: Array<{ uid: number; sales: number; total: number }>;
+  items: Array<{ name: string; qty: number; revenue: number }>;
+}
+
+/** Text order as SQLite's BINARY collation has it: by UTF-8 bytes. */
+const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
 /** The paid sales of a business-date range (both ends included, compared as text), summed five ways. */
 export function makeSummary(db: Database) {
-  const q = {
-    totals: db.prepare(SUMMARY_SQL.totals),
-    methods: db.prepare(SUMMARY_SQL.methods),
-    staff: db.prepare(SUMMARY_SQL.staff),
-    days: db.prepare(SUMMARY_SQL.days),
-    items: db.prepare(SUMMARY_SQL.items),
-  };
+  const q = Object.fromEntries(Object.entries(SUMMARY_SQL).map(([k, sql]) => [k, db.prepare<[string, string]>(sql)])) as Record<keyof typeof SUMMARY_SQL, Statement<[string, string]>>;
+  const nameOf = db.prepare('SELECT name FROM users WHERE id = ?').pluck();
+  const kept = new Map<string, DaySums>();
+
+  function daySums(day: string, n: number, k: number): DaySums {
+    const have = kept.get(day);
+    if (have && have.n === n && have.k === k) return have;
+    const sums: DaySums = {
+      n, k,
+      totals: q.totals.get(day, day) as DaySums['totals'],
+      methods: q.methods.all(day, day) as DaySums['methods'],
+      staff: q.staff.all(day, day) as DaySums['staff'],
+      items: q.items.all(day, day) as DaySums['items'],
+    };
+    kept.delete(day);
+    kept.set(day, sums);
+    if (kept.size > KEPT_DAYS) kept.delete(kept.keys().next().value as string);
+    return sums;
+  }
 
   return function salesSummary(from: string, to: string): SalesSummary {
-    const t = q.totals.get(from, to) as SalesSummary['totals'] & { change: number };
-    const by_method = (q.methods.all(from, to) as SalesSummary['by_method'])
+    const days = q.days.all(from, to) as Array<{ day: string; n: number; k: number }>;
+    const totals = { sales: 0, total: 0, tax: 0, tips: 0, change: 0 };
+    const methods = new Map<string, number>();
+    const staff = new Map<number, { sales: number; total: number }>();
+    const items = new Map<string, { qty: number; revenue: number }>();
+    const by_day: SalesSummary['by_day'] = [];
+    for (const d of days) {
+      const s = daySums(d.day, d.n, d.k);
+      for (const key of ['sales', 'total', 'tax', 'tips', 'change'] as const) totals[key] += s.totals[key];
+      by_day.push({ day: d.day, sales: s.totals.sales, total: s.totals.total });
+      for (const m of s.methods) methods.set(m.method, (methods.get(m.method) ?? 0) + m.amount);
+      for (const p of s.staff) {
+        const e = staff.get(p.uid) ?? { sales: 0, total: 0 };
+        e.sales += p.sales;
+        e.total += p.total;
+        staff.set(p.uid, e);
+      }
+      for (const i of s.items) {
+        const e = items.get(i.name) ?? { qty: 0, revenue: 0 };
+        e.qty += i.qty;
+        e.revenue += i.revenue;
+        items.set(i.name, e);
+      }
+    }
+    by_day.sort((a, b) => byBytes(a.day, b.day));
+    const by_method = [...methods]
       // Change goes back out of the drawer, so cash counts what stayed in it.
-      .map((m) => (m.method === 'cash' ? { method: m.method, amount: m.amount - t.change } : m))
-      .sort((a, b) => b.amount - a.amount || (a.method < b.method ? -1 : 1));
+      .map(([method, amount]) => ({ method, amount: method === 'cash' ? amount - totals.change : amount }))
+      .sort((a, b) => b.amount - a.amount || byBytes(a.method, b.method));
+    const by_staff = [...staff]
+      .sort(([ua, a], [ub, b]) => b.total - a.total || ua - ub)
+      .map(([uid, e]) => ({ name: (nameOf.get(uid) as string | undefined) ?? '', sales: e.sales, total: e.total }));
+    const top_items = [...items]
+      .map(([name, e]) => ({ name, qty: e.qty, revenue: e.revenue }))
+      .sort((a, b) => b.revenue - a.revenue || byBytes(a.name, b.name))
+      .slice(0, TOP_ITEMS);
     return {
-      totals: { sales: t.sales, total: t.total, tax: t.tax, tips: t.tips },
-      by_method,
-      by_staff: q.staff.all(from, to) as SalesSummary['by_staff'],
-      by_day: q.days.all(from, to) as SalesSummary['by_day'],
-      top_items: q.items.all(from, to) as SalesSummary['top_items'],
+      totals: { sales: totals.sales, total: totals.total, tax: totals.tax, tips: totals.tips },
+      by_method, by_staff, by_day, top_items,
     };
   };
 }
