@@ -16,6 +16,7 @@ import type { LightMyRequestResponse, RouteOptions } from 'fastify';
 import { makeApp, type TestApp } from './helpers/app.js';
 import { ADMIN_PASSWORD, addTeam, addTerminal, addUser, bearer, device, signIn, TEAM_PINS } from './helpers/people.js';
 import { changedTables, makeDigest, snapshot } from './helpers/digest.js';
+import { str } from '../app/server/clean.js';
 
 /** Base seed of every property; each route and caller derives its own from it. */
 const SEED = Number(process.env.FUZZ_SEED ?? 20261228);
@@ -23,6 +24,8 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261228);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 30);
 /** Time one route and caller may take; the whole file stays well inside CI's time. */
 const ROUTE_MS = Number(process.env.FUZZ_ROUTE_MS ?? 1500);
+/** Time all routes together may take, so that a slow machine shortens the runs instead of timing out. */
+const FILE_MS = Number(process.env.FUZZ_FILE_MS ?? 60_000);
 /** An answer slower than this counts as a hang. */
 const ANSWER_MS = 10_000;
 const ONLY = process.env.FUZZ_ROUTE;
@@ -191,7 +194,7 @@ const FIELDS: Record<string, RouteFields> = {
   'POST /api/time/out': {},
   'GET /api/time/me': {},
   'GET /api/time/report': { query: { from: 'date', to: 'date', user_id: 'id:users' } },
-  'PUT /api/time/:id': { body: { clock_in: 'stamp', clock_out: 'stamp' } },
+  'PUT /api/time/:id': { body: { clock_in: 'stamp', clock_out: 'stamp', note: 'text' } },
   'GET /api/users': {},
   'POST /api/users': { body: { name: 'name', pin: 'pin', role: 'role' } },
   'PUT /api/users/:id': {
@@ -227,6 +230,20 @@ const TILL = /^\/api\/(tabs|orders|kitchen|bill|sales|floor|print|time\/(in|out|
 // Values.
 
 const LONG = 'x'.repeat(20_000);
+/** Stands for a list or record nested so deep that walking it recursively overflows the stack; put in as text. */
+const DEEP_LIST = '\u0001deep list\u0001';
+const DEEP_RECORD = '\u0001deep record\u0001';
+const DEPTH = 200_000;
+const DEEP_TEXT: Record<string, string> = {
+  [JSON.stringify(DEEP_LIST)]: `${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}`,
+  [JSON.stringify(DEEP_RECORD)]: `${'{"a":'.repeat(DEPTH)}1${'}'.repeat(DEPTH)}`,
+};
+/** JSON of a body, with the deep stand-ins written out. */
+const bodyText = (v: unknown): string => {
+  let text = JSON.stringify(v);
+  for (const [mark, deep] of Object.entries(DEEP_TEXT)) text = text.split(mark).join(deep);
+  return text;
+};
 /** The same for every kind of field: what an attacker or a confused till sends. */
 const HOSTILE: unknown[] = [
   null, true, false, 0, -1, -0, 0.5, 1.5, -1.5, 2 ** 31, -(2 ** 31) - 1, 2 ** 53, -(2 ** 53), 1e308, -1e308, 5e-324,
@@ -237,7 +254,7 @@ const HOSTILE: unknown[] = [
   '\u202eevil', '😀🍔🇩🇪', '𝔘𝔫𝔦𝔠𝔬𝔡𝔢', '\ud800', '\udfff', 'a\ud83dz', '\ufeff', LONG, `${'€'.repeat(5000)}`, '__proto__', 'constructor',
   '<script>alert(1)</script>', '${7*7}', '{{7*7}}', '%s%s%n',
 ];
-const WRONG_TYPE: unknown[] = [{}, [], [1, 2], ['a'], { a: 1 }, [null], [[[]]], { value: 1, id: 1 }, [{}], { length: 5 }];
+const WRONG_TYPE: unknown[] = [{}, [], [1, 2], ['a'], { a: 1 }, [null], [[[]]], { value: 1, id: 1 }, [{}], { length: 5 }, DEEP_LIST, DEEP_RECORD];
 
 const anyJson: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(...HOSTILE, ...WRONG_TYPE),
@@ -382,7 +399,7 @@ function requestArb(method: string, url: string, fields: RouteFields, fx: Fixtur
     }
     return parts.length ? `?${parts.join('&')}` : '';
   });
-  const json = (v: unknown) => ({ payload: JSON.stringify(v), contentType: 'application/json' });
+  const json = (v: unknown) => ({ payload: bodyText(v), contentType: 'application/json' });
   const body: fc.Arbitrary<Partial<Req>> = method === 'GET' ? fc.constant({}) : fc.oneof(
     { weight: base ? 6 : 12, arbitrary: record(fields.body ?? {}, fx).map(json) },
     { weight: base ? 6 : 0, arbitrary: base ? fc.oneof({ weight: 5, arbitrary: mutated(base) }, { weight: 1, arbitrary: fc.constant(base) }).map(json) : fc.constant({}) },
@@ -403,9 +420,9 @@ function requestArb(method: string, url: string, fields: RouteFields, fx: Fixtur
 // ---------------------------------------------------------------------------------------------
 // The shop every request starts from.
 
-const routes: Array<{ method: string; url: string }> = [];
+const routes: Array<{ method: string; url: string; guarded: boolean }> = [];
 const onRoute = (r: RouteOptions) => {
-  for (const m of [r.method].flat()) if (m !== 'HEAD' && r.url.startsWith('/api')) routes.push({ method: m, url: r.url });
+  for (const m of [r.method].flat()) if (m !== 'HEAD' && r.url.startsWith('/api')) routes.push({ method: m, url: r.url, guarded: !!r.preHandler });
 };
 
 const t: TestApp = await makeApp({ onRoute });
@@ -622,6 +639,40 @@ function seedOf(key: string): number {
 
 // ---------------------------------------------------------------------------------------------
 
+test('the digest sees a changed row, and the snapshot puts it back', () => {
+  const before = shop.digest();
+  db.prepare("UPDATE customers SET balance = balance + 1").run();
+  db.prepare("INSERT INTO audit (action, details, created_at) VALUES ('x', 'y', '2026-03-14 12:00:00')").run();
+  assert.deepEqual(changedTables(before, shop.digest()), ['audit', 'customers']);
+  shop.restore();
+  assert.deepEqual(changedTables(before, shop.digest()), []);
+});
+
+// Faults the fuzzing found, each kept as a case of its own.
+test('lists and records nested past the stack are refused as bad input, not answered 500', async () => {
+  assert.equal(str(JSON.parse(DEEP_TEXT[JSON.stringify(DEEP_LIST)])), '');
+  assert.equal(str([['1111']]), '', 'a list of lists is no text');
+  assert.equal(str([{ a: 1 }]), '', 'nor is a list of records');
+  assert.equal(str(['a', 1]), 'a,1', 'a flat list still reads as its items');
+  const cases: Array<{ url: string; method: 'POST' | 'PUT'; body: unknown; status: number; error: string }> = [
+    { method: 'POST', url: '/api/customers', body: { name: DEEP_LIST }, status: 400, error: "Enter the customer's name" },
+    { method: 'POST', url: '/api/auth/login', body: { user_id: team.cashier, pin: DEEP_LIST }, status: 401, error: 'Wrong PIN' },
+    { method: 'POST', url: '/api/areas', body: { name: [DEEP_LIST] }, status: 400, error: 'Give the area a name' },
+    { method: 'PUT', url: '/api/settings', body: { features: DEEP_RECORD }, status: 400, error: 'The features could not be read.' },
+    { method: 'PUT', url: '/api/settings', body: { currencies: [DEEP_LIST] }, status: 400, error: 'The setting currencies could not be read.' },
+  ];
+  for (const c of cases) {
+    shop.restore();
+    const before = shop.digest();
+    const res = await t.inject({ method: c.method, url: c.url, headers: { ...bearer(adminTok), 'content-type': 'application/json' }, payload: bodyText(c.body) });
+    assert.equal(res.statusCode, c.status, `${c.url}: ${res.body}`);
+    assert.equal(res.json().error, c.error, c.url);
+    const allowed = c.url === '/api/settings' ? ['audit'] : [];
+    assert.deepEqual(changedTables(before, shop.digest()).filter((n) => !allowed.includes(n)), [], c.url);
+  }
+  shop.restore();
+});
+
 test('every route has its fields listed, and every listed route exists', () => {
   const have = new Set(routes.map((r) => `${r.method} ${r.url}`));
   const missing = [...have].filter((k) => !(k in FIELDS));
@@ -636,21 +687,26 @@ const cases = routes.flatMap((r) => {
   return callers.map((caller) => ({ key, caller, ...r }));
 }).filter((c) => !ONLY || c.key === ONLY);
 
-for (const c of cases) {
+const started = Date.now();
+cases.forEach((c, i) => {
   const who = { admin: 'an administrator at the Configurator', cashier: 'a cashier on another device', wizard: 'the first-run wizard' }[c.caller];
   test(`${c.key} as ${who}: bad input is refused cleanly`, async () => {
     const seed = seedOf(`${c.key} ${c.caller}`);
+    const share = Math.max(300, (FILE_MS - (Date.now() - started)) / (cases.length - i));
     const prop = fc.asyncProperty(requestArb(c.method, c.url, FIELDS[c.key] ?? {}, fx, BASE[`${c.key} ${c.caller}`] ?? BASE[c.key]), (r) => check(c.method, c.key, c.caller, r));
     try {
       await fc.assert(prop, {
-        seed, numRuns: RUNS, interruptAfterTimeLimit: ROUTE_MS, markInterruptAsFailure: false, includeErrorInReport: true,
+        seed, numRuns: RUNS, interruptAfterTimeLimit: Math.min(ROUTE_MS, share), markInterruptAsFailure: false, includeErrorInReport: true,
         ...(PATH ? { path: PATH } : {}),
       });
+      // A fixture whose sessions no longer work would fuzz nothing but the sign-in check.
+      const seen = answers.get(`${c.key} ${c.caller}`);
+      if (c.guarded) assert.ok(seen && [...seen.keys()].some((s) => s !== 401), `${c.key}: every request was refused as signed out`);
     } catch (e) {
       (e as Error).message = `Replay: FUZZ_ROUTE='${c.key}' FUZZ_SEED=${SEED} (property seed ${seed}; FUZZ_PATH is the path below)\n${(e as Error).message}`;
       throw e;
     }
   });
-}
+});
 
 if (process.env.FUZZ_STATS) after(() => { for (const [k, m] of answers) console.log(k, JSON.stringify(Object.fromEntries(m))); });

@@ -28,8 +28,9 @@ export function cents(v: unknown): number {
 
 export function str(v: unknown): string {
   if (v === null || v === undefined) return '';
-  // A record where a text belongs is bad input, not "[object Object]" stored as a name.
-  if (typeof v === 'object' && !Array.isArray(v)) return '';
+  // A record where a text belongs is bad input, not "[object Object]" stored as a name; so is a list
+  // holding lists or records, which joining would also walk as deep as it is nested, past the stack.
+  if (typeof v === 'object' && (!Array.isArray(v) || v.some((e) => e !== null && typeof e === 'object'))) return '';
   return String(v).trim();
 }
 

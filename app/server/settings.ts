@@ -120,10 +120,19 @@ export function readSettings(ctx: Pick<Ctx, 'S' | 'dataDir'>, full: boolean): Re
   return all;
 }
 
+/** JSON of a sent list or record; one nested too deep to be written out is bad input, not a server failure. */
+function jsonText(v: unknown, message: string): string {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    bad(message);
+  }
+}
+
 /** A setting's value as stored text. */
 function settingText(key: string, v: unknown): string {
   if (typeof v === 'boolean') return v ? '1' : '0';
-  if (Array.isArray(v) && JSON_LIST_KEYS.has(key)) return JSON.stringify(v);
+  if (Array.isArray(v) && JSON_LIST_KEYS.has(key)) return jsonText(v, `The setting ${key} could not be read.`);
   if (v !== null && typeof v === 'object') bad(`The setting ${key} could not be read.`);
   return str(v);
 }
@@ -148,7 +157,7 @@ export function writeSettings(ctx: Pick<Ctx, 'S' | 'db' | 'dataDir' | 'audit'>, 
     if ('features' in body) {
       const f = body.features;
       if (f === null || typeof f !== 'object' || Array.isArray(f)) bad('The features could not be read.');
-      S.set('features', JSON.stringify(f));
+      S.set('features', jsonText(f, 'The features could not be read.'));
     }
     if ('logo' in body && body.logo !== '' && body.logo !== null && body.logo !== undefined) S.set('logo', saveImage(dataDir, body.logo));
     if ('office_remote' in body) S.set('office_remote', str(body.office_remote) === '1' ? '1' : '0');
