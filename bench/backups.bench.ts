@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { start } from '../app/server/index.js';
 import { hashPin } from '../app/server/secrets.js';
 import type { Figure } from './lib.js';
+import { freePort } from '../test/helpers/net.js';
 
 const TARGET_BYTES = 1.05 * 1024 ** 3;
 const ROW_BYTES = 4000;
@@ -24,16 +25,6 @@ function get(port: number, url: string, token: string): Promise<number> {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export default async function backups(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-backup-'));

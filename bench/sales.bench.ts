@@ -10,6 +10,7 @@ import { tune } from '../app/server/db.js';
 import { percentile, median, type Figure } from './lib.js';
 import { SUMMARY_SQL } from '../app/server/summary.js';
 import { history } from './history.js';
+import { freePort } from '../test/helpers/net.js';
 
 const CLIENTS = 8;
 /** Sales posted over HTTP, after the warm-up. */
@@ -138,13 +139,3 @@ function summaryPlans(db: Database.Database, from: string, to: string): number {
   return scans;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}

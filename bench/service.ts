@@ -11,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { token } from '../app/server/secrets.js';
 import { history, type HistoryOptions } from './history.js';
+import { freePort } from '../test/helpers/net.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -172,16 +173,6 @@ async function must(port: number, d: Device, method: string, url: string, body?:
   return a.text ? JSON.parse(a.text) : undefined;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** A kitchen printer on loopback that takes every chit and counts it. */
 async function loopPrinter(): Promise<{ port: number; chits: () => number; close: () => Promise<void> }> {

@@ -1,12 +1,14 @@
 // Shared test fixtures: a fresh data folder, an app on a fixed clock, real listeners and "another device".
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createApp, start, type Started } from '../../app/server/index.js';
+import { freePort } from './net.js';
+
+export { freePort };
 import type { Ctx, StartOptions } from '../../app/server/types.js';
 
 /** A new, empty data folder, removed when the test file ends. */
@@ -62,17 +64,6 @@ export async function listen(opts: Partial<StartOptions> = {}): Promise<Started>
   return s;
 }
 
-/** A port that was free a moment ago. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Answer {
   status: number;
