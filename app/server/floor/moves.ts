@@ -5,16 +5,7 @@ import { int } from '../clean.js';
 import {
   cleanLabel, copyLine, lineKey, mergeLines, qtyByKey, readLines, trimSentLines, type OrderLine,
 } from '../../shared/order.js';
-
-interface TabRow {
-  id: number;
-  label: string;
-  items_json: string;
-  user_id: number | null;
-  opened_at: string | null;
-  updated_at: string;
-  sent_json: string;
-}
+import type { TabRow } from '../extras/tabs.js';
 
 /**
  * Takes `take` of each key off a sent list, from its first entries on: what leaves an order for
