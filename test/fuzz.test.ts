@@ -673,6 +673,27 @@ test('lists and records nested past the stack are refused as bad input, not answ
   shop.restore();
 });
 
+test('a long order moves and merges in one pass, not one search per line', async () => {
+  // 20 000 lines took some 40 s of a blocked server before; every till waited that long.
+  const long = Array.from({ length: 20_000 }, (_, i) => ({ item_id: cola, qty: 1, note: `seat ${i}` }));
+  const cases = [
+    { url: '/api/orders/move-items', body: { from: 'Long', to: 'Table 3', items: long.map((_, i) => ({ index: i, qty: 1 })) } },
+    { url: '/api/orders/merge', body: { from: 'Long', to: 'Short' } },
+  ];
+  for (const c of cases) {
+    shop.restore();
+    await ok(asAdmin('PUT', '/api/tabs/Long', { items: long }), 'long order');
+    await ok(asAdmin('PUT', '/api/tabs/Short', { items: [{ item_id: burger, qty: 1 }] }), 'short order');
+    const began = Date.now();
+    const res = await asAdmin('POST', c.url, c.body);
+    assert.equal(res.statusCode, 200, `${c.url}: ${res.body}`);
+    assert.ok(Date.now() - began < 10_000, `${c.url} took ${Date.now() - began} ms`);
+    const to = db.prepare('SELECT items_json FROM tabs WHERE label = ?').pluck().get(c.body.to) as string;
+    assert.equal(JSON.parse(to).length, c.url === '/api/orders/merge' ? 20_001 : 20_000, c.url);
+  }
+  shop.restore();
+});
+
 test('every route has its fields listed, and every listed route exists', () => {
   const have = new Set(routes.map((r) => `${r.method} ${r.url}`));
   const missing = [...have].filter((k) => !(k in FIELDS));

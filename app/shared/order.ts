@@ -82,11 +82,18 @@ export function qtyByKey(lines: readonly OrderLine[]): Map<string, number> {
 /** Joins two lists of lines: each line of `b` adds to the first line of `a` with its key, or is appended. */
 export function mergeLines(a: readonly OrderLine[], b: readonly OrderLine[]): OrderLine[] {
   const out = a.map(copyLine);
+  // The first line of each key, so a long order is joined in one pass instead of one search per line.
+  const first = new Map<string, OrderLine>();
+  for (const x of out) if (!first.has(lineKey(x))) first.set(lineKey(x), x);
   for (const l of b) {
     const k = lineKey(l);
-    const same = out.find((x) => lineKey(x) === k);
+    const same = first.get(k);
     if (same) same.qty += l.qty;
-    else out.push(copyLine(l));
+    else {
+      const added = copyLine(l);
+      out.push(added);
+      first.set(k, added);
+    }
   }
   return out;
 }
