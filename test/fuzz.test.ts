@@ -597,7 +597,19 @@ type Caller = 'admin' | 'cashier' | 'wizard';
 /** Statuses answered per route and caller. */
 const answers = new Map<string, Map<number, number>>();
 
-async function check(method: string, route: string, caller: Caller, r: Req): Promise<void> {
+/**
+ * The run before, which may still be in flight: a property stopped at its time limit leaves its last
+ * request running, and that request must not write while the next one is being compared.
+ */
+let inFlight: Promise<unknown> = Promise.resolve();
+
+function check(method: string, route: string, caller: Caller, r: Req): Promise<void> {
+  const run = inFlight.then(() => checkOne(method, route, caller, r));
+  inFlight = run.catch(() => undefined);
+  return run;
+}
+
+async function checkOne(method: string, route: string, caller: Caller, r: Req): Promise<void> {
   const place = caller === 'wizard' ? firstRun : shop;
   place.restore();
   // Failed sign-ins are counted in memory; without this every sign-in route would only ever say 429.
