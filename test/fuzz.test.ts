@@ -428,9 +428,11 @@ const onRoute = (r: RouteOptions) => {
 const t: TestApp = await makeApp({ onRoute });
 // The hourly backup check must not write between a request and its digest.
 for (const stop of t.ctx.onClose) stop();
-// Printers are stand-ins: one address fails, every other takes the job, and nothing leaves this PC.
-t.ctx.sendRaw = async (address: string) => {
-  if (!address.trim() || address.trim().endsWith(':9')) throw new Error(`The printer at ${address} did not answer`);
+// Printers are stand-ins, so nothing leaves this PC: the kitchen's fails, and so does any bill or
+// receipt of Table 2; everything else is taken.
+t.ctx.sendRaw = async (address: string, bytes: Uint8Array) => {
+  const fails = !address.trim() || address.trim().endsWith(':9') || Buffer.from(bytes).toString('latin1').includes('Table 2');
+  if (fails) throw new Error(`The printer at ${address} did not answer`);
 };
 
 const team = addTeam(t.ctx);
@@ -513,7 +515,7 @@ const BASE: Record<string, Record<string, unknown>> = {
     client_id: 'fuzz-sale', table_label: 'Table 3', items: [lineOf], remaining: [{ item_id: cola, qty: 1 }], no_service: 1, manager_pin: TEAM_PINS.manager,
     payments: [{ method: 'account', customer_id: fx.ids.customers[0], amount: 10 }, { method: 'fx', fx_code: 'USD', fx_amount: 10 }],
   },
-  'POST /api/bill': { items: order, discount: { type: 'pct', value: 10, manager_pin: TEAM_PINS.manager }, tip: 2, label: 'Table 1', print: true },
+  'POST /api/bill': { items: order, discount: { type: 'pct', value: 10, manager_pin: TEAM_PINS.manager }, tip: 2, label: 'Table 2', print: true },
   'POST /api/kitchen/send': { label: 'Table 1', items: [...order, lineOf] },
   'PUT /api/tabs/:label': { items: [lineOf, { item_id: cola, qty: 2 }], reason: 'Changed their mind', manager_pin: TEAM_PINS.manager },
   'DELETE /api/tabs/:label': { reason: 'Walked out', manager_pin: TEAM_PINS.manager },
