@@ -635,6 +635,9 @@ async function checkOne(method: string, route: string, caller: Caller, r: Req): 
   assert.deepEqual(logged, [], `${what} logged an unexpected failure`);
   if (res.statusCode < 400) {
     if (/json/.test(String(res.headers['content-type']))) assert.doesNotThrow(() => JSON.parse(res.body), `${what}: the answer is not JSON`);
+    // A name with a path in it must never reach a file beside the backups.
+    if (route === 'GET /api/system/backups/:name') assert.ok(fx.backups.includes(decodeURIComponent(r.url.split('/').pop()!.split('?')[0])), `${what} answered a file`);
+    if (route === 'POST /api/system/restore') assert.ok(fx.backups.includes(str((JSON.parse(r.payload ?? '{}') as { name?: unknown }).name)), `${what} staged a file`);
     return;
   }
   let body: unknown;
