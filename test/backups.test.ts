@@ -423,19 +423,25 @@ test('a server killed during a backup, an off-PC copy or a restore staging leave
     ['restore staging', () => partial(dataDir, (n) => n.startsWith('restore.pending.'))],
   ];
   const { spawn } = await import('node:child_process');
+  // On a busy machine a kill can land just after the moment it aimed at: such a round is tried again.
+  const TRIES = 6;
   for (const [moment, seen] of moments) {
-    before = new Set([dataDir, off, path.join(dataDir, 'backups')].flatMap((d) => fs.readdirSync(d).map((n) => path.join(d, n))));
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, off], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise((r) => proc.once('exit', r));
-    await new Promise<void>((resolve, reject) => {
-      proc.stdout!.once('data', () => resolve());
-      proc.once('exit', () => reject(new Error('the busy server ended early')));
-    });
-    const until = Date.now() + 20_000;
-    while (!seen() && Date.now() < until) await new Promise((r) => setImmediate(r));
-    proc.kill('SIGKILL');
-    await exited;
-    assert.ok(seen(), `killed during the ${moment}`);
+    let caught = false;
+    for (let attempt = 0; attempt < TRIES && !caught; attempt++) {
+      before = new Set([dataDir, off, path.join(dataDir, 'backups')].flatMap((d) => fs.readdirSync(d).map((n) => path.join(d, n))));
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, off], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((r) => proc.once('exit', r));
+      await new Promise<void>((resolve, reject) => {
+        proc.stdout!.once('data', () => resolve());
+        proc.once('exit', () => reject(new Error('the busy server ended early')));
+      });
+      const until = Date.now() + 20_000;
+      while (!seen() && Date.now() < until) await new Promise((r) => setImmediate(r));
+      proc.kill('SIGKILL');
+      await exited;
+      caught = seen();
+    }
+    assert.ok(caught, `killed during the ${moment}`);
 
     const real = [
       ...fs.readdirSync(path.join(dataDir, 'backups')).filter((n) => /^pos-.*\.db$/.test(n)).map((n) => path.join(dataDir, 'backups', n)),
