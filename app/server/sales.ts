@@ -354,10 +354,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
     bad('A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).', 403);
   }));
   app.post('/api/sales/:id/reopen', { preHandler: auth('admin') }, h((req) => s.reopenSale(req.user!, idOf(req), (req.body as Body).reason)));
-  app.get('/api/reports/summary', { preHandler: need('view_sales_reports') }, h((req) => {
+  app.get('/api/reports/summary', { preHandler: need('view_sales_reports') }, h(async (req) => {
     const query = req.query as Record<string, unknown>;
     const from = str(query.from) || ctx.bizDate();
     const to = str(query.to) || from;
+    // The days are summed a few at a time first; the answer is then read in one go from what is kept.
+    await s.salesSummary.warm(from, to);
     return s.salesSummary(from, to);
   }));
 }

@@ -17,6 +17,8 @@ declare module './types.js' {
 export const TOP_ITEMS = 20;
 /** Business days whose sums are kept in memory; a few years of trading. */
 const KEPT_DAYS = 4000;
+/** How long the report route sums days before it lets other requests in. */
+const WARM_SLICE_MS = 15;
 
 const IN_RANGE = "s.status = 'paid' AND s.business_date BETWEEN ? AND ?";
 
@@ -74,8 +76,25 @@ export function makeSummary(db: Database) {
     return sums;
   }
 
-  return function salesSummary(from: string, to: string): SalesSummary {
-    const days = q.days.all(from, to) as Array<{ day: string; n: number; k: number }>;
+  const changedDays = (from: string, to: string) => (q.days.all(from, to) as Array<{ day: string; n: number; k: number }>);
+
+  /**
+   * Sums the days of a range that are not kept yet, giving way to other requests every few
+   * milliseconds, so that a report over days nobody asked for before never holds up the tills.
+   */
+  async function warm(from: string, to: string): Promise<void> {
+    let slice = performance.now();
+    for (const d of changedDays(from, to)) {
+      daySums(d.day, d.n, d.k);
+      if (performance.now() - slice > WARM_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
+    }
+  }
+
+  function salesSummary(from: string, to: string): SalesSummary {
+    const days = changedDays(from, to);
     const totals = { sales: 0, total: 0, tax: 0, tips: 0, change: 0 };
     const methods = new Map<string, number>();
     const staff = new Map<number, { sales: number; total: number }>();
@@ -115,5 +134,7 @@ export function makeSummary(db: Database) {
       totals: { sales: totals.sales, total: totals.total, tax: totals.tax, tips: totals.tips },
       by_method, by_staff, by_day, top_items,
     };
-  };
+  }
+
+  return Object.assign(salesSummary, { warm });
 }
