@@ -20,8 +20,8 @@ npx tsc --noEmit
 
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 # A fixed zone with daylight saving for the whole run, and the date suites once more in UTC.
-TZ=Europe/Berlin node --import tsx --test --test-reporter=spec "${files[@]}"
+TZ=Europe/Berlin node --import tsx --test "${files[@]}"
 mapfile -t zoned < <(grep -l '@zones' "${files[@]}" || true)
 if [ ${#zoned[@]} -gt 0 ]; then
-  TZ=UTC node --import tsx --test --test-reporter=spec "${zoned[@]}"
+  TZ=UTC node --import tsx --test "${zoned[@]}"
 fi

@@ -36,20 +36,20 @@ const PATH = process.env.FUZZ_PATH;
 // of that table; `{ list }` and `{ rec }` nest.
 
 type Kind = string;
-type Spec = Kind | { list: Spec } | { rec: Fields };
-type Fields = Record<string, Spec>;
+type Shape = Kind | { list: Shape } | { rec: Fields };
+type Fields = Record<string, Shape>;
 interface RouteFields { body?: Fields; query?: Fields }
 
-const line: Spec = { rec: { item_id: 'id:items', qty: 'int', mods: { list: 'id:modifiers' }, note: 'text' } };
-const lines: Spec = { list: line };
-const discount: Spec = { rec: { type: 'discount_type', value: 'money', reason: 'text', manager_pin: 'pin' } };
-const payment: Spec = { rec: { method: 'method', amount: 'money', fx_code: 'currency', fx_amount: 'money', customer_id: 'id:customers', manager_pin: 'pin' } };
+const line: Shape = { rec: { item_id: 'id:items', qty: 'int', mods: { list: 'id:modifiers' }, note: 'text' } };
+const lines: Shape = { list: line };
+const discount: Shape = { rec: { type: 'discount_type', value: 'money', reason: 'text', manager_pin: 'pin' } };
+const payment: Shape = { rec: { method: 'method', amount: 'money', fx_code: 'currency', fx_amount: 'money', customer_id: 'id:customers', manager_pin: 'pin' } };
 const itemFields: Fields = {
   category_id: 'id:categories', name: 'name', sku: 'text', price: 'money', track_stock: 'flag', stock: 'int', sort: 'int',
 };
 const tableFields: Fields = { area_id: 'id:areas', name: 'label', x: 'int', y: 'int', w: 'int', h: 'int', shape: 'text', seats: 'int' };
-const perms: Spec = { rec: { discount: 'perm', void_items: 'perm', reprint_receipt: 'perm', on_account: 'perm', manage_menu: 'perm', view_sales_reports: 'perm' } };
-const saleRow: Spec = {
+const perms: Shape = { rec: { discount: 'perm', void_items: 'perm', reprint_receipt: 'perm', on_account: 'perm', manage_menu: 'perm', view_sales_reports: 'perm' } };
+const saleRow: Shape = {
   rec: {
     id: 'text', date: 'date', sale_date: 'date', waiterName: 'name', waiter: 'name', tableName: 'label', description: 'text',
     total: 'money', subtotal: 'money', tip: 'money', change: 'money', timestamp: 'stamp',
@@ -307,7 +307,7 @@ function plausible(kind: Kind, fx: Fixture): fc.Arbitrary<unknown> {
   }
 }
 
-function arb(spec: Spec, fx: Fixture): fc.Arbitrary<unknown> {
+function arb(spec: Shape, fx: Fixture): fc.Arbitrary<unknown> {
   const good = typeof spec === 'string' ? plausible(spec, fx)
     : 'list' in spec ? fc.array(arb(spec.list, fx), { maxLength: 4 })
       : record(spec.rec, fx);
