@@ -307,10 +307,10 @@ function plausible(kind: Kind, fx: Fixture): fc.Arbitrary<unknown> {
   }
 }
 
-function arb(spec: Shape, fx: Fixture): fc.Arbitrary<unknown> {
-  const good = typeof spec === 'string' ? plausible(spec, fx)
-    : 'list' in spec ? fc.array(arb(spec.list, fx), { maxLength: 4 })
-      : record(spec.rec, fx);
+function arb(shape: Shape, fx: Fixture): fc.Arbitrary<unknown> {
+  const good = typeof shape === 'string' ? plausible(shape, fx)
+    : 'list' in shape ? fc.array(arb(shape.list, fx), { maxLength: 4 })
+      : record(shape.rec, fx);
   return fc.oneof({ weight: 5, arbitrary: good }, { weight: 2, arbitrary: fc.constantFrom(...HOSTILE) }, { weight: 1, arbitrary: fc.constantFrom(...WRONG_TYPE) }, { weight: 1, arbitrary: oddText });
 }
 
