@@ -71,9 +71,13 @@ export function refTo(exists: Statement, message: string): Conv {
  * `station_ids` as stored: existing station ids once each, joined by commas; "-" for nowhere;
  * '' to take them from the category.
  */
+const stationIdQ = new WeakMap<Database, Statement>();
+
 export function stationIds(db: Database, value: unknown): string {
   const entries: unknown[] = Array.isArray(value) ? value : (value === null || value === undefined ? '' : String(value)).split(',');
-  const known = new Set((db.prepare('SELECT id FROM stations').pluck().all() as number[]));
+  let q = stationIdQ.get(db);
+  if (!q) stationIdQ.set(db, (q = db.prepare('SELECT id FROM stations').pluck()));
+  const known = new Set(q.all() as number[]);
   const out: number[] = [];
   for (const e of entries) {
     const t = typeof e === 'string' || typeof e === 'number' ? String(e).trim() : '';
