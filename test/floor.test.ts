@@ -188,3 +188,28 @@ test('the floor answer is kept per area list only until the database changes', a
   w.addTab('P1', [L(2, 2)], w.team.cashier);
   assert.equal((await floorOf(w.t, cleo)).tables.find((x: any) => x.name === 'P1').order.total, 500);
 });
+
+const oddIds = [
+  { name: 'past 32 bits', id: '4294967297' },
+  { name: 'a fraction', id: '1.9' },
+  { name: 'an exponent', id: '1e0' },
+  { name: 'a sign', id: '+1' },
+];
+for (const c of oddIds) {
+  test(`a route id that is not plain digits names no row: ${c.name}`, async () => {
+    const w = await world();
+    const manager = await signIn(w.t, w.team.manager);
+    const call = (method: 'PUT' | 'DELETE', url: string, payload?: object) => w.t.inject({ method, url, headers: bearer(manager), payload });
+    const before = w.db.prepare('SELECT * FROM floor_tables ORDER BY id').all();
+    const areasBefore = w.db.prepare('SELECT * FROM areas ORDER BY id').all();
+    for (const r of [await call('PUT', `/api/floor/tables/${c.id}`, { seats: 9 }), await call('DELETE', `/api/floor/tables/${c.id}`)]) {
+      assert.deepEqual([r.statusCode, r.json()], [404, { error: 'Not found' }]);
+    }
+    // An unknown area is no refusal, and touches nothing.
+    for (const r of [await call('PUT', `/api/areas/${c.id}`, { name: 'Renamed' }), await call('DELETE', `/api/areas/${c.id}`)]) {
+      assert.deepEqual([r.statusCode, r.json()], [200, { ok: true }]);
+    }
+    assert.deepEqual(w.db.prepare('SELECT * FROM floor_tables ORDER BY id').all(), before);
+    assert.deepEqual(w.db.prepare('SELECT * FROM areas ORDER BY id').all(), areasBefore);
+  });
+}

@@ -34,10 +34,18 @@ export function upd(db: Database, table: string, id: number, body: Record<string
   return names;
 }
 
+/**
+ * A route's `:id` read as digits only, else 0, which names no row. Read as a 32-bit whole number,
+ * "4294967297" or "1.9" would name row 1.
+ */
+export function pathId(req: FastifyRequest): number {
+  const raw = (req.params as { id?: string }).id ?? '';
+  return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+}
+
 /** The id of a route's `:id`: a positive whole number, else the row cannot exist. */
 export function rowId(req: FastifyRequest): number {
-  const raw = (req.params as { id?: string }).id ?? '';
-  const n = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  const n = pathId(req);
   if (!(n > 0)) bad('Not found', 404);
   return n;
 }

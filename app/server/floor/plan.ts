@@ -4,6 +4,7 @@ import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { bool, int, str } from '../clean.js';
 import { cleanLabel, readLines } from '../../shared/order.js';
+import { pathId } from '../menu.js';
 
 /** Any role but cashier, or a cashier whose `manage_floor` is yes: sees every area and every option. */
 export function isFloorManager(deps: Pick<Deps, 'permOf'>, user: Pick<UserRec, 'role'>): boolean {
@@ -230,16 +231,15 @@ export function makePlan(db: Database) {
 export function register(app: FastifyInstance, deps: Deps): void {
   const p = makePlan(deps.db);
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
-  const idOf = (req: FastifyRequest) => int((req.params as { id: string }).id);
   const floorGuard = { preHandler: deps.need('manage_floor') };
 
   app.get('/api/floor', { preHandler: deps.auth() }, deps.h((req, reply) =>
     reply.type('application/json; charset=utf-8').send(p.floorJson(req.user!, isFloorManager(deps, req.user!)))));
   app.get('/api/areas', floorGuard, deps.h(() => p.listAreas()));
   app.post('/api/areas', floorGuard, deps.h((req) => ({ id: p.createArea(body(req)) })));
-  app.put('/api/areas/:id', floorGuard, deps.h((req) => { p.changeArea(idOf(req), body(req)); return { ok: true }; }));
-  app.delete('/api/areas/:id', floorGuard, deps.h((req) => { p.deleteArea(idOf(req)); return { ok: true }; }));
+  app.put('/api/areas/:id', floorGuard, deps.h((req) => { p.changeArea(pathId(req), body(req)); return { ok: true }; }));
+  app.delete('/api/areas/:id', floorGuard, deps.h((req) => { p.deleteArea(pathId(req)); return { ok: true }; }));
   app.post('/api/floor/tables', floorGuard, deps.h((req) => ({ id: p.createTable(body(req)) })));
-  app.put('/api/floor/tables/:id', floorGuard, deps.h((req) => { p.changeTable(idOf(req), body(req)); return { ok: true }; }));
-  app.delete('/api/floor/tables/:id', floorGuard, deps.h((req) => { p.deleteTable(idOf(req)); return { ok: true }; }));
+  app.put('/api/floor/tables/:id', floorGuard, deps.h((req) => { p.changeTable(pathId(req), body(req)); return { ok: true }; }));
+  app.delete('/api/floor/tables/:id', floorGuard, deps.h((req) => { p.deleteTable(pathId(req)); return { ok: true }; }));
 }
