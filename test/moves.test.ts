@@ -238,3 +238,18 @@ test('move routes need a session', async () => {
     assert.equal((await w.t.inject({ method: 'POST', url, payload: {} })).statusCode, 401, url);
   }
 });
+
+const trimCases: Array<{ name: string; lines: OrderLine[] | null; sent: OrderLine[]; want: OrderLine[] | undefined }> = [
+  { name: 'caps each key at the order, earlier entries first', lines: [L(1, 1), L(2, 3)], sent: [L(1, 2), L(2, 1), L(2, 1), L(3, 1)], want: [L(1, 1), L(2, 1), L(2, 1)] },
+  { name: 'leaves a sent list within the order as it is', lines: [L(1, 2)], sent: [L(1, 1)], want: [L(1, 1)] },
+  { name: 'does nothing without an order', lines: null, sent: [], want: undefined },
+];
+for (const c of trimCases) {
+  test(`trimSent ${c.name}`, async () => {
+    const w = await world();
+    if (c.lines) w.put('T1', c.lines, c.sent);
+    assert.equal(typeof w.t.ctx.trimSent, 'function');
+    w.t.ctx.trimSent!('T1');
+    assert.deepEqual(w.row('T1')?.sent, c.want);
+  });
+}

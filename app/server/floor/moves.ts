@@ -30,6 +30,7 @@ export function makeMoves(deps: Deps) {
     relabel: db.prepare('UPDATE tabs SET label = ? WHERE id = ?'),
     setLines: db.prepare('UPDATE tabs SET items_json = ?, sent_json = ?, updated_at = ? WHERE id = ?'),
     setOwner: db.prepare('UPDATE tabs SET user_id = ? WHERE id = ?'),
+    setSent: db.prepare('UPDATE tabs SET sent_json = ? WHERE id = ?'),
     insert: db.prepare(`INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json)
       VALUES (?, ?, ?, ?, ?, ?)`),
     remove: db.prepare('DELETE FROM tabs WHERE id = ?'),
@@ -140,11 +141,18 @@ export function makeMoves(deps: Deps) {
     ctx.audit(req.user, 'move_items', `${n} item(s) from ${from} to ${to}`, from);
   });
 
-  return { move, merge, transfer, moveItems };
+  /** Caps the sent list of the open order with that label at what is on it; nothing without an order. */
+  function trimSent(label: string): void {
+    const t = tabOf(label);
+    if (t) q.setSent.run(JSON.stringify(trimSentLines(readLines(t.sent_json), readLines(t.items_json))), t.id);
+  }
+
+  return { move, merge, transfer, moveItems, trimSent };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const m = makeMoves(deps);
+  deps.ctx.trimSent = m.trimSent;
   const session = { preHandler: deps.auth() };
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
   app.post('/api/orders/move', session, deps.h((req) => { m.move(req, body(req).from, body(req).to); return { ok: true }; }));
