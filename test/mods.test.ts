@@ -165,3 +165,28 @@ test('routes: who sees switched-off options is the floor rule, not manage_menu; 
   assert.deepEqual((await get(manager)).links['3'], [gid], 'the new list replaces the old links');
   assert.equal((await t.inject({ method: 'GET', url: '/api/modifiers' })).statusCode, 401);
 });
+
+test('a route id that is not plain digits names no group, option or item', async () => {
+  const { addUser, bearer, signIn } = await import('./helpers/people.js');
+  const manager = await signIn(t, addUser(t.ctx, { name: 'Odd Ids', role: 'manager', pin: '7373' }));
+  const snapshot = () => [
+    db.prepare('SELECT * FROM modifier_groups ORDER BY id').all(),
+    db.prepare('SELECT * FROM modifiers ORDER BY id').all(),
+    db.prepare('SELECT * FROM item_modifier_groups ORDER BY item_id, group_id').all(),
+  ];
+  const before = snapshot();
+  // 4294967297 is 2^32 + 1, which a 32-bit reading takes for 1; 4294967306 for 10.
+  const cases = [
+    { url: '/api/modifier-groups/4294967297', payload: { name: 'Renamed' }, status: 200 },
+    { url: '/api/modifier-groups/1.9', payload: { active: 0 }, status: 200 },
+    { url: '/api/modifiers/4294967306', payload: { price: 99 }, status: 200 },
+    { url: '/api/modifiers/10.5', payload: { active: 0 }, status: 200 },
+    { url: '/api/items/4294967297/modifier-groups', payload: { group_ids: [] }, status: 404 },
+    { url: '/api/items/1e0/modifier-groups', payload: { group_ids: [] }, status: 404 },
+  ];
+  for (const c of cases) {
+    const r = await t.inject({ method: 'PUT', url: c.url, headers: bearer(manager), payload: c.payload });
+    assert.equal(r.statusCode, c.status, c.url);
+  }
+  assert.deepEqual(snapshot(), before);
+});

@@ -4,6 +4,7 @@ import { bad } from '../http.js';
 import type { Database } from 'better-sqlite3';
 import { bool, cents, int, num, str } from '../clean.js';
 import { isFloorManager } from './plan.js';
+import { pathId } from '../menu.js';
 
 /** An option row, whole. */
 export interface ModRow {
@@ -177,16 +178,15 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const m = makeMods(deps.db);
   deps.ctx.mods = { resolve: m.resolve };
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
-  const idOf = (req: FastifyRequest) => int((req.params as { id: string }).id);
   const menu = { preHandler: deps.need('manage_menu') };
 
   app.get('/api/modifiers', { preHandler: deps.auth() }, deps.h((req) => m.answer(isFloorManager(deps, req.user!))));
   app.post('/api/modifier-groups', menu, deps.h((req) => ({ id: m.createGroup(body(req)) })));
-  app.put('/api/modifier-groups/:id', menu, deps.h((req) => { m.changeGroup(idOf(req), body(req)); return { ok: true }; }));
+  app.put('/api/modifier-groups/:id', menu, deps.h((req) => { m.changeGroup(pathId(req), body(req)); return { ok: true }; }));
   app.post('/api/modifiers', menu, deps.h((req) => ({ id: m.createOption(body(req)) })));
-  app.put('/api/modifiers/:id', menu, deps.h((req) => { m.changeOption(idOf(req), body(req)); return { ok: true }; }));
+  app.put('/api/modifiers/:id', menu, deps.h((req) => { m.changeOption(pathId(req), body(req)); return { ok: true }; }));
   app.put('/api/items/:id/modifier-groups', menu, deps.h((req) => {
-    m.linkGroups(idOf(req), body(req).group_ids);
+    m.linkGroups(pathId(req), body(req).group_ids);
     return { ok: true };
   }));
 }
