@@ -55,6 +55,8 @@ test('station records: names required, a screen unless told otherwise, changes f
     { name: 'no field', id: kitchen, body: {}, status: 404, error: 'Not found' },
     { name: 'no station', id: 999, body: { name: 'X' }, status: 404, error: 'Not found' },
     { name: 'id that is not a number', id: NaN, body: { name: 'X' }, status: 404, error: 'Not found' },
+    { name: 'no station, though the name is blank', id: 999, body: { name: ' ' }, status: 404, error: 'Not found' },
+    { name: 'no station, though the share is unsafe', id: 999, body: { printer_address: '\\\\PC\\%TEMP%' }, status: 404, error: 'Not found' },
     { name: 'empty name', id: kitchen, body: { name: ' ' }, status: 400 },
     { name: 'unsafe share', id: kitchen, body: { printer_address: '\\\\PC\\%TEMP%' }, status: 400, error: BAD_SHARE },
     { name: 'switch off, no screen', id: bar, body: { active: false, kds: 0 }, status: 200 },

@@ -124,12 +124,12 @@ export function makeStations(ctx: Ctx) {
 
   function changeStation(id: number, body: Record<string, unknown>): void {
     const given = (k: string) => body[k] !== undefined;
+    const fields = ['name', 'printer_address', 'kds', 'active', 'sort'];
+    if (!fields.some(given) || !station(id)) bad('Not found', 404);
     const name = given('name') ? str(body.name) : null;
     if (name === '') bad('Give the station a name, for example Kitchen or Bar');
     const printer = given('printer_address') ? str(body.printer_address) : null;
     if (printer !== null) checkPrinterAddress(printer);
-    const fields = ['name', 'printer_address', 'kds', 'active', 'sort'];
-    if (!fields.some(given) || !station(id)) bad('Not found', 404);
     q.change.run(name, printer, given('kds') ? bool(body.kds) : null, given('active') ? bool(body.active) : null, given('sort') ? int(body.sort) : null, id);
   }
 
