@@ -32,6 +32,9 @@ test('PIN sign-in: who gets in and what the others are told', async () => {
   addUser(t.ctx, { name: 'Twin A', pin: '5555' });
   addUser(t.ctx, { name: 'Twin B', pin: '5555' });
   addUser(t.ctx, { name: 'Zero', pin: '0123' });
+  // Unindexed people with PINs of the wrong length: only a lookup could find them.
+  const short = addUser(t.ctx, { name: 'Short', pin: '111', indexed: false });
+  const long = addUser(t.ctx, { name: 'Long', pin: '1111111', indexed: false });
   const off = addTerminal(t.ctx, { active: false });
   const tablet = addTerminal(t.ctx);
   const cases: Array<{ name: string; pin: unknown; o?: { terminal?: string; from?: string }; status: number; error?: string; who?: string }> = [
@@ -57,6 +60,8 @@ test('PIN sign-in: who gets in and what the others are told', async () => {
     if (c.who) assert.equal(res.json().user.name, c.who, c.name);
     t.ctx.fails!.clear(); // the failures of one case never lock the next
   }
+  const idx = t.ctx.db.prepare('SELECT pin_idx FROM users WHERE id = ?').pluck();
+  assert.deepEqual([idx.get(short), idx.get(long)], ['', ''], 'PINs of another form look nobody up');
 });
 
 test('the sign-in answer carries session, permissions, terminal, clock and offline pack', async () => {
@@ -178,8 +183,10 @@ test('the failure throttle locks an address for a growing time', async () => {
   await wrong(4);
   assert.equal((await pinLogin(t, TEAM_PINS.cashier, from)).statusCode, 200, 'four failures set no lock');
   assert.equal(t.ctx.fails!.has(`login:${OTHER}`), false, 'a success clears the count');
+  await wrong(1);
+  assert.equal(t.ctx.fails!.get(`login:${OTHER}`)?.n, 1, 'the next wrong PIN counts as the first');
 
-  await wrong(5);
+  await wrong(4);
   const locked = await pinLogin(t, TEAM_PINS.cashier, from);
   assert.equal(locked.statusCode, 429);
   assert.deepEqual(locked.json(), { error: 'Too many attempts. Wait a minute.' });
