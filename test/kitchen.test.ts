@@ -288,3 +288,24 @@ test('sends of one order run one after another, so their chits never cross', asy
   assert.deepEqual((await Promise.all(answers)).map((r) => r.json().sent), [3, 0, 1]);
   assert.deepEqual(textLines(Buffer.concat(await printer.received(2))).filter((l) => l.endsWith('x Soup')), ['3 x Soup', '1 x Soup']);
 });
+
+test('a long label reaches the order saved under its first 60 characters', async () => {
+  const t = await setup();
+  const k = t.station('Kitchen');
+  const soup = t.item('Soup', { list: String(k) });
+  const long = `Birthday party of ${'the Hoffmann family '.repeat(4)}`;
+  const saved = long.slice(0, 60).trim();
+  const cases: Array<{ name: string; label: string; order: OrderLine[]; sent: number; cancelled: number }> = [
+    { name: 'first send', label: long, order: [L(soup, 2)], sent: 2, cancelled: 0 },
+    { name: 'the same lines again send nothing', label: ` ${long}`, order: [L(soup, 2)], sent: 0, cancelled: 0 },
+    { name: 'by the stored label', label: saved, order: [L(soup, 3)], sent: 1, cancelled: 0 },
+  ];
+  const put = await t.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(long)}`, payload: { items: [L(soup, 2)] }, headers: bearer(t.cashier) });
+  assert.equal(put.statusCode, 200, put.body);
+  for (const c of cases) {
+    const r = (await t.send(c.label, c.order)).json();
+    assert.deepEqual([r.sent, r.cancelled], [c.sent, c.cancelled], c.name);
+  }
+  assert.deepEqual(t.sentOf(saved), [L(soup, 3)]);
+  assert.deepEqual(t.audits().map((a) => (a as { ref: string }).ref), [saved, saved]);
+});

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, UserRec } from '../types.js';
-import { str } from '../clean.js';
-import { cleanLines, lineKey, qtyByKey, type OrderLine } from '../../shared/order.js';
+import { cleanLabel, cleanLines, lineKey, qtyByKey, type OrderLine } from '../../shared/order.js';
 import { ALIGN_CENTRE, ALIGN_LEFT, BOLD_OFF, BOLD_ON, CUT, Doc, ESC_INIT, FEED_4, rule, twoCol } from '../extras/escpos.js';
 import { ticketWriter, type StationRow, type TicketLine } from './stations.js';
 
@@ -181,7 +180,8 @@ export function makeKitchen(ctx: Ctx) {
 
   /** The kitchen send. `req` is there for table access; tests without a request pass null. */
   function send(req: FastifyRequest | null, user: UserRec, labelIn: unknown, items: unknown): Promise<KitchenSendAnswer> {
-    const label = str(labelIn);
+    // Cut as saves cut it, so a long label reaches the order saved under it and its sent list.
+    const label = cleanLabel(labelIn);
     const lines = cleanLines(items);
     if (!label) return run(req, user, label, lines);
     const before = queues.get(label) ?? Promise.resolve();
