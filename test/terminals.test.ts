@@ -54,6 +54,11 @@ test('five wrong codes lock pairing from that address', async () => {
   assert.equal(locked.statusCode, 429);
   assert.deepEqual(locked.json(), { error: 'Too many attempts. Wait a minute.' });
   assert.equal((await t.pair(good, '', '127.0.0.4')).statusCode, 200, 'another address pairs');
+  const next = await t.code();
+  t.clock.advance(59_999);
+  assert.equal((await t.pair(next)).statusCode, 429, 'still locked just before the minute is up');
+  t.clock.advance(1);
+  assert.equal((await t.pair(next)).statusCode, 200, 'a minute later the address pairs again');
 });
 
 test('new terminals follow the highest id, and names are cut or made up', async () => {
