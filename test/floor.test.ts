@@ -213,3 +213,26 @@ for (const c of oddIds) {
     assert.deepEqual(w.db.prepare('SELECT * FROM areas ORDER BY id').all(), areasBefore);
   });
 }
+
+const areaLists = [
+  { name: 'empty: every active area', areas: '', want: [5, 2, 3, 1] },
+  { name: 'blanks only: every active area', areas: '  ', want: [5, 2, 3, 1] },
+  { name: 'two ids', areas: '2,5', want: [5, 2] },
+  { name: 'an empty entry between ids', areas: '3,,1', want: [3, 1] },
+  { name: 'only an id of no area', areas: '0', want: [] },
+  { name: 'only commas', areas: ',', want: [] },
+  { name: 'an id past 32 bits is not area 1', areas: '4294967297', want: [] },
+  { name: 'an inactive area listed', areas: '4', want: [] },
+];
+for (const c of areaLists) {
+  test(`a cashier's area list: ${c.name}`, async () => {
+    const w = await world();
+    w.addTab('M1', [L(1, 1)], w.team.cashier);
+    w.addTab('At the bar', [L(2, 1)], w.team.cashier);
+    const who = addUser(w.t.ctx, { name: 'Listed', role: 'cashier', pin: '8282', areas: c.areas });
+    const f = await floorOf(w.t, await signIn(w.t, who));
+    assert.deepEqual(f.areas.map((a: any) => a.id), c.want);
+    assert.deepEqual([...new Set(f.tables.map((t: any) => t.area_id))].sort(), [...c.want].sort());
+    assert.deepEqual(f.bar_tabs.map((b: any) => b.label), ['At the bar'], 'bar tabs whatever the list');
+  });
+}

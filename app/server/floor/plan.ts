@@ -49,12 +49,16 @@ const tableCols = {
   seats: (v: unknown) => Math.max(1, int(v)),
 };
 
-/** A staff record's area list ("2,5"); empty means every area. */
-export function areaList(text: string | null | undefined): Set<number> {
+/**
+ * A staff record's area list ("2,5"); null for an empty list, which means every area. A list that
+ * is not empty but names no area, such as "0", shows no area rather than all of them.
+ */
+export function areaList(text: string | null | undefined): Set<number> | null {
+  if (str(text) === '') return null;
   const out = new Set<number>();
   for (const part of (text ?? '').split(',')) {
-    const id = int(part);
-    if (str(part) !== '' && id !== 0) out.add(id);
+    const t = str(part);
+    if (/^\d{1,15}$/.test(t)) out.add(Number(t));
   }
   return out;
 }
@@ -94,8 +98,8 @@ export function makePlan(db: Database) {
    * tables and lines, joined here in memory.
    */
   function floor(user: UserRec, manager: boolean) {
-    const mine = manager ? new Set<number>() : areaList(q.userAreas.get(user.user_id) as string | undefined);
-    const areas = (q.activeAreas.all() as Array<{ id: number; name: string }>).filter((a) => mine.size === 0 || mine.has(a.id));
+    const mine = manager ? null : areaList(q.userAreas.get(user.user_id) as string | undefined);
+    const areas = (q.activeAreas.all() as Array<{ id: number; name: string }>).filter((a) => mine === null || mine.has(a.id));
     const shown = new Set(areas.map((a) => a.id));
     const allTables = q.tables.all() as TableRow[];
     const itemPrice = new Map(q.itemPrices.all() as Array<[number, number]>);
@@ -144,7 +148,8 @@ export function makePlan(db: Database) {
       cache.clear();
       cacheState = state;
     }
-    const mine = manager ? '' : [...areaList(q.userAreas.get(user.user_id) as string | undefined)].sort((a, b) => a - b).join(',');
+    const list = manager ? null : areaList(q.userAreas.get(user.user_id) as string | undefined);
+    const mine = list === null ? '*' : [...list].sort((a, b) => a - b).join(',');
     let json = cache.get(mine);
     if (json === undefined) {
       json = JSON.stringify(floor(user, manager));
