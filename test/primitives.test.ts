@@ -7,6 +7,8 @@ import { bool, cents, int, str } from '../app/server/clean.js';
 import { checkPin, hashPin, offlineVerifier, pinIdxWith, sha, token } from '../app/server/secrets.js';
 import { makeBizDate, readCurrencies } from '../app/server/bizdate.js';
 import { parseLocal } from '../app/server/clock.js';
+import { pathId } from '../app/server/http.js';
+import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../app/server/types.js';
 import { makeApp, tmpDir } from './helpers/app.js';
 
@@ -165,4 +167,9 @@ test('a PIN secret stored by an older version moves out with its indexes intact;
   fs.writeFileSync(path.join(dir, 'pin.key'), 'cd'.repeat(24) + '\n');
   const third = await makeApp({ dataDir: dir });
   assert.equal(third.ctx.db.prepare('SELECT pin_idx FROM users').pluck().get(), '');
+});
+
+test('a route id is plain digits or names no row', () => {
+  const cases: Array<[unknown, number]> = [['1', 1], ['42', 42], ['000123', 123], ['+1', 0], ['1e0', 0], ['1.0', 0], [' 1', 0], ['0x1', 0], ['4294967297', 4294967297], ['1234567890123456', 0], ['', 0], [undefined, 0], [['1'], 0]];
+  for (const [id, want] of cases) assert.equal(pathId({ params: { id } } as unknown as FastifyRequest), want, String(id));
 });

@@ -38,3 +38,12 @@ export function afterReply(reply: FastifyReply, fn: () => void): void {
 export function errorBody(message: string, tag?: string): { error: string; code?: string } {
   return tag ? { error: message, code: tag } : { error: message };
 }
+
+/**
+ * The row id a route's `:id` names: plain digits only. "+1", "1e0" or 4294967297 name no row
+ * (0), so no spelling reaches row 1 past a gate that knows a path by its digits.
+ */
+export function pathId(req: FastifyRequest): number {
+  const raw = (req.params as { id?: unknown }).id;
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+}

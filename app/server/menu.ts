@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, Deps, UserRec } from './types.js';
-import { bad } from './http.js';
+import { bad, pathId } from './http.js';
 import { bool, cents, int, str } from './clean.js';
 import { writeFileAtomic } from './secrets.js';
 
@@ -32,15 +32,6 @@ export function upd(db: Database, table: string, id: number, body: Record<string
   if (!st) cache.set(sql, (st = db.prepare(sql)));
   if (st.run(...values, id).changes === 0) bad('Not found', 404);
   return names;
-}
-
-/**
- * A route's `:id` read as digits only, else 0, which names no row. Read as a 32-bit whole number,
- * "4294967297" or "1.9" would name row 1.
- */
-export function pathId(req: FastifyRequest): number {
-  const raw = (req.params as { id?: string }).id ?? '';
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
 }
 
 /** The id of a route's `:id`: a positive whole number, else the row cannot exist. */

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from './types.js';
-import { bad } from './http.js';
+import { bad, pathId } from './http.js';
 import { cents, int, num, str, MAX_AMOUNT } from './clean.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
@@ -342,12 +342,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, h, auth, need } = deps;
   const s = makeSales(deps);
   ctx.salesSummary = s.salesSummary;
-  // Only an id of digits names a sale: the Back Office gate knows the reopen path by its digits,
-  // so "+1" or "1e0" must not reach sale 1 past it.
-  const idOf = (req: FastifyRequest) => {
-    const raw = (req.params as { id?: string }).id ?? '';
-    return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
-  };
+  const idOf = pathId;
 
   app.post('/api/sales', { preHandler: auth() }, h((req) => s.recordSale(req, req.body as Body)));
   app.post('/api/sales/:id/void', { preHandler: auth() }, h(() => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
-import { bad } from '../http.js';
+import { bad, pathId } from '../http.js';
 import { str, int } from '../clean.js';
 import { feature, setting } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
@@ -161,7 +161,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   deps.ctx.printBill = r.printBill;
   deps.ctx.printEodSlip = r.printEodSlip;
   const session = { preHandler: deps.auth() };
-  const idOf = (req: FastifyRequest) => int((req.params as { id?: unknown }).id);
+  const idOf = pathId;
   const pinOf = (req: FastifyRequest) => str((req.body as Record<string, unknown>).manager_pin);
 
   app.get('/api/sales', session, deps.h((req) => r.listSales(callerOf(req, deps), req.query as Record<string, unknown>)));

@@ -4,7 +4,7 @@ import { bad } from '../http.js';
 import type { Database } from 'better-sqlite3';
 import { bool, cents, int, num, str } from '../clean.js';
 import { isFloorManager } from './plan.js';
-import { pathId } from '../menu.js';
+import { pathId } from '../http.js';
 
 /** An option row, whole. */
 export interface ModRow {

@@ -4,7 +4,7 @@ import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { bool, int, str } from '../clean.js';
 import { cleanLabel, readLines } from '../../shared/order.js';
-import { pathId } from '../menu.js';
+import { pathId } from '../http.js';
 
 /** Any role but cashier, or a cashier whose `manage_floor` is yes: sees every area and every option. */
 export function isFloorManager(deps: Pick<Deps, 'permOf'>, user: Pick<UserRec, 'role'>): boolean {

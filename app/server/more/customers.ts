@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
-import { bad } from '../http.js';
+import { bad, pathId } from '../http.js';
 import { bool, cents, str } from '../clean.js';
 import { money } from '../sales.js';
 import { cut } from '../../shared/order.js';
@@ -118,12 +118,7 @@ export function makeCustomers(db: Database, ctx: Ctx) {
   return { list, add, change, receive, statement, accountReport };
 }
 
-// Only an id of digits names a customer: the Back Office gate knows the statement and payment
-// paths by their digits, so "+1" or "1e0" must not reach customer 1 past it.
-const idOf = (req: FastifyRequest) => {
-  const raw = (req.params as { id?: string }).id ?? '';
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
-};
+const idOf = pathId;
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, need, auth, permOf } = deps;

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard } from '../types.js';
-import { bad } from '../http.js';
+import { bad, pathId } from '../http.js';
 import { bool, int, str } from '../clean.js';
 import { token } from '../secrets.js';
 import { checkPrinterAddress } from '../extras/printer.js';
@@ -325,7 +325,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, h } = deps;
   const st = makeStations(ctx);
   const kdsAuth = makeKdsAuth(deps, st);
-  const idOf = (req: FastifyRequest) => int((req.params as { id?: unknown }).id);
+  const idOf = pathId;
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
   const menu = { preHandler: deps.need('manage_menu') };
   const admin = { preHandler: deps.auth('admin') };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { parseLocal } from '../clock.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import type { ClockState } from '../gates.js';
-import { bad } from '../http.js';
+import { bad, pathId } from '../http.js';
 import { int, str } from '../clean.js';
 
 export interface TimeRow {
@@ -179,9 +179,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.post('/api/time/out', { preHandler: auth() }, h((req) => tc.clockOut(req.user!.user_id)));
   app.get('/api/time/report', { preHandler: need('view_timesheets') }, h((req) => tc.report(req.query as Record<string, unknown>)));
   app.put('/api/time/:id', { preHandler: auth('admin') }, h((req) => {
-    const raw = (req.params as { id: string }).id;
-    if (!/^\d{1,15}$/.test(raw)) bad('Not found', 404);
-    tc.correct(req.user!, Number(raw), req.body as Record<string, unknown>);
+    const id = pathId(req);
+    if (!id) bad('Not found', 404);
+    tc.correct(req.user!, id, req.body as Record<string, unknown>);
     return { ok: true };
   }));
 }
