@@ -1,13 +1,10 @@
 // The floor poll: every terminal asks for it every 2 seconds.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { createApp } from '../app/server/index.js';
 import type { Ctx } from '../app/server/types.js';
 import { hashPin } from '../app/server/secrets.js';
 import { makePlan } from '../app/server/floor/plan.js';
 import { median, percentile, type Figure } from './lib.js';
+import { benchApp } from './fixed.js';
 
 const TABLES = 100;
 const AREAS = 4;
@@ -79,12 +76,7 @@ function seed(ctx: Ctx): string {
 }
 
 export default async function floor(): Promise<Figure[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-'));
-  const ctx = {} as Ctx;
-  const app = createApp(dir, ctx, { timers: false, quiet: true });
-  let fixed = '';
-  app.get('/bench/fixed', (_req, reply) => reply.type('application/json; charset=utf-8').send(fixed));
-  await app.ready();
+  const { app, ctx, fixed, close } = await benchApp();
   await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
   const port = (app.server.address() as { port: number }).port;
   try {
@@ -97,7 +89,7 @@ export default async function floor(): Promise<Figure[]> {
     if (f.tables.length !== TABLES || f.tables.filter((t: { order: unknown }) => t.order).length + f.bar_tabs.length !== ORDERS) {
       throw new Error('the floor answer does not hold the seeded tables and orders');
     }
-    fixed = first.body;
+    fixed.body = first.body;
 
     await load(port, '/api/floor', headers, WARM_SECONDS);
     await load(port, '/bench/fixed', headers, WARM_SECONDS);
@@ -114,14 +106,13 @@ export default async function floor(): Promise<Figure[]> {
       rebuild.push(performance.now() - t0);
     }
     return [
-      { name: `fixed body of ${fixed.length} bytes (the framework's floor), rate`, value: base.rps, unit: 'req/s' },
+      { name: `fixed body of ${fixed.body.length} bytes (the framework's floor), rate`, value: base.rps, unit: 'req/s' },
       { name: `floor poll, ${TABLES} tables, ${ORDERS} orders x ${LINES} lines, rate`, value: poll.rps, unit: 'req/s', target: base.rps * RATE_SHARE, better: 'higher', raw: base.rps },
       { name: `fixed body, p99 (${CONCURRENCY} at once)`, value: base.p99, unit: 'ms' },
       { name: 'floor poll, p99', value: poll.p99, unit: 'ms', target: P99_MS, better: 'lower', raw: base.p99 },
       { name: 'floor answer built afresh after a change, median', value: median(rebuild.slice(50)), unit: 'ms' },
     ];
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createApp } from '../app/server/index.js';
-import type { Ctx } from '../app/server/types.js';
 import { median, percentile, type Figure } from './lib.js';
+import { benchApp } from './fixed.js';
 
 const DONE = 300_000;
 const NEW = 40;
@@ -29,12 +25,7 @@ async function timedPair(a: () => Promise<{ statusCode: number }>, b: () => Prom
 }
 
 export default async function kds(): Promise<Figure[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-'));
-  const ctx = {} as Ctx;
-  const app = createApp(dir, ctx, { timers: false, quiet: true });
-  let fixed = '';
-  app.get('/bench/fixed', (_req, reply) => reply.type('application/json; charset=utf-8').send(fixed));
-  await app.ready();
+  const { app, ctx, fixed, close } = await benchApp();
   try {
     const db = ctx.db;
     const station = Number(db.prepare("INSERT INTO stations (name) VALUES ('Kitchen')").run().lastInsertRowid);
@@ -56,18 +47,17 @@ export default async function kds(): Promise<Figure[]> {
     // From this PC without a token: the Configurator, which the kitchen routes let through.
     const first = await app.inject({ method: 'GET', url });
     if (first.json().tickets.length !== NEW) throw new Error(`expected ${NEW} tickets`);
-    fixed = first.body;
+    fixed.body = first.body;
 
     const [poll, floor] = await timedPair(() => app.inject({ method: 'GET', url }), () => app.inject({ method: 'GET', url: '/bench/fixed' }));
     const fm = median(floor);
     const fp = percentile(floor, 99);
     return [
-      { name: `fixed body of ${fixed.length} bytes (the floor), median`, value: fm, unit: 'ms' },
+      { name: `fixed body of ${fixed.body.length} bytes (the floor), median`, value: fm, unit: 'ms' },
       { name: `kitchen screen poll, ${DONE} done + ${NEW} new tickets, median`, value: median(poll), unit: 'ms', target: fm * SLACK, better: 'lower', raw: fm },
       { name: `kitchen screen poll, p99`, value: percentile(poll, 99), unit: 'ms', target: fp * SLACK, better: 'lower', raw: fp },
     ];
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
