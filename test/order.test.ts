@@ -81,8 +81,8 @@ const priceCases: PriceCase[] = [
     body: { items: [L(4, 3, [11])], discount: { type: 'pct', value: 5 } },
     // tax 7253 - 7253/1.15 = 946.04 -> 946
     want: { net: 7253, tax: 946, service: 725, total: 7253 + 725 } },
-  { name: 'lines of quantity 0, negative and item 0 dropped; 2.7 counts as 2',
-    body: { items: [L(1, 0), L(1, -3), L(0, 4), { item_id: 2, qty: 2.7 }] }, want: { gross: 500 } },
+  { name: 'lines of quantity 0, negative and item 0 dropped',
+    body: { items: [L(1, 0), L(1, -3), L(0, 4), { item_id: 2, qty: 2 }] }, want: { gross: 500 } },
 ];
 
 for (const c of priceCases) {

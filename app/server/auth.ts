@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, Role } from './types.js';
 import { bad } from './http.js';
-import { int, str } from './clean.js';
+import { rowId, str } from './clean.js';
 import { bearer } from './gates.js';
 import { hashPin, offlineVerifier, sameText, token } from './secrets.js';
 import { forRole } from './perms.js';
@@ -258,7 +258,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const key = `login:${remoteOf(req)}`;
     throttle(key);
     const terminal = pairedTerminal(req);
-    const person = inner.personById(int(b.user_id));
+    const person = inner.personById(rowId(b.user_id));
     const pin = str(b.pin);
     if (!person || !ctx.checkPin(pin, person.pin_hash)) {
       failed(key);
@@ -275,7 +275,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const key = `resume:${remoteOf(req)}`;
     throttle(key);
     const terminal = pairedTerminal(req);
-    const person = inner.personById(int(b.user_id));
+    const person = inner.personById(rowId(b.user_id));
     if (!person || !inner.resumeOk(person, str(b.resume))) {
       failed(key);
       bad('Please sign in again', 401);
@@ -312,7 +312,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.post('/api/auth/config/login', h((req) => {
     const b = req.body as Body;
     const cfg = needCfg(req);
-    const id = int(b.user_id);
+    const id = rowId(b.user_id);
     const userKey = cfg ? `cfg:${id}` : `cfgnet:${id}`;
     const ipKey = `cfgip:${remoteOf(req)}`;
     throttle(userKey);
@@ -338,7 +338,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.post('/api/auth/config/password', h((req) => {
     const b = req.body as Body;
     const cfg = needCfg(req);
-    const id = int(b.user_id);
+    const id = rowId(b.user_id);
     const key = cfg ? `cfgpw:${id}` : `cfgpwnet:${id}`;
     throttle(key);
     const person = pwOwner.get(id) as (Person & { cfg_pw_hash: string }) | undefined;

@@ -41,6 +41,30 @@ export function int(v: unknown): number {
   return Math.trunc(n) | 0;
 }
 
+/**
+ * A row id from a request value: a whole number above 0, as a number or as digits (blanks around
+ * ignored); anything else is 0, which names no row. Never rounded or wrapped as `int` is, so 1.5,
+ * "1e0" or 4294967297 cannot reach another row, as with the route id reader.
+ */
+export function rowId(v: unknown): number {
+  const t = typeof v === 'number' ? (Number.isSafeInteger(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
+  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
+}
+
+/** The largest whole number a body may give where nothing bounds it more tightly: what 32 bits hold. */
+export const MAX_WHOLE = 2_147_483_647;
+
+/**
+ * A whole number as `int` reads it (the fraction dropped towards zero, not a number as 0), but a
+ * value past ±`max` is refused with `message` instead of being wrapped into another number.
+ */
+export function whole(v: unknown, message: string, max = MAX_WHOLE): number {
+  const n = num(v);
+  if (Number.isNaN(n)) return 0;
+  if (!(Math.abs(n) < max + 1)) bad(message);
+  return Math.trunc(n) || 0;
+}
+
 export function bool(v: unknown): 0 | 1 {
   if (v === false || v === 0 || v === '' || v === null || v === undefined) return 0;
   if (typeof v === 'number' && Number.isNaN(v)) return 0;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
-import { bool, cents, int, str } from './clean.js';
+import { bool, cents, int, str, whole } from './clean.js';
 import { writeFileAtomic } from './secrets.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -40,6 +40,9 @@ export function rowId(req: FastifyRequest): number {
   if (!(n > 0)) bad('Not found', 404);
   return n;
 }
+
+/** An item's simple stock counter, never wrapped into another number. */
+const stockCount = (v: unknown) => whole(v, 'That stock count is too large.');
 
 /** "#" and six hex digits, else ''. */
 export const hexColor = (v: unknown): string => {
@@ -177,7 +180,7 @@ export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
     sku: str,
     price: cents,
     track_stock: bool,
-    stock: int,
+    stock: stockCount,
     sort: int,
     active: bool,
     recipe_id: recipe,
@@ -226,7 +229,7 @@ export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
     addItem(body: Record<string, unknown>): { id: number } {
       const name = str(body.name);
       if (!name) bad('Item name is required');
-      const r = q.addItem.run(category(body.category_id), name, str(body.sku), cents(body.price), bool(body.track_stock), int(body.stock), int(body.sort));
+      const r = q.addItem.run(category(body.category_id), name, str(body.sku), cents(body.price), bool(body.track_stock), stockCount(body.stock), int(body.sort));
       return { id: Number(r.lastInsertRowid) };
     },
 

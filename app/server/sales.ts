@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
-import { cents, int, num, str, MAX_AMOUNT } from './clean.js';
+import { cents, num, rowId, str, MAX_AMOUNT } from './clean.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
 import { feature } from './defaults.js';
@@ -10,7 +10,7 @@ import { RESUME_WINDOW, resumeAt } from './auth.js';
 import { readLines, type TabRow } from './extras/tabs.js';
 import { makeSummary } from './summary.js';
 import {
-  LABEL_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, trimSentLines, type OrderLine, type PricedOrder,
+  LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, trimSentLines, type OrderLine, type PricedOrder,
 } from '../shared/order.js';
 
 /** The stock module's services for sales (absent on a server without stock). */
@@ -34,6 +34,10 @@ export const LATE_WINDOW = 4 * DAY;
 /** How far ahead of the server's clock a till's clock may run before its time is ignored. */
 export const CLOCK_AHEAD = 60_000;
 const YMD = /^\d{4}-\d{2}-\d{2}$/;
+/** The most payments one sale takes: far above any split bill. */
+export const MAX_PAYMENTS = 50;
+/** A sale's client id is its duplicate key, so it is refused past this length, never cut. */
+export const CLIENT_ID_LENGTH = 100;
 
 export const money = (c: number) => (c / 100).toFixed(2);
 const pad6 = (n: number) => String(n).padStart(6, '0');
@@ -100,7 +104,9 @@ export function makeSales(deps: Deps) {
 
   function readPayments(req: FastifyRequest, list: unknown): Payment[] {
     const out: Payment[] = [];
-    for (const e of Array.isArray(list) ? list : []) {
+    const given = Array.isArray(list) ? list : [];
+    if (given.length > MAX_PAYMENTS) bad(`A sale can take at most ${MAX_PAYMENTS} payments.`);
+    for (const e of given) {
       const p = (e && typeof e === 'object' && !Array.isArray(e) ? e : {}) as Body;
       const method = str(p.method) || 'cash';
       if (method === 'fx') {
@@ -109,10 +115,12 @@ export function makeSales(deps: Deps) {
         const fxAmount = num(p.fx_amount);
         if (!cur || !(fxAmount > 0) || !Number.isFinite(fxAmount)) bad('That currency is not set up');
         if (fxAmount * cur.rate > MAX_AMOUNT) bad('That amount is too large.');
+        // Rounded up to a cent, many such payments would pay a bill with next to nothing.
+        if (fxAmount * cur.rate * 100 < 1) bad('That foreign amount is worth less than one cent.');
         out.push({ method: cur.code, amount: Math.round(fxAmount * cur.rate * 100), fx_code: cur.code, fx_amount: fxAmount, customer_id: null });
       } else if (method === 'account') {
         may(req, 'on_account', p.manager_pin, 'You are not allowed to sell on account', 'A manager PIN is needed to sell on account');
-        const c = q.customer.get(int(p.customer_id)) as Customer | undefined;
+        const c = q.customer.get(rowId(p.customer_id)) as Customer | undefined;
         if (!c) bad('Choose the customer for this account sale');
         out.push({ method: 'account', amount: cents(p.amount), fx_code: '', fx_amount: 0, customer_id: c.id });
       } else {
@@ -176,6 +184,7 @@ export function makeSales(deps: Deps) {
 
     const pays = readPayments(req, body.payments);
     const paid = pays.reduce((s, x) => s + x.amount, 0);
+    if (paid > MAX_AMOUNT * 100) bad('That amount is too large.');
     if (paid < p.total) bad('Payments do not cover the total');
     const change = paid - p.total;
     const cashLike = pays.filter((x) => x.method === 'cash' || x.fx_code).reduce((s, x) => s + x.amount, 0);
@@ -225,7 +234,7 @@ export function makeSales(deps: Deps) {
     const receipt = `${term.code}-${pad6(term.seq)}`;
     const day = saleDay(body.business_day, now);
 
-    const saleId = Number(q.sale.run(clientId, receipt, user.terminal_id, seller, label, str(body.note), p.gross, p.tax, p.tip, p.total,
+    const saleId = Number(q.sale.run(clientId, receipt, user.terminal_id, seller, label, cut(str(body.note), NOTE_LENGTH), p.gross, p.tax, p.tip, p.total,
       change, p.discount, p.discount_reason, p.service, day, createdAt).lastInsertRowid);
 
     const stockOn = p.features.stock === true;
@@ -282,6 +291,7 @@ export function makeSales(deps: Deps) {
   function recordSale(req: FastifyRequest, body: Body) {
     const clientId = str(body.client_id);
     if (!clientId || !Array.isArray(body.items) || !body.items.length) bad('A sale needs an id and at least one item');
+    if (clientId.length > CLIENT_ID_LENGTH) bad(`A sale id can be at most ${CLIENT_ID_LENGTH} characters long.`);
     return record(req, body, clientId);
   }
 
@@ -332,7 +342,7 @@ export function makeSales(deps: Deps) {
 function modIds(json: string): number[] {
   try {
     const list = JSON.parse(json) as unknown;
-    return Array.isArray(list) ? list.map((m) => int(m && typeof m === 'object' ? (m as Body).id : m)).filter((n) => n !== 0) : [];
+    return Array.isArray(list) ? list.map((m) => rowId(m && typeof m === 'object' ? (m as Body).id : m)).filter((n) => n !== 0) : [];
   } catch {
     return [];
   }

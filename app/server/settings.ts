@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Ctx, Deps, Settings, UserRec } from './types.js';
 import { afterReply, bad } from './http.js';
-import { str } from './clean.js';
+import { num, str } from './clean.js';
+import { rateOk } from '../shared/order.js';
 import { loadKey } from './secrets.js';
 import { saveImage } from './menu.js';
 import { checkPrinterAddress } from './extras/printer.js';
@@ -36,6 +37,11 @@ export const OFFICE_READ = [
 const OFFICE_WRITE_SET: ReadonlySet<string> = new Set(OFFICE_WRITE);
 /** Keys holding JSON text: a list sent in their place is stored as its JSON text. */
 const JSON_LIST_KEYS: ReadonlySet<string> = new Set(['currencies', 'eod_reports']);
+/** Percentages that pricing takes, with the refusal of a value outside 0 to 100; '' leaves none. */
+export const RATE_KEYS: Readonly<Record<string, string>> = {
+  tax_rate: 'The tax rate must be a number from 0 to 100.',
+  service_charge_pct: 'The service charge must be a number from 0 to 100 percent.',
+};
 /** Never answered to a page: the mail password, and the PIN secret with its fingerprint. */
 const NEVER_ANSWERED = ['smtp_pass', 'pin_secret', 'pin_secret_id'];
 
@@ -146,6 +152,10 @@ export function writeSettings(ctx: Pick<Ctx, 'S' | 'db' | 'dataDir' | 'audit'>, 
       const v = body[key];
       // A share address ends up in a command line on Windows: only the strict form is stored.
       if (key === 'printer_address') checkPrinterAddress(settingText(key, v));
+      if (key in RATE_KEYS) {
+        const text = settingText(key, v);
+        if (text !== '' && !rateOk(num(text))) bad(RATE_KEYS[key]);
+      }
       if (key === 'smtp_pass') {
         // A password is kept exactly as typed: blanks around it may be part of it.
         S.set(key, protectPass(dataDir, typeof v === 'string' ? v : settingText(key, v)));

@@ -6,6 +6,8 @@ import { hashPin } from './secrets.js';
 import { loopbackHost } from './origin.js';
 import { saveImage } from './menu.js';
 import { DEFAULT_BRAND_COLOR, DEFAULT_CURRENCY } from './defaults.js';
+import { RATE_KEYS } from './settings.js';
+import { rateOk } from '../shared/order.js';
 import { PRESETS } from './presets.js';
 
 export const FEATURE_FLAGS = ['tables', 'tips', 'stock', 'staff_on_sales'] as const;
@@ -61,6 +63,7 @@ export function makeSetup(ctx: Ctx) {
     const features = Object.fromEntries(FEATURE_FLAGS.map((k) => [k, bool(f[k]) === 1]));
     const color = str(b.brand_color);
     const taxRate = num(b.tax_rate);
+    if (Number.isFinite(taxRate) ? !rateOk(taxRate) : !Number.isNaN(taxRate)) bad(RATE_KEYS.tax_rate);
     const mode = str(b.mode) === 'server' ? 'server' : 'standalone';
     // scrypt takes a moment; it runs before the transaction so the database is held only for the writes.
     const pinHash = hashPin(pin);

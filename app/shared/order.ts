@@ -2,7 +2,7 @@
 // both use, so a bill previewed on the page can never differ from the sale the server records.
 // Pure code only: no database, no node modules. The server's form of `priceOrder`, which looks
 // items and options up in the database and checks permissions, is `ctx.priceOrder` (app/server/bill.ts).
-import { cents, int, num, str } from '../server/clean.js';
+import { cents, num, rowId, str } from '../server/clean.js';
 import { bad } from '../server/http.js';
 
 /** One line of an order on the wire, as `cleanLines` answers it. */
@@ -20,6 +20,19 @@ export const NOTE_LENGTH = 120;
 export const LABEL_LENGTH = 60;
 /** Discount and removal reasons are cut to this many characters. */
 export const REASON_LENGTH = 60;
+/** The most lines an order or a sale holds: far above any real table, low enough that no order can hold the server up. */
+export const MAX_LINES = 500;
+/** The largest quantity of one line. */
+export const MAX_QTY = 9999;
+/** Tax rates and the service charge are percentages from 0 to this. */
+export const MAX_RATE = 100;
+export const TOO_MANY_LINES = `An order can have at most ${MAX_LINES} lines.`;
+export const BAD_QTY = `A quantity must be a whole number from 1 to ${MAX_QTY}.`;
+export const BAD_ITEM = 'Unknown item or bad quantity';
+export const BAD_OPTION = 'One of the options chosen is not available.';
+
+/** True for a percentage that pricing takes: a number from 0 to 100. */
+export const rateOk = (n: number) => n >= 0 && n <= MAX_RATE;
 
 /** The first `n` characters of a text, never splitting a character in two. */
 export function cut(text: string, n: number): string {
@@ -35,29 +48,66 @@ export function cleanLabel(v: unknown): string {
   return cut(str(v), LABEL_LENGTH).trim();
 }
 
+/**
+ * An order's lines from a request value. Lines with no item (id 0 or none) or a quantity of 0 or
+ * below are dropped; anything else that is not a plain id or a whole quantity up to MAX_QTY is
+ * refused, never read as another number (1.9 as 1, or 4294967297 as 1 as 32 bits would).
+ */
 export function cleanLines(list: unknown): OrderLine[] {
+  if (Array.isArray(list) && list.length > MAX_LINES) bad(TOO_MANY_LINES);
+  return readEntries(list, true);
+}
+
+/** An id of a line or an option: 0 when none is given (dropped); otherwise a row id, or refused (strict) or 0. */
+function lineId(v: unknown, strict: boolean, message: string): number {
+  const n = num(v);
+  if (Number.isNaN(n) || n === 0) return 0;
+  const id = rowId(v);
+  if (!id && strict) bad(message);
+  return id;
+}
+
+function readEntries(list: unknown, strict: boolean): OrderLine[] {
   if (!Array.isArray(list)) return [];
   const out: OrderLine[] = [];
   for (const e of list) {
     const r = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>;
+    const itemId = lineId(r.item_id, strict, BAD_ITEM);
+    const qty = num(r.qty);
+    if (itemId === 0 || Number.isNaN(qty) || qty <= 0) continue;
+    if (!Number.isSafeInteger(qty) || (strict && qty > MAX_QTY)) {
+      if (strict) bad(BAD_QTY);
+      continue;
+    }
     const mods: number[] = [];
     if (Array.isArray(r.mods)) {
       for (const m of r.mods) {
-        const id = int(m && typeof m === 'object' ? (m as Record<string, unknown>).id : m);
+        const id = lineId(m && typeof m === 'object' ? (m as Record<string, unknown>).id : m, strict, BAD_OPTION);
         if (id !== 0) mods.push(id);
       }
     }
-    const line = { item_id: int(r.item_id), qty: int(r.qty), mods, note: cut(str(r.note), NOTE_LENGTH) };
-    if (line.item_id !== 0 && line.qty > 0) out.push(line);
+    out.push({ item_id: itemId, qty, mods, note: cut(str(r.note), NOTE_LENGTH) });
   }
   return out;
 }
 
-/** Stored lines (an open order's or its sent list) from their JSON text; a damaged text reads as none. */
+/**
+ * Refuses lines that no order may hold: what a merge or a move joins is held to the bounds that
+ * `cleanLines` holds a saved order to.
+ */
+export function checkLines(lines: readonly OrderLine[]): void {
+  if (lines.length > MAX_LINES) bad(TOO_MANY_LINES);
+  if (lines.some((l) => l.qty > MAX_QTY)) bad(BAD_QTY);
+}
+
+/**
+ * Stored lines (an open order's or its sent list) from their JSON text; a damaged text reads as
+ * none, a damaged line is left out, and an order stored before the bounds still reads whole.
+ */
 export function readLines(json: string | null | undefined): OrderLine[] {
   if (!json) return [];
   try {
-    return cleanLines(JSON.parse(json));
+    return readEntries(JSON.parse(json), false);
   } catch {
     return [];
   }
@@ -202,7 +252,7 @@ export function priceOrder(src: PriceSource, body: Record<string, unknown>): Pri
   const lines: PricedLine[] = [];
   for (const l of cleanLines(body.items)) {
     const item = src.item(l.item_id);
-    if (!item) bad('Unknown item or bad quantity');
+    if (!item) bad(BAD_ITEM);
     const mods = src.options(item, l.mods);
     let unit = item.price;
     for (const m of mods) unit += m.price;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_AMOUNT, cents, int, num, str } from '../clean.js';
+import { MAX_AMOUNT, MAX_WHOLE, cents, num, str } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { bad } from '../http.js';
 import { hashPin, token } from '../secrets.js';
@@ -81,7 +81,10 @@ export function makeImports(ctx: Ctx) {
         cats.set(key(catName), catId);
       }
       const stockText = str(row.stock);
-      const stock = stockText === '' ? null : int(stockText.replace(',', '.'));
+      const given = stockText === '' ? null : num(stockText.replace(',', '.'));
+      // A stock past 32 bits is skipped like a bad price, never wrapped into another number.
+      if (given !== null && !(Math.abs(given) < MAX_WHOLE + 1) && !Number.isNaN(given)) { skipped++; continue; }
+      const stock = given === null ? null : Math.trunc(given) || 0;
       const k = `${catId}\n${key(name)}`;
       const id = items.get(k);
       if (id !== undefined) {

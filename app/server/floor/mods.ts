@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../types.js';
 import { bad } from '../http.js';
 import type { Database } from 'better-sqlite3';
-import { bool, cents, int, num, str } from '../clean.js';
+import { bool, cents, int, num, rowId, str, whole } from '../clean.js';
 import { isFloorManager } from './plan.js';
 import { pathId } from '../http.js';
 
@@ -49,7 +49,7 @@ declare module '../types.js' {
 /** A group without a maximum still holds its minimum to this. */
 const MIN_CAP = 99;
 
-const whole0 = (v: unknown) => Math.max(0, int(v));
+const whole0 = (v: unknown) => Math.max(0, whole(v, 'The number of options to choose is too large.'));
 /** Stock quantities: the first comma is a decimal point; anything not a finite number is 0. */
 function stockQty(v: unknown): number {
   const n = num(typeof v === 'string' ? v.replace(',', '.') : v);
@@ -86,7 +86,7 @@ export function makeMods(db: Database) {
   };
 
   function resolve(item: ModItem, ids: readonly unknown[]): ModRow[] {
-    const wanted = [...new Set(ids.map((v) => int(v)))];
+    const wanted = [...new Set(ids.map((v) => rowId(v)))];
     const groups = q.itemGroups.all(item.id) as GroupRow[];
     const byId = new Map((q.itemOptions.all(item.id) as ModRow[]).map((m) => [m.id, m]));
     const chosen: ModRow[] = [];
@@ -135,15 +135,16 @@ export function makeMods(db: Database) {
   }
 
   function stockItem(v: unknown): number | null {
-    const id = int(v);
-    if (id === 0) return null;
-    if (!q.stockExists.get(id)) bad('That stock item does not exist.');
+    const n = num(v);
+    if (Number.isNaN(n) || n === 0) return null;
+    const id = rowId(v);
+    if (!id || !q.stockExists.get(id)) bad('That stock item does not exist.');
     return id;
   }
 
   function createOption(b: Record<string, unknown>): number {
     const name = str(b.name);
-    const groupId = int(b.group_id);
+    const groupId = rowId(b.group_id);
     if (!name || !q.groupExists.get(groupId)) bad('Choose a group and give the option a name');
     const r = q.addOption.run(groupId, name, cents(b.price), stockItem(b.stock_item_id), stockQty(b.stock_qty), bool(b.is_default));
     return Number(r.lastInsertRowid);

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../types.js';
 import { bad } from '../http.js';
-import { int } from '../clean.js';
+import { num, rowId } from '../clean.js';
 import {
-  cleanLabel, copyLine, lineKey, mergeLines, qtyByKey, readLines, trimSentLines, type OrderLine,
+  BAD_QTY, MAX_LINES, MAX_QTY, TOO_MANY_LINES, checkLines, cleanLabel, copyLine, lineKey, mergeLines, qtyByKey, readLines, trimSentLines, type OrderLine,
 } from '../../shared/order.js';
 import type { TabRow } from '../extras/tabs.js';
 
@@ -67,6 +67,7 @@ export function makeMoves(deps: Deps) {
     if (b) {
       access(req, to);
       const lines = mergeLines(readLines(b.items_json), readLines(a.items_json));
+      checkLines(lines);
       const sent = mergeLines(readLines(b.sent_json), readLines(a.sent_json));
       q.setLines.run(JSON.stringify(lines), JSON.stringify(sent), ctx.utcStamp(), b.id);
       q.remove.run(a.id);
@@ -80,7 +81,7 @@ export function makeMoves(deps: Deps) {
     const label = cleanLabel(rawLabel);
     const t = mustHave(label);
     access(req, label);
-    const person = q.activeUser.get(int(userId)) as { id: number; name: string } | undefined;
+    const person = q.activeUser.get(rowId(userId)) as { id: number; name: string } | undefined;
     if (!person) bad('Choose a person');
     q.setOwner.run(person.id, t.id);
     ctx.audit(req.user, 'transfer_order', `${label} to ${person.name}`, label);
@@ -97,12 +98,18 @@ export function makeMoves(deps: Deps) {
 
     const left = readLines(a.items_json);
     const moved: OrderLine[] = [];
-    for (const e of Array.isArray(items) ? items : []) {
+    const list = Array.isArray(items) ? items : [];
+    if (list.length > MAX_LINES) bad(TOO_MANY_LINES);
+    for (const e of list) {
       const r = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>;
-      const line = left[int(r.index)];
+      // A position that is not a plain whole number names no line, rather than another one.
+      const at = num(r.index);
+      const line = Number.isInteger(at) && at >= 0 ? left[at] : undefined;
       if (!line) continue;
-      const n = Math.min(int(r.qty), line.qty);
-      if (n < 1) continue;
+      const want = num(r.qty);
+      if (Number.isNaN(want) || want < 1) continue;
+      if (!Number.isInteger(want) || want > MAX_QTY) bad(BAD_QTY);
+      const n = Math.min(want, line.qty);
       moved.push({ ...copyLine(line), qty: n });
       line.qty -= n;
     }
@@ -125,6 +132,7 @@ export function makeMoves(deps: Deps) {
     const now = ctx.utcStamp();
     if (b) {
       const lines = mergeLines(readLines(b.items_json), moved);
+      checkLines(lines);
       q.setLines.run(JSON.stringify(lines), JSON.stringify(mergeLines(readLines(b.sent_json), shares)), now, b.id);
     } else {
       q.insert.run(to, JSON.stringify(mergeLines([], moved)), req.user!.user_id, now, now, JSON.stringify(mergeLines([], shares)));

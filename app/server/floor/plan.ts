@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { bool, int, str } from '../clean.js';
+import { bool, int, rowId, str, whole } from '../clean.js';
 import { cleanLabel, readLines } from '../../shared/order.js';
 import { pathId } from '../http.js';
 
@@ -38,7 +38,7 @@ const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 /** The field rules of a table, applied on create and change. */
 const tableCols = {
-  area_id: (v: unknown) => int(v),
+  area_id: (v: unknown) => rowId(v),
   // A table's name is the label of its order, so it follows the label rule.
   name: (v: unknown) => cleanLabel(v),
   x: (v: unknown) => Math.max(0, int(v)),
@@ -46,7 +46,7 @@ const tableCols = {
   w: (v: unknown) => clamp(int(v), 1, MAX_CELLS),
   h: (v: unknown) => clamp(int(v), 1, MAX_CELLS),
   shape: (v: unknown) => (v === 'round' ? 'round' : 'rect'),
-  seats: (v: unknown) => Math.max(1, int(v)),
+  seats: (v: unknown) => Math.max(1, whole(v, 'The number of seats is too large.')),
 };
 
 /**

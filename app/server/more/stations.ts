@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { bool, int, str } from '../clean.js';
+import { bool, int, rowId, str } from '../clean.js';
 import { token } from '../secrets.js';
 import { checkPrinterAddress } from '../extras/printer.js';
 import { CUT, Doc, ESC_INIT } from '../extras/escpos.js';
@@ -177,7 +177,7 @@ export function makeStations(ctx: Ctx) {
   }
 
   function addDisplay(body: Record<string, unknown>, user: { user_id: number; name: string }): { id: number; code: string } {
-    const sid = int(body.station_id);
+    const sid = rowId(body.station_id);
     const s = sid ? station(sid) : undefined;
     if (!s || !s.active || !s.kds) bad('Choose a station that has a screen switched on');
     const given = Array.from(str(body.name)).slice(0, NAME_LENGTH).join('').trim();

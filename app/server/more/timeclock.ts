@@ -3,7 +3,7 @@ import { parseLocal } from '../clock.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import type { ClockState } from '../gates.js';
 import { bad, pathId } from '../http.js';
-import { int, str } from '../clean.js';
+import { rowId, str } from '../clean.js';
 
 export interface TimeRow {
   id: number;
@@ -126,7 +126,7 @@ export function makeTimeclock(ctx: Ctx) {
   function report(query: { from?: unknown; to?: unknown; user_id?: unknown }) {
     const from = str(query.from) || ctx.bizDate();
     const to = str(query.to) || from;
-    const uid = int(query.user_id);
+    const uid = rowId(query.user_id);
     const nowMs = ctx.now();
     const raw = q.report.all(from, to, uid, uid) as Array<Omit<TimeRow, 'edited_by' | 'business_date'> & { name: string }>;
     const rows = raw.map((r) => ({ ...r, minutes: shiftMinutes(r.clock_in, r.clock_out, nowMs), open: r.clock_out === null }));
