@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  cleanLabel, cleanLines, lineKey, mergeLines, priceOrder, qtyByKey, trimSentLines,
+  MAX_LINES, MAX_QTY, checkLines, cleanLabel, cleanLines, lineKey, mergeLines, priceOrder, qtyByKey, readLines, trimSentLines,
   type OrderLine, type PriceSource,
 } from '../app/shared/order.js';
 import { HttpError } from '../app/server/http.js';
@@ -155,6 +155,57 @@ test('cleanLines: shapes, option records, zeros dropped, repeats kept, order kep
     { item_id: 2, qty: 1, mods: [], note: '' },
     { item_id: 4, qty: 1, mods: [], note: '' },
   ]);
+});
+
+// 4294967297 is 2^32 + 1, which a 32-bit reading takes for 1.
+const refusedLines: Array<{ name: string; list: unknown[]; message: string }> = [
+  { name: 'a quantity with a fraction', list: [{ item_id: 1, qty: 1.9 }], message: 'A quantity must be a whole number from 1 to 9999.' },
+  { name: 'a fraction as text', list: [{ item_id: 1, qty: '2.7' }], message: 'A quantity must be a whole number from 1 to 9999.' },
+  { name: 'a quantity past 32 bits', list: [{ item_id: 1, qty: 4294967297 }], message: 'A quantity must be a whole number from 1 to 9999.' },
+  { name: 'a quantity past the bound', list: [{ item_id: 1, qty: MAX_QTY + 1 }], message: 'A quantity must be a whole number from 1 to 9999.' },
+  { name: 'an endless quantity', list: [{ item_id: 1, qty: '1e999' }], message: 'A quantity must be a whole number from 1 to 9999.' },
+  { name: 'an item id with a fraction', list: [{ item_id: 1.5, qty: 1 }], message: 'Unknown item or bad quantity' },
+  { name: 'a negative item id', list: [{ item_id: -1, qty: 1 }], message: 'Unknown item or bad quantity' },
+  { name: 'an item id in exponent form', list: [{ item_id: '1e0', qty: 1 }], message: 'Unknown item or bad quantity' },
+  { name: 'an option id with a fraction', list: [{ item_id: 1, qty: 1, mods: [10.5] }], message: 'One of the options chosen is not available.' },
+  { name: 'an option record with a negative id', list: [{ item_id: 1, qty: 1, mods: [{ id: -10 }] }], message: 'One of the options chosen is not available.' },
+  { name: 'one line more than an order holds', list: Array.from({ length: MAX_LINES + 1 }, () => L(1, 1)), message: 'An order can have at most 500 lines.' },
+];
+for (const c of refusedLines) {
+  test(`cleanLines refuses ${c.name}`, () => {
+    assert.throws(() => cleanLines(c.list), (e: unknown) => e instanceof HttpError && e.code === 400 && e.message === c.message);
+  });
+}
+
+test('cleanLines keeps ids past 32 bits as they are, so they name no row instead of row 1', () => {
+  assert.deepEqual(cleanLines([{ item_id: 4294967297, qty: 1, mods: [4294967306, '4294967307'] }]),
+    [{ item_id: 4294967297, qty: 1, mods: [4294967306, 4294967307], note: '' }]);
+  assert.throws(() => priceOrder(source({}), { items: [{ item_id: 4294967297, qty: 1 }] }), /Unknown item or bad quantity/);
+});
+
+test('cleanLines takes the largest order and quantity, and whole numbers written as text', () => {
+  assert.equal(cleanLines(Array.from({ length: MAX_LINES }, () => L(1, MAX_QTY))).length, MAX_LINES);
+  assert.deepEqual(cleanLines([{ item_id: ' 2 ', qty: '3.0', mods: ['10'] }]), [{ item_id: 2, qty: 3, mods: [10], note: '' }]);
+});
+
+test('stored lines read whole, past the bounds too, and a damaged line is left out', () => {
+  const long = Array.from({ length: MAX_LINES + 5 }, () => L(1, 1));
+  assert.equal(readLines(JSON.stringify(long)).length, MAX_LINES + 5);
+  assert.deepEqual(readLines(JSON.stringify([L(1, 20_000), { item_id: 1, qty: 1.5 }, { item_id: 2.5, qty: 1 }, L(2, 1, [3.5, 10])])),
+    [L(1, 20_000), L(2, 1, [10])]);
+});
+
+const joinCases = [
+  { name: 'one line too many', lines: Array.from({ length: MAX_LINES + 1 }, (_, i) => L(i + 1, 1)), message: 'An order can have at most 500 lines.' },
+  { name: 'a quantity past the bound', lines: [L(1, MAX_QTY + 1)], message: 'A quantity must be a whole number from 1 to 9999.' },
+];
+for (const c of joinCases) {
+  test(`checkLines refuses a joined order with ${c.name}`, () => {
+    assert.throws(() => checkLines(c.lines), (e: unknown) => e instanceof HttpError && e.code === 400 && e.message === c.message);
+  });
+}
+test('checkLines takes an order at its bounds', () => {
+  assert.doesNotThrow(() => checkLines(Array.from({ length: MAX_LINES }, (_, i) => L(i + 1, MAX_QTY))));
 });
 
 test('cleanLines cuts a note to 120 characters', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { bool, cents, int, str } from '../app/server/clean.js';
+import { bool, cents, int, rowId, str, whole } from '../app/server/clean.js';
 import { checkPin, hashPin, offlineVerifier, pinIdxWith, sha, token } from '../app/server/secrets.js';
 import { makeBizDate, readCurrencies } from '../app/server/bizdate.js';
 import { parseLocal } from '../app/server/clock.js';
@@ -67,8 +67,26 @@ const cleanerCases: Array<[string, (v: unknown) => unknown, unknown, unknown]> =
   ['str trims', str, '  Anna  ', 'Anna'],
   ['str of a number', str, 12, '12'],
   ['str of a record is empty', str, { toString: 1 }, ''],
+  ['rowId of a number', rowId, 42, 42],
+  ['rowId of digits with blanks around', rowId, ' 42 ', 42],
+  ['rowId of 1.5 names no row', rowId, 1.5, 0],
+  ['rowId of "1.0" names no row', rowId, '1.0', 0],
+  ['rowId of "1e0" names no row', rowId, '1e0', 0],
+  ['rowId of -1 names no row', rowId, -1, 0],
+  ['rowId past 32 bits stays itself', rowId, 2 ** 32 + 1, 2 ** 32 + 1],
+  ['rowId past safe numbers names no row', rowId, 2 ** 53 + 2, 0],
+  ['rowId of a record names no row', rowId, { id: 1 }, 0],
+  ['whole drops the fraction as int does', (v) => whole(v, 'x'), '4.9', 4],
+  ['whole of letters', (v) => whole(v, 'x'), 'x', 0],
+  ['whole of -0', (v) => whole(v, 'x'), -0.5, 0],
+  ['whole takes the top of 32 bits', (v) => whole(v, 'x'), 2 ** 31 - 1, 2 ** 31 - 1],
 ];
 for (const [name, fn, input, want] of cleanerCases) test(`cleaners: ${name}`, () => assert.equal(fn(input), want));
+
+test('whole refuses what int would wrap into another number', () => {
+  for (const v of [2 ** 32 + 5, -(2 ** 31) - 1, '4294967297', 1e308, Infinity, '1e999']) assert.throws(() => whole(v, 'Too large.'), /^HttpError: Too large\.$|Too large\./, String(v));
+  assert.throws(() => whole(10_000, 'Too large.', 9999), /Too large\./);
+});
 
 test('cents refuses absurd magnitudes instead of storing them', () => {
   for (const v of [1e308, '1e15', -1e12]) assert.throws(() => cents(v), /That amount is too large\./);

@@ -91,6 +91,57 @@ test('payments, change and refusals, each refusal leaving nothing behind', async
   }
 });
 
+test('a sale is held to sane bounds: lines, quantities, payments, amounts and its id', async () => {
+  const s = await counter();
+  // A currency worth little, as the yen is: 0.82 of it is under one cent.
+  s.setting('currencies', JSON.stringify([{ code: 'USD', symbol: '$', rate: 18.5 }, { code: 'JPY', symbol: '¥', rate: 0.0061 }]));
+  const burger = [line(s.items.burger)];
+  const cash = (amount: number) => ({ method: 'cash', amount });
+  // 4294967297 is 2^32 + 1, which a 32-bit reading takes for 1.
+  const cases: Array<{ name: string; body: Record<string, unknown>; error: string }> = [
+    { name: 'more lines than an order holds', body: { items: Array.from({ length: 501 }, () => line(s.items.cola)), payments: [cash(20_000)] },
+      error: 'An order can have at most 500 lines.' },
+    { name: 'more lines left on the table than an order holds',
+      body: { items: burger, remaining: Array.from({ length: 501 }, () => line(s.items.cola)), table_label: 'Table 1', payments: [cash(100)] },
+      error: 'An order can have at most 500 lines.' },
+    { name: 'a quantity past 32 bits', body: { items: [line(s.items.burger, 4294967297)], payments: [cash(100)] },
+      error: 'A quantity must be a whole number from 1 to 9999.' },
+    { name: 'a quantity with a fraction', body: { items: [line(s.items.burger, 1.9)], payments: [cash(100)] },
+      error: 'A quantity must be a whole number from 1 to 9999.' },
+    { name: 'an item id past 32 bits', body: { items: [line(2 ** 32 + s.items.burger)], payments: [cash(100)] },
+      error: 'Unknown item or bad quantity' },
+    { name: 'an option id past 32 bits', body: { items: [line(s.items.fries, 1, [2 ** 32 + s.options.large])], payments: [cash(100)] },
+      error: 'One of the options chosen is not available for Fries' },
+    { name: 'a customer id past 32 bits', body: { items: burger, payments: [{ method: 'account', customer_id: 2 ** 32 + s.customer, amount: 85 }] },
+      error: 'Choose the customer for this account sale' },
+    { name: 'more payments than a sale takes', body: { items: burger, payments: Array.from({ length: 51 }, () => cash(2)) },
+      error: 'A sale can take at most 50 payments.' },
+    { name: 'payments that add up past the largest amount', body: { items: burger, payments: Array.from({ length: 40 }, () => cash(999_999_999)) },
+      error: 'That amount is too large.' },
+    { name: 'a foreign payment worth less than a cent', body: { items: [line(s.items.cola)], payments: [cash(19.99), { method: 'fx', fx_code: 'JPY', fx_amount: 0.82 }] },
+      error: 'That foreign amount is worth less than one cent.' },
+    { name: 'a client id past 100 characters', body: { client_id: 'c'.repeat(101), items: burger, payments: [cash(100)] },
+      error: 'A sale id can be at most 100 characters long.' },
+  ];
+  for (const c of cases) {
+    const before = counts(s);
+    const r = await s.sell(s.tokens.manager, { client_id: cid(), ...c.body });
+    assert.deepEqual([r.statusCode, r.json().error], [400, c.error], c.name);
+    assert.deepEqual(counts(s), before, `${c.name}: nothing left behind`);
+  }
+
+  const full = await s.sell(s.tokens.manager, {
+    client_id: 'c'.repeat(100), items: [line(s.items.cola, 9999), ...Array.from({ length: 499 }, () => line(s.items.fries))],
+    payments: [...Array.from({ length: 49 }, () => cash(1)), cash(300_000)], note: 'n'.repeat(2000),
+  });
+  assert.equal(full.statusCode, 200, `the largest sale is taken: ${full.body}`);
+  const sale = s.one('SELECT client_id, note FROM sales WHERE id = ?', full.json().id);
+  assert.equal(sale.client_id, 'c'.repeat(100));
+  assert.equal(sale.note, 'n'.repeat(120), 'a sale note is cut as other notes are');
+  assert.equal(s.one('SELECT qty FROM sale_items WHERE sale_id = ? ORDER BY id', full.json().id).qty, 9999);
+  assert.equal(s.one('SELECT COUNT(*) AS n FROM payments WHERE sale_id = ?', full.json().id).n, 50);
+});
+
 test('the answer carries the priced amounts and the stored sale matches it', async () => {
   const s = await counter();
   s.setting('service_charge_pct', '10');
