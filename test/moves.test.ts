@@ -119,6 +119,9 @@ test('transfer: to an active person; refusals', async () => {
     [{ label: 'Q', user_id: w.bea }, 404, 'There is no open order on Q'],
     [{ label: 'A', user_id: gone }, 400, 'Choose a person'],
     [{ label: 'A', user_id: 'x' }, 400, 'Choose a person'],
+    // 2^32 + id is the same id to a 32-bit reading.
+    [{ label: 'A', user_id: 2 ** 32 + w.bea }, 400, 'Choose a person'],
+    [{ label: 'A', user_id: w.bea + 0.5 }, 400, 'Choose a person'],
   ];
   for (const [body, status, error] of cases) assert.deepEqual(await w.call(w.cleo, '/api/orders/transfer', body), { status, body: { error } });
   assert.deepEqual(await w.call(w.cleo, '/api/orders/transfer', { label: 'A', user_id: String(w.bea) }), { status: 200, body: { ok: true } });
@@ -209,6 +212,10 @@ test('move items refusals change nothing', async () => {
     [{ from: 'F', to: 'G', items: [{ index: 3, qty: 1 }, { index: 0, qty: -1 }] }, 400, 'Choose at least one item to move'],
     [{ from: 'F', to: 'G', items: 'all' }, 400, 'Choose at least one item to move'],
     [{ from: 'F', to: 'Mine', items: [{ index: 0, qty: 1 }] }, 423, "This table belongs to Bea. Enter Bea's PIN to open it."],
+    [{ from: 'F', to: 'G', items: [{ index: 2 ** 32, qty: 1 }, { index: 0.5, qty: 1 }] }, 400, 'Choose at least one item to move'],
+    [{ from: 'F', to: 'G', items: [{ index: 0, qty: 1.5 }] }, 400, 'A quantity must be a whole number from 1 to 9999.'],
+    [{ from: 'F', to: 'G', items: [{ index: 0, qty: 4294967297 }] }, 400, 'A quantity must be a whole number from 1 to 9999.'],
+    [{ from: 'F', to: 'G', items: Array.from({ length: 501 }, () => ({ index: 0, qty: 1 })) }, 400, 'An order can have at most 500 lines.'],
   ];
   for (const [body, status, error] of cases) assert.deepEqual(await w.call(w.cleo, '/api/orders/move-items', body), { status, body: { error } });
   assert.deepEqual([w.row('F').lines, w.row('F').sent], [[L(1, 2)], [L(1, 2)]]);
@@ -225,6 +232,31 @@ test('labels over 60 characters: a move lands where a later save of the same lab
   assert.equal(saved.statusCode, 200);
   assert.equal(w.db.prepare('SELECT COUNT(*) FROM tabs').pluck().get(), 1, 'one order, not two');
   assert.deepEqual(w.row(long.slice(0, 60).trim()).lines, [L(1, 2)]);
+});
+
+test('a merge or a move never makes an order past its bounds, and changes nothing when refused', async () => {
+  const w = await world();
+  const many = (n: number, from = 0) => Array.from({ length: n }, (_, i) => L(1, 1, [], `seat ${from + i}`));
+  const cases: Array<{ name: string; from: OrderLine[]; to: OrderLine[]; url: string; items?: unknown; error?: string }> = [
+    { name: 'a merge to 501 lines', from: many(1, 500), to: many(500), url: '/api/orders/merge', error: 'An order can have at most 500 lines.' },
+    { name: 'a merge to a quantity of 10000', from: [L(2, 9000)], to: [L(2, 1000)], url: '/api/orders/merge', error: 'A quantity must be a whole number from 1 to 9999.' },
+    { name: 'a merge to 500 lines', from: many(1, 499), to: many(499), url: '/api/orders/merge' },
+    { name: 'a move of items to 501 lines', from: many(2, 500), to: many(500), url: '/api/orders/move-items', items: [{ index: 0, qty: 1 }], error: 'An order can have at most 500 lines.' },
+    { name: 'a move of items to a quantity of 10000', from: [L(2, 5)], to: [L(2, 9998)], url: '/api/orders/move-items', items: [{ index: 0, qty: 2 }], error: 'A quantity must be a whole number from 1 to 9999.' },
+    { name: 'a move of items to a quantity of 9999', from: [L(2, 5)], to: [L(2, 9998)], url: '/api/orders/move-items', items: [{ index: 0, qty: 1 }] },
+  ];
+  for (const c of cases) {
+    w.db.exec('DELETE FROM tabs');
+    w.put('From', c.from, []);
+    w.put('To', c.to, []);
+    const r = await w.call(w.cleo, c.url, { from: 'From', to: 'To', items: c.items });
+    if (c.error) {
+      assert.deepEqual(r, { status: 400, body: { error: c.error } }, c.name);
+      assert.deepEqual([w.row('From').lines, w.row('To').lines], [c.from, c.to], `${c.name}: nothing changed`);
+    } else {
+      assert.equal(r.status, 200, `${c.name}: ${JSON.stringify(r.body)}`);
+    }
+  }
 });
 
 test('takeFromSent takes from the first entries of each key', () => {

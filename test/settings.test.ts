@@ -242,6 +242,13 @@ test('values of the wrong kind are refused or read as what they mean, and a bad 
     { name: 'booleans and numbers', body: { auto_print: true, drawer_kick: false, tax_rate: 15, report_to: null }, status: 200, stored: { auto_print: '1', drawer_kick: '0', tax_rate: '15', report_to: '' } },
     { name: 'lists where JSON text belongs', body: { currencies: [{ code: 'USD', rate: 2 }], eod_reports: ['sales'] }, status: 200, stored: { currencies: '[{"code":"USD","rate":2}]', eod_reports: '["sales"]' } },
     { name: 'texts are trimmed', body: { business_name: '  Cafe  ' }, status: 200, stored: { business_name: 'Cafe' } },
+    { name: 'a negative tax rate', body: { tax_rate: -50 }, status: 400, error: 'The tax rate must be a number from 0 to 100.', stored: { tax_rate: '15' } },
+    { name: 'a tax rate over 100', body: { tax_rate: '100.5' }, status: 400, error: 'The tax rate must be a number from 0 to 100.', stored: { tax_rate: '15' } },
+    { name: 'a tax rate that is no number', body: { tax_rate: 'ten' }, status: 400, error: 'The tax rate must be a number from 0 to 100.', stored: { tax_rate: '15' } },
+    { name: 'a service charge of 1000 %', body: { service_charge_pct: 1000 }, status: 400, error: 'The service charge must be a number from 0 to 100 percent.', stored: { service_charge_pct: undefined } },
+    { name: 'a negative service charge', body: { service_charge_pct: '-1' }, status: 400, error: 'The service charge must be a number from 0 to 100 percent.', stored: { service_charge_pct: undefined } },
+    { name: 'rates at their bounds', body: { tax_rate: 0, service_charge_pct: '100' }, status: 200, stored: { tax_rate: '0', service_charge_pct: '100' } },
+    { name: 'an empty rate is none', body: { tax_rate: '', service_charge_pct: ' ' }, status: 200, stored: { tax_rate: '', service_charge_pct: '' } },
   ];
   for (const c of cases) {
     const r = await put(c.body);

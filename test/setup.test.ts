@@ -157,6 +157,10 @@ const refusals: Array<{ name: string; send: (t: TestApp) => Promise<{ statusCode
   })),
   { name: 'a logo that is not an image', send: (t) => complete(t, body({ logo: 'data:image/svg+xml;base64,PHN2Zz4=' })), status: 400, error: 'Image must be PNG, JPG or WebP' },
   { name: 'a logo over 2 MB', send: (t) => complete(t, body({ logo: 'data:image/png;base64,' + Buffer.alloc(2_000_001).toString('base64') })), status: 400, error: 'Image must be under 2 MB' },
+  ...[-50, '100.01', '1e999'].map((rate) => ({
+    name: `a tax rate of ${JSON.stringify(rate)}`,
+    send: (t: TestApp) => complete(t, body({ business: { ...body().business, tax_rate: rate } })), status: 400, error: 'The tax rate must be a number from 0 to 100.',
+  })),
   // The third category fails after the settings, the person, the terminal and two categories were written.
   { name: 'an item price out of range late in the menu', send: (t) => complete(t, body({ categories: [{ name: 'A', items: [{ name: 'x', price: 1 }] }, { name: 'B' }, { name: 'C', items: [{ name: 'y', price: 1e12 }] }] })), status: 400, error: 'That amount is too large.' },
 ];

@@ -254,3 +254,24 @@ test('routes need a session', async () => {
     assert.equal((await w.t.inject({ method, url: path })).statusCode, 401, path);
   }
 });
+
+test('an order is held to sane bounds on every road lines come in by, and a refusal stores nothing', async () => {
+  const w = await world();
+  const tok = await signIn(w.t, w.team.cashier);
+  const long = Array.from({ length: 501 }, () => L(2, 1));
+  // 4294967297 is 2^32 + 1, which a 32-bit reading takes for 1.
+  const cases: Array<{ name: string; method: InjectOptions['method']; url: string; body: Record<string, unknown>; error: string }> = [
+    { name: 'a save of 501 lines', method: 'PUT', url: url('Big'), body: { items: long }, error: 'An order can have at most 500 lines.' },
+    { name: 'a save of a quantity of 1.9', method: 'PUT', url: url('Big'), body: { items: [L(1, 1.9)] }, error: 'A quantity must be a whole number from 1 to 9999.' },
+    { name: 'a save of a quantity past 32 bits', method: 'PUT', url: url('Big'), body: { items: [L(1, 4294967297)] }, error: 'A quantity must be a whole number from 1 to 9999.' },
+    { name: 'a save of item 1.5', method: 'PUT', url: url('Big'), body: { items: [{ item_id: 1.5, qty: 1 }] }, error: 'Unknown item or bad quantity' },
+    { name: 'a bill of 501 lines', method: 'POST', url: '/api/bill', body: { items: long }, error: 'An order can have at most 500 lines.' },
+    { name: 'a kitchen send of 501 lines', method: 'POST', url: '/api/kitchen/send', body: { label: 'Big', items: long }, error: 'An order can have at most 500 lines.' },
+  ];
+  for (const c of cases) {
+    assert.deepEqual(await w.call(tok, c.method, c.url, c.body), { status: 400, body: { error: c.error } }, c.name);
+    assert.equal(tab(w, 'Big'), undefined, `${c.name}: nothing stored`);
+  }
+  assert.deepEqual(await w.call(tok, 'PUT', url('Big'), { items: Array.from({ length: 500 }, () => L(2, 9999)) }), { status: 200, body: { ok: true } });
+  assert.equal(JSON.parse(tab(w, 'Big').items_json).length, 500);
+});
