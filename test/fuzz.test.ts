@@ -246,7 +246,7 @@ const bodyText = (v: unknown): string => {
 };
 /** The same for every kind of field: what an attacker or a confused till sends. */
 const HOSTILE: unknown[] = [
-  null, true, false, 0, -1, -0, 0.5, 1.5, -1.5, 2 ** 31, -(2 ** 31) - 1, 2 ** 53, -(2 ** 53), 1e308, -1e308, 5e-324,
+  null, true, false, 0, -1, -0, 0.5, 1.5, -1.5, 1.9, 2 ** 31, -(2 ** 31) - 1, 2 ** 32 + 1, '4294967297', 2 ** 53, -(2 ** 53), 1e308, -1e308, 5e-324,
   'NaN', 'Infinity', '-Infinity', '-0', '1e999', '-1e999', '1e308', '0x1F', '1_000', ' 12 ', '12abc', '', ' ', '\t\n',
   "' OR 1=1 --", "'); DROP TABLE sales; --", '"; DELETE FROM users; --', '1; UPDATE users SET role=\'admin\'',
   '../../../../etc/passwd', '..\\..\\..\\Windows\\win.ini', '..', '../', '\\\\attacker\\share', 'C:\\Windows\\System32\\cmd.exe',
@@ -271,7 +271,9 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 function plausible(kind: Kind, fx: Fixture): fc.Arbitrary<unknown> {
   const ids = (table: string) => {
     const real = fx.ids[table]?.length ? fx.ids[table] : [1];
-    return fc.oneof(fc.constantFrom(...real), fc.constantFrom(...real).map(String), fc.constantFrom(0, -1, 999_999, 2 ** 31, 1.5, '7 OR 1=1'));
+    // 2^32 + a real id is that id to a 32-bit reading.
+    return fc.oneof(fc.constantFrom(...real), fc.constantFrom(...real).map(String), fc.constantFrom(...real).map((n) => 2 ** 32 + n),
+      fc.constantFrom(0, -1, 999_999, 2 ** 31, 1.5, '7 OR 1=1'));
   };
   if (kind.startsWith('id:')) return ids(kind.slice(3));
   if (kind.startsWith('ids:')) {
@@ -281,7 +283,7 @@ function plausible(kind: Kind, fx: Fixture): fc.Arbitrary<unknown> {
     case 'text': return fc.oneof(fc.constantFrom('', 'No onions', 'Gift', 'Birthday'), fc.string({ maxLength: 20 }));
     case 'name': return fc.oneof(fc.constantFrom('Burger', 'Kitchen', 'Ana', 'Main room', 'Bar'), fc.string({ minLength: 1, maxLength: 24 }), fc.constantFrom('../x', 'a\\b', 'a/b', '.', '..', 'nul.db'));
     case 'label': return fc.oneof(fc.constantFrom(...fx.labels, 'Table 9', 'Bar Bob', ' Table 1 ', 'table 1', 'Reopened T2-000001'), fc.string({ maxLength: 70 }));
-    case 'int': return fc.oneof(fc.integer({ min: -5, max: 60 }), fc.integer({ min: -5, max: 60 }).map(String));
+    case 'int': return fc.oneof(fc.integer({ min: -5, max: 60 }), fc.integer({ min: -5, max: 60 }).map(String), fc.constantFrom(2.5, 9999, 10_000, 2 ** 32 + 1));
     case 'ms': return fc.oneof(fc.integer({ min: -5 * 86_400_000, max: 120_000 }).map((d) => Date.UTC(2026, 2, 14, 11) + d), fc.constantFrom(0, -1, 'yesterday'));
     case 'money': return fc.oneof(fc.double({ min: -50, max: 500, noNaN: true }), fc.integer({ min: 0, max: 50_000 }).map((n) => (n / 100).toFixed(2)), fc.constantFrom('12,50', '1e3', 1e9, 1e9 + 1));
     case 'flag': return fc.constantFrom(0, 1, true, false, '1', '0', '', 'yes');
@@ -690,24 +692,29 @@ test('lists and records nested past the stack are refused as bad input, not answ
   shop.restore();
 });
 
-test('a long order moves and merges in one pass, not one search per line', async () => {
-  // 20 000 lines took some 40 s of a blocked server before; every till waited that long.
-  const long = Array.from({ length: 20_000 }, (_, i) => ({ item_id: cola, qty: 1, note: `seat ${i}` }));
+test('a long order is refused at once, and one stored before the bound still moves in one pass', async () => {
+  // 20 000 lines took some 40 s of a blocked server before; every till waited that long. Orders now
+  // stop at 500 lines, but one stored earlier must still move out in one pass, not one search per line.
+  const long = Array.from({ length: 20_000 }, (_, i) => ({ item_id: cola, qty: 1, mods: [], note: `seat ${i}` }));
+  const stored = (label: string, lines: unknown[]) => db.prepare(`INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json)
+    VALUES (?, ?, ?, '2026-03-14 10:00:00', '2026-03-14 10:00:00', '[]')`).run(label, JSON.stringify(lines), team.admin);
   const cases = [
-    { url: '/api/orders/move-items', body: { from: 'Long', to: 'Table 3', items: long.map((_, i) => ({ index: i, qty: 1 })) } },
-    { url: '/api/orders/merge', body: { from: 'Long', to: 'Short' } },
+    { name: 'a save of the long order', method: 'PUT', url: '/api/tabs/Other', body: { items: long }, status: 400 },
+    { name: 'a merge past the bound', method: 'POST', url: '/api/orders/merge', body: { from: 'Long', to: 'Short' }, status: 400 },
+    { name: 'items moved out of it', method: 'POST', url: '/api/orders/move-items', body: { from: 'Long', to: 'Table 3', items: long.slice(0, 500).map((_, i) => ({ index: i, qty: 1 })) }, status: 200 },
   ];
   for (const c of cases) {
     shop.restore();
-    await ok(asAdmin('PUT', '/api/tabs/Long', { items: long }), 'long order');
-    await ok(asAdmin('PUT', '/api/tabs/Short', { items: [{ item_id: burger, qty: 1 }] }), 'short order');
+    stored('Long', long);
+    stored('Short', [{ item_id: burger, qty: 1, mods: [], note: '' }]);
     const began = Date.now();
-    const res = await asAdmin('POST', c.url, c.body);
-    assert.equal(res.statusCode, 200, `${c.url}: ${res.body}`);
-    assert.ok(Date.now() - began < 10_000, `${c.url} took ${Date.now() - began} ms`);
-    const to = db.prepare('SELECT items_json FROM tabs WHERE label = ?').pluck().get(c.body.to) as string;
-    assert.equal(JSON.parse(to).length, c.url === '/api/orders/merge' ? 20_001 : 20_000, c.url);
+    const res = await asAdmin(c.method, c.url, c.body);
+    assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+    assert.ok(Date.now() - began < 10_000, `${c.name} took ${Date.now() - began} ms`);
+    if (c.status === 400) assert.equal(res.json().error, 'An order can have at most 500 lines.', c.name);
   }
+  const left = (label: string) => JSON.parse(db.prepare('SELECT items_json FROM tabs WHERE label = ?').pluck().get(label) as string).length;
+  assert.deepEqual([left('Long'), left('Table 3')], [19_500, 500]);
   shop.restore();
 });
 
