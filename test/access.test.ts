@@ -226,6 +226,8 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/update/android': ADMIN_SETUP,
   // Support.
   'POST /api/admin/support': ADMIN_OFFICE,
+  // Sample data: this app does not listen, so an allowed load stops before it changes anything.
+  'POST /api/admin/demo': ADMIN_OFFICE,
 };
 
 /** The address asked for a route: placeholders name no row, so an allowed request changes nothing. */

@@ -206,6 +206,7 @@ const FIELDS: Record<string, RouteFields> = {
   'GET /api/update/android': {},
   'POST /api/update/android': {},
   'POST /api/admin/support': { body: { message: 'text', contact: 'text' } },
+  'POST /api/admin/demo': {},
 };
 
 /** The table whose ids fill a route's `:id`, by the path before it. */
