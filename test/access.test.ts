@@ -218,6 +218,16 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/import/sales': ADMIN_SETUP,
   // Audit trail.
   'GET /api/audit': { access: perm('view_audit'), gate: 'office' },
+  // Updates and the Android app from the maker (the maker's service is a closed port here).
+  'GET /api/update': ADMIN_SETUP,
+  'POST /api/update/check': ADMIN_SETUP,
+  'POST /api/update/install': ADMIN_SETUP,
+  'GET /api/update/android': ADMIN_SETUP,
+  'POST /api/update/android': ADMIN_SETUP,
+  // Support.
+  'POST /api/admin/support': ADMIN_OFFICE,
+  // Sample data: this app does not listen, so an allowed load stops before it changes anything.
+  'POST /api/admin/demo': ADMIN_OFFICE,
 };
 
 /** The address asked for a route: placeholders name no row, so an allowed request changes nothing. */

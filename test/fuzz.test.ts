@@ -200,6 +200,13 @@ const FIELDS: Record<string, RouteFields> = {
   'PUT /api/users/:id': {
     body: { name: 'name', pin: 'pin', password: 'password', role: 'role', areas: 'text', commission_pct: 'money', active: 'flag' },
   },
+  'GET /api/update': {},
+  'POST /api/update/check': {},
+  'POST /api/update/install': {},
+  'GET /api/update/android': {},
+  'POST /api/update/android': {},
+  'POST /api/admin/support': { body: { message: 'text', contact: 'text' } },
+  'POST /api/admin/demo': {},
 };
 
 /** The table whose ids fill a route's `:id`, by the path before it. */

@@ -26,6 +26,8 @@ import extras from './extras/index.js';
 import more from './more/index.js';
 import eod from './eod/index.js';
 import ops from './ops/index.js';
+import { makeInfoService } from './ops/info.js';
+import { readVersion } from './extras/system.js';
 
 export { HttpError, bad, h } from './http.js';
 export { isLoop, loopbackHost } from './origin.js';
@@ -93,6 +95,10 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   if (options.runInstaller) ctx.runInstaller = options.runInstaller;
   if (options.restart) ctx.restart = options.restart;
   ctx.opsTimer = options.timers !== false;
+  ctx.infoService = makeInfoService({
+    dataDir, S, now, version: readVersion(), infoUrl: options.infoUrl, supportUrl: options.supportUrl, key: options.infoKey,
+    onInfo: (record) => ctx.onInfo?.(record),
+  });
   if (options.configToken) ctx.configToken = options.configToken;
   ctx.configOk = (req) => {
     if (!isLoop(req)) return false;

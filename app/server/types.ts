@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import type { Database } from 'better-sqlite3';
 import type { HttpError, bad, h } from './http.js';
 import type { cents, int, str } from './clean.js';
+import type { InfoService } from './ops/info.js';
 
 /** The signed-in caller, set by the sign-in guard `auth` on every guarded request. */
 export interface UserRec {
@@ -53,7 +54,7 @@ export interface Ctx {
   runInstaller?: (file: string) => Promise<unknown> | unknown;
   restart?: () => void;
   opsTimer: boolean;
-  infoService?: unknown;
+  infoService: InfoService;
   configToken?: string;
   configOk(req: FastifyRequest): boolean;
   readonly officeOn: boolean;
@@ -117,6 +118,8 @@ export interface StartOptions {
   timers?: boolean;
   infoUrl?: string;
   supportUrl?: string;
+  /** Tests: the key the product information is checked with, instead of the maker's (raw Ed25519 public key, base64). */
+  infoKey?: string;
   /** Tests: a fixed clock. */
   now?: () => number;
   /** Tests: another folder of pages. */

@@ -31,6 +31,12 @@ export function fixedClock(local = '2026-03-14 12:00:00') {
   };
 }
 
+/**
+ * The maker's services as tests see them unless a test starts stand-ins: a closed loopback port,
+ * so no test ever reaches the built-in addresses.
+ */
+export const NO_SERVICE = { infoUrl: 'http://127.0.0.1:9/info', supportUrl: 'http://127.0.0.1:9/support' } as const;
+
 export interface TestApp {
   app: FastifyInstance;
   ctx: Ctx;
@@ -47,7 +53,7 @@ export async function makeApp(opts: Partial<StartOptions> & { clockAt?: string }
   const dataDir = opts.dataDir ?? tmpDir();
   const clock = fixedClock(opts.clockAt);
   const ctx = {} as Ctx;
-  const app = createApp(dataDir, ctx, { timers: false, quiet: true, now: clock.now, ...opts });
+  const app = createApp(dataDir, ctx, { timers: false, quiet: true, now: clock.now, ...NO_SERVICE, ...opts });
   await app.ready();
   after(() => app.close());
   return {
@@ -59,7 +65,7 @@ export async function makeApp(opts: Partial<StartOptions> & { clockAt?: string }
 
 /** A real listener (start) on a free loopback port; closed after the file. */
 export async function listen(opts: Partial<StartOptions> = {}): Promise<Started> {
-  const s = await start({ dataDir: opts.dataDir ?? tmpDir(), port: opts.port ?? (await freePort()), timers: false, quiet: true, ...opts });
+  const s = await start({ dataDir: opts.dataDir ?? tmpDir(), port: opts.port ?? (await freePort()), timers: false, quiet: true, ...NO_SERVICE, ...opts });
   after(() => s.close());
   return s;
 }

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../types.js';
+import * as sample from './sample.js';
 
-// This back-office module is not part of this server yet; its place in the order is kept.
-export default function register(_app: FastifyInstance, _deps: Deps): void {}
+// Sample data: a small café-restaurant loaded through this server's own routes over loopback.
+// URLs: POST /api/admin/demo. ctx: adds nothing; reads port, configToken, backup, stock, pinOwners, bizDate.
+export default function register(app: FastifyInstance, deps: Deps): void {
+  sample.register(app, deps);
+}

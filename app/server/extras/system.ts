@@ -10,12 +10,15 @@ import type { Ctx, Deps } from '../types.js';
 import { BACKUP_DIR, closeOnRefusal, listBackups, rawUploadScope, readStatus, receiveBody, syncFile, tempName } from './backups.js';
 
 export const APK_DIR = 'apk';
+export const APK_FILE = 'app.apk';
+export const APK_INFO_FILE = 'app.json';
 /** The Android app file sent to store. */
 export const APK_UPLOAD_LIMIT = 200 * 1024 * 1024;
 const APK_MIN_SIZE = 1000;
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const MANIFEST = Buffer.from('AndroidManifest.xml', 'latin1');
 const APK_TYPE = 'application/vnd.android.package-archive';
+export const NOT_AN_APK = 'That does not look like an Android app file';
 const APK_NAME_RE = /(\d+\.\d+\.\d+)\.apk$/i;
 /** Where start begins when the app was built without listening (tests). */
 const DEFAULT_PORT = 3000;
@@ -53,7 +56,26 @@ export function lanAddresses(list: NodeJS.Dict<os.NetworkInterfaceInfo[]>): stri
 
 export interface ApkInfo { version: string; size: number; sha256: string; name: string; at: string; from?: string }
 
-function readVersion(): string {
+/** Fed the bytes of a file as they arrive: whether it looks like an Android app (ZIP, with a manifest). */
+export function apkSniffer() {
+  let head = Buffer.alloc(0);
+  let tail = Buffer.alloc(0);
+  let marker = false;
+  return {
+    feed(chunk: Buffer): void {
+      if (head.length < ZIP_SIGNATURE.length) head = Buffer.concat([head, chunk.subarray(0, ZIP_SIGNATURE.length - head.length)]);
+      if (!marker) {
+        // The marker may straddle two chunks: search with the end of the last one in front.
+        const window = Buffer.concat([tail, chunk]);
+        marker = window.includes(MANIFEST);
+        tail = window.subarray(Math.max(0, window.length - MANIFEST.length + 1));
+      }
+    },
+    looksRight: (size: number) => size >= APK_MIN_SIZE && head.equals(ZIP_SIGNATURE) && marker,
+  };
+}
+
+export function readVersion(): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
     return typeof pkg.version === 'string' ? pkg.version : '';
@@ -64,8 +86,8 @@ function readVersion(): string {
 
 export function makeApk(ctx: Ctx) {
   const dir = path.join(ctx.dataDir, APK_DIR);
-  const apkFile = path.join(dir, 'app.apk');
-  const infoFile = path.join(dir, 'app.json');
+  const apkFile = path.join(dir, APK_FILE);
+  const infoFile = path.join(dir, APK_INFO_FILE);
 
   function info(): ApkInfo | null {
     try {
@@ -87,21 +109,13 @@ export function makeApk(ctx: Ctx) {
     fs.mkdirSync(dir, { recursive: true });
     const tmp = tempName(apkFile);
     const hash = createHash('sha256');
-    let head = Buffer.alloc(0);
-    let tail = Buffer.alloc(0);
-    let marker = false;
+    const sniff = apkSniffer();
     try {
       const size = await receiveBody(body, tmp, APK_UPLOAD_LIMIT, (chunk) => {
         hash.update(chunk);
-        if (head.length < ZIP_SIGNATURE.length) head = Buffer.concat([head, chunk.subarray(0, ZIP_SIGNATURE.length - head.length)]);
-        if (!marker) {
-          // The marker may straddle two chunks: search with the end of the last one in front.
-          const window = Buffer.concat([tail, chunk]);
-          marker = window.includes(MANIFEST);
-          tail = window.subarray(Math.max(0, window.length - MANIFEST.length + 1));
-        }
+        sniff.feed(chunk);
       });
-      if (size < APK_MIN_SIZE || !head.equals(ZIP_SIGNATURE) || !marker) bad('That does not look like an Android app file');
+      if (!sniff.looksRight(size)) bad(NOT_AN_APK);
       await syncFile(tmp);
       fs.renameSync(tmp, apkFile);
       const rec: ApkInfo = { version: m[1], size, sha256: hash.digest('hex'), name, at: new Date(ctx.now()).toISOString() };
@@ -141,7 +155,7 @@ export function makeApk(ctx: Ctx) {
     } catch { /* no folder yet */ }
   }
 
-  return { info, stored, store, remove, send, clearPartials, apkFile, infoFile };
+  return { info, stored, store, remove, send, clearPartials, dir, apkFile, infoFile };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {

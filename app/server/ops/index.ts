@@ -1,5 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../types.js';
+import * as updates from './updates.js';
+import * as apkfetch from './apkfetch.js';
+import * as diagnostics from './diagnostics.js';
+import * as support from './support.js';
 
-// This back-office module is not part of this server yet; its place in the order is kept.
-export default function register(_app: FastifyInstance, _deps: Deps): void {}
+// Operations: software and Android app updates from the maker's product information, diagnostics
+// and support.
+// URLs: GET /api/update, POST /api/update/check, POST /api/update/install, GET /api/update/android,
+// POST /api/update/android, POST /api/admin/support.
+// ctx: adds onInfo; reads infoService, runInstaller, backup, audit, opsTimer.
+export default function register(app: FastifyInstance, deps: Deps): void {
+  for (const part of [updates, apkfetch, diagnostics, support]) part.register(app, deps);
+  const { ctx } = deps;
+  if (ctx.opsTimer) ctx.onClose.push(ctx.infoService.schedule());
+}

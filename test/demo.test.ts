@@ -1,0 +1,121 @@
+// Sample data: the loader runs through this server's own routes over loopback, on a fixed clock.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fixedClock, freePort, listen, request } from './helpers/app.js';
+import { addUser, mainTerminal } from './helpers/people.js';
+import { ALREADY_LOADED, LOADING, sampleRandom } from '../app/server/demo/sample.js';
+import type { Ctx } from '../app/server/types.js';
+
+async function server(prepare?: (ctx: Ctx) => void) {
+  const clock = fixedClock('2026-03-14 12:00:00');
+  const s = await listen({ now: clock.now });
+  const { ctx } = s;
+  mainTerminal(ctx);
+  ctx.S.set('setup_complete', '1');
+  const admin = addUser(ctx, { name: 'Ada Admin', role: 'admin', pin: '1111' });
+  prepare?.(ctx);
+  const token = ctx.startSession!({ id: admin, name: 'Ada Admin', role: 'admin' }, ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get() as never).token;
+  const base = `http://127.0.0.1:${s.port}`;
+  const load = () => request(`${base}/api/admin/demo`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: {} });
+  const n = (sql: string, ...a: unknown[]) => ctx.db.prepare(sql).pluck().get(...a) as number;
+  return { s, ctx, base, load, n, admin, clock };
+}
+
+test('the sample generator is the 31-bit LCG of the C standard\'s example, in integer arithmetic', () => {
+  const draw = sampleRandom();
+  let state = 12345n;
+  for (let i = 0; i < 1000; i++) {
+    state = (state * 1103515245n + 12345n) % 2n ** 31n;
+    const want = Number(state) / 2147483647;
+    assert.equal(draw(), want, `draw ${i + 1}`);
+  }
+});
+
+test('a sample load fills the business through its own routes and answers PINs that sign in', async () => {
+  const w = await server();
+  const res = await w.load();
+  assert.equal(res.status, 200, res.text);
+  const a = res.json;
+  assert.equal(a.ok, true);
+  assert.deepEqual(a.staff.map((p: { name: string; role: string }) => [p.name, p.role]),
+    [['Mara Lind', 'manager'], ['Tom Berger', 'cashier'], ['Lena Vogt', 'cashier'], ['Jonas Reich', 'cashier']]);
+  const pins = a.staff.map((p: { pin: string }) => p.pin);
+  assert.equal(new Set(pins).size, 4);
+  for (const pin of pins) {
+    assert.match(pin, /^\d{4}$/);
+    assert.ok(!['5739', '5846', '5953', '6168'].includes(pin), 'no published PIN');
+    const signIn = await request(`${w.base}/api/auth/login-pin`, { method: 'POST', body: { pin } });
+    assert.equal(signIn.status, 200, `PIN ${pin}: ${signIn.text}`);
+  }
+  assert.equal(a.items, 28);
+  assert.equal(w.n('SELECT COUNT(*) FROM items'), 28);
+  assert.equal(w.n('SELECT COUNT(*) FROM categories'), 11);
+  assert.equal(w.n('SELECT COUNT(*) FROM modifier_groups'), 3);
+  assert.equal(w.n('SELECT COUNT(*) FROM customers'), 3);
+  assert.equal(a.live_sales, 22);
+  assert.ok(a.history_sales > 30 * 16 && a.history_sales < 30 * 46, `history ${a.history_sales}`);
+  assert.equal(w.n("SELECT COUNT(*) FROM sales WHERE client_id LIKE 'demo-live-%'"), 24, '22 live sales and two on account');
+  assert.equal(w.n("SELECT COUNT(*) FROM sales WHERE business_date = '2026-03-14'"), 24);
+  assert.equal(w.n("SELECT COUNT(*) FROM sales WHERE business_date < '2026-03-14'"), a.history_sales);
+  assert.equal(w.n("SELECT MIN(business_date) FROM sales") as unknown, '2026-02-12');
+  const owed = w.n('SELECT balance FROM customers ORDER BY id LIMIT 1');
+  assert.equal(owed, (4 * 120 + 6 * 35 - 150) * 100, 'priced by the server, less the payment of 150');
+  assert.ok(w.n("SELECT COUNT(*) FROM timeclock WHERE business_date < '2026-03-14'") > 0, 'time sheets of the past week');
+  assert.equal(w.n("SELECT COUNT(*) FROM timeclock WHERE business_date = '2026-03-14' AND clock_out IS NULL"), 0, 'everyone clocked out');
+  assert.equal(w.n('SELECT COUNT(*) FROM sessions WHERE user_id = (SELECT id FROM users WHERE name = ?)', 'Ada Admin'), 1, 'the loader\'s session is gone');
+  assert.equal(w.ctx.S.get('demo_loaded'), '1');
+  assert.equal(w.n("SELECT COUNT(*) FROM audit WHERE action = 'load_demo' AND details = 'Sample data loaded'"), 1);
+  assert.deepEqual(JSON.parse(w.ctx.S.get('features')!), { tables: true, tips: true, stock: true });
+  if (w.ctx.stock) {
+    assert.equal(a.stock_items, 31);
+    assert.equal(w.n('SELECT COUNT(*) FROM stock_items'), 31);
+    assert.equal(w.n("SELECT COUNT(*) FROM stock_counts WHERE status = 'closed'"), 1);
+  } else {
+    assert.equal(a.stock_items, 0, 'a server without the stock module loads no stock');
+  }
+
+  const again = await w.load();
+  assert.deepEqual({ status: again.status, error: again.json.error }, { status: 400, error: ALREADY_LOADED });
+  assert.equal(w.n('SELECT COUNT(*) FROM users'), 5, 'a refused load changes nothing');
+});
+
+test('the same clock gives the same sample business', async () => {
+  const sums = async () => {
+    const w = await server();
+    const a = (await w.load()).json;
+    return { history: a.history_sales, total: w.n('SELECT SUM(total) FROM sales'), sheets: w.n('SELECT COUNT(*) FROM timeclock') };
+  };
+  assert.deepEqual(await sums(), await sums());
+});
+
+test('two loads at once give one business', async () => {
+  const w = await server();
+  const [a, b] = await Promise.all([w.load(), w.load()]);
+  assert.deepEqual([a.status, b.status].sort(), [200, 409]);
+  assert.equal((a.status === 409 ? a : b).json.error, LOADING);
+  assert.equal(w.n('SELECT COUNT(*) FROM items'), 28);
+});
+
+test('a sample person whose name is taken is left out; without the manager there are no account sales', async () => {
+  const w = await server((ctx) => { addUser(ctx, { name: 'Mara Lind', role: 'cashier', pin: '2222' }); });
+  const a = (await w.load()).json;
+  assert.deepEqual(a.staff.map((p: { name: string }) => p.name), ['Tom Berger', 'Lena Vogt', 'Jonas Reich']);
+  assert.equal(w.n("SELECT COUNT(*) FROM sales WHERE client_id LIKE 'demo-live-%'"), 22);
+  assert.equal(w.n('SELECT COUNT(*) FROM account_moves'), 0);
+  const mara = w.n("SELECT id FROM users WHERE name = 'Mara Lind'");
+  assert.equal(w.n('SELECT COUNT(*) FROM timeclock WHERE user_id = ?', mara), 0);
+});
+
+test('a refused call stops the load, leaves it unfinished and takes the loader\'s session away', async () => {
+  const w = await server();
+  const real = w.ctx.port;
+  w.ctx.port = await freePort();
+  const res = await w.load();
+  w.ctx.port = real;
+  assert.deepEqual({ status: res.status, error: res.json.error }, { status: 500, error: 'Something went wrong on the server' });
+  assert.ok(w.ctx.errors.some((l) => l.includes('fetch failed') || l.includes('ECONNREFUSED')));
+  assert.equal(w.ctx.S.get('demo_loaded'), undefined);
+  assert.equal(w.n('SELECT COUNT(*) FROM sessions'), 1);
+  const later = await w.load();
+  assert.equal(later.status, 200, 'a new attempt runs');
+});
