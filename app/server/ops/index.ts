@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../types.js';
+import * as waiters from './waiters.js';
 
-// This back-office module is not part of this server yet; its place in the order is kept.
-export default function register(_app: FastifyInstance, _deps: Deps): void {}
+// Ops: the waiters' rows and per-person cash counts (waiters.ts: GET /api/admin/waiters,
+// POST /api/admin/cashups; adds `waiterRows`, reads `varianceInfo` per request).
+export default function register(app: FastifyInstance, deps: Deps): void {
+  for (const part of [waiters]) part.register(app, deps);
+}
