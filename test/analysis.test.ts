@@ -238,7 +238,7 @@ test('kept day sums follow every new sale and reopen, and names are read fresh',
   const f = readFilters({ from: '2026-03-13', to: DAY }, () => DAY);
   const fresh = (): Record<string, any> => Object.fromEntries(KINDS.map((k) => [k, makeAnalysis(s.ctx.db, s.ctx)(k, f)]));
   const now = (): Record<string, any> => Object.fromEntries(KINDS.map((k) => [k, kept(k, f)]));
-  for (const k of KINDS) await kept.warm(f.from, f.to, k);
+  for (const k of KINDS) assert.deepEqual(await kept.run(k, f), kept(k, f), k);
   assert.deepEqual(now(), fresh());
   putSale(s.ctx, { user_id: s.team.manager, lines: [{ item_id: s.items.cola, name: 'Cola', unit_price: 300, qty: 4 }], discount: 50 });
   assert.deepEqual(now(), fresh());

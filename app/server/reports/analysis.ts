@@ -79,8 +79,52 @@ const NEEDS: Record<Kind, Part[]> = {
  */
 export const DAYS_SQL = `SELECT business_date AS day, status, COUNT(*) AS n, SUM(id) AS k FROM sales
   WHERE status IN ('paid', 'void') AND business_date BETWEEN ? AND ? GROUP BY business_date, status`;
+/** The same for a stretch that stops before its second date, so stretches of a long range meet without a gap. */
+const DAYS_BEFORE_SQL = DAYS_SQL.replace('BETWEEN ? AND ?', '>= ? AND business_date < ?');
+/** Days whose keys are read in one go while a long report gives way to the tills in between. */
+const STRETCH_DAYS = 45;
 
-interface Kept { key: string; parts: Partial<Parts> }
+/** The parts grouped by seller and something else, also kept summed over all sellers for reports without a staff filter. */
+const MERGED = ['lines', 'hours', 'labels'] as const;
+type Merged = (typeof MERGED)[number];
+const SUMMED: Record<Merged, readonly string[]> = {
+  lines: ['qty', 'amount', 'cost', 'costed_amount', 'costed'],
+  hours: ['bills', 'takings'],
+  labels: ['bills', 'takings', 'tips'],
+};
+/** What a merged row is kept apart by. */
+const KEY: Record<Merged, (r: never) => string | number> = {
+  lines: (r: LineDay) => `${r.item_id}\u0000${r.name}`,
+  hours: (r: HourDay) => r.hour,
+  labels: (r: LabelDay) => r.label,
+};
+
+/** A part's rows of all sellers added up per their other fields; `uid` is -1. */
+function merge<T extends { uid: number }>(part: Merged, rows: T[]): T[] {
+  const sums = SUMMED[part];
+  const keyOf = KEY[part] as (r: T) => string | number;
+  const out = new Map<string | number, T>();
+  for (const r of rows) {
+    const key = keyOf(r);
+    const e = out.get(key);
+    if (!e) { out.set(key, { ...r, uid: -1 }); continue; }
+    for (const k of sums) (e as Record<string, number>)[k] += (r as unknown as Record<string, number>)[k];
+  }
+  return [...out.values()];
+}
+
+type Days = Array<Parts & { day: string }>;
+
+interface Kept { key: string; parts: Partial<Parts>; all: Partial<Pick<Parts, Merged>> }
+
+const DAY_MS = 86_400_000;
+/** The calendar date `n` days after a YYYY-MM-DD date; null for any other text. */
+function daysAfter(day: string, n: number): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3]) + n * DAY_MS;
+  return Number.isFinite(t) ? new Date(t).toISOString().slice(0, 10) : null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Request values.
@@ -138,6 +182,7 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
   const parts = Object.fromEntries(Object.entries(ANALYSIS_SQL).map(([k, sql]) => [k, db.prepare<[string]>(sql)])) as Record<Part, Statement<[string]>>;
   const q = {
     days: db.prepare<[string, string]>(DAYS_SQL),
+    daysBefore: db.prepare<[string, string]>(DAYS_BEFORE_SQL),
     users: db.prepare('SELECT id, name FROM users'),
     items: db.prepare('SELECT id, name, category_id FROM items ORDER BY id'),
     categories: db.prepare('SELECT id, name FROM categories'),
@@ -149,43 +194,87 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
   };
   const kept = new Map<string, Kept>();
 
-  function dayKeys(from: string, to: string): Map<string, string> {
-    const keys = new Map<string, string>();
-    for (const r of q.days.all(from, to) as Array<{ day: string; status: string; n: number; k: number }>) {
-      keys.set(r.day, `${keys.get(r.day) ?? ''}${r.status}:${r.n}:${r.k};`);
+  const keysOf = (rows: Array<{ day: string; status: string; n: number; k: number }>, into: Map<string, string>) => {
+    for (const r of rows) into.set(r.day, `${into.get(r.day) ?? ''}${r.status}:${r.n}:${r.k};`);
+    return into;
+  };
+
+  /** The stretches of a range, each read in one go: a real date range in steps of some weeks, any other text whole. */
+  function* stretches(from: string, to: string): Generator<() => Map<string, string>> {
+    let a = from;
+    for (let b = daysAfter(a, STRETCH_DAYS); b !== null && b <= to; a = b, b = daysAfter(a, STRETCH_DAYS)) {
+      const [x, y] = [a, b];
+      yield () => keysOf(q.daysBefore.all(x, y) as never, new Map());
     }
-    return keys;
+    const x = a;
+    yield () => keysOf(q.days.all(x, to) as never, new Map());
   }
 
   /** One day's parts, summed again only when the day's sales changed or a part was never summed. */
-  function dayParts(day: string, key: string, need: readonly Part[]): Partial<Parts> {
+  function dayParts(day: string, key: string, need: readonly Part[], staff: boolean): Parts & { day: string } {
     let e = kept.get(day);
     if (!e || e.key !== key) {
-      e = { key, parts: {} };
+      e = { key, parts: {}, all: {} };
       kept.delete(day);
       kept.set(day, e);
       if (kept.size > KEPT_DAYS) kept.delete(kept.keys().next().value as string);
     }
     for (const p of need) if (!e.parts[p]) (e.parts as Record<Part, unknown[]>)[p] = parts[p].all(day);
-    return e.parts;
+    const out = { day, ...e.parts } as Parts & { day: string };
+    if (staff) return out;
+    // Without a staff filter the rows of all sellers are read summed, a fraction of their number.
+    for (const p of MERGED) {
+      if (!e.parts[p]) continue;
+      if (!e.all[p]) (e.all as Record<Merged, unknown[]>)[p] = merge(p, e.parts[p] as Array<{ uid: number }>);
+      (out as Record<Merged, unknown[]>)[p] = e.all[p]!;
+    }
+    return out;
   }
 
-  /** Sums the days of a range not kept yet, giving way to other requests every few milliseconds. */
-  async function warm(from: string, to: string, kind: Kind): Promise<void> {
-    let slice = performance.now();
-    for (const [day, key] of dayKeys(from, to)) {
-      dayParts(day, key, NEEDS[kind]);
-      if (performance.now() - slice > WARM_SLICE_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        slice = performance.now();
+  /**
+   * The days of a range with their parts, read a stretch at a time; `slice` set, it gives way to
+   * other requests every few milliseconds, so a report over days nobody asked for never holds up the tills.
+   */
+  async function gather(kind: Kind, f: Filters, slice: boolean): Promise<Days> {
+    const days: Days = [];
+    let began = performance.now();
+    for (const read of stretches(f.from, f.to)) {
+      for (const [day, key] of read()) {
+        days.push(dayParts(day, key, NEEDS[kind], perSeller(kind, f)));
+        if (slice && performance.now() - began > WARM_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          began = performance.now();
+        }
       }
     }
+    // Newest day first: the lists are newest first, and every sum is the same in any order.
+    return days.sort((a, b) => byBytes(b.day, a.day));
   }
 
+  function gatherNow(kind: Kind, f: Filters): Days {
+    const days = [...stretchKeys(f.from, f.to)].map(([day, key]) => dayParts(day, key, NEEDS[kind], perSeller(kind, f)));
+    return days.sort((a, b) => byBytes(b.day, a.day));
+  }
+  const stretchKeys = (from: string, to: string) => {
+    const all = new Map<string, string>();
+    for (const read of stretches(from, to)) for (const [d, k] of read()) all.set(d, k);
+    return all;
+  };
+
+  /** The staff kind counts each seller's items, so it reads the lines per seller also without a filter. */
+  const perSeller = (kind: Kind, f: Filters) => f.staff !== null || kind === 'staff';
+
+  /** The report of a kind, read at once. */
   function analysis(kind: Kind, f: Filters) {
-    const need = NEEDS[kind];
-    // Newest day first: the lists are newest first, and every sum is the same in any order.
-    const days = [...dayKeys(f.from, f.to)].sort(([a], [b]) => byBytes(b, a)).map(([day, key]) => ({ day, ...dayParts(day, key, need) } as Parts & { day: string }));
+    return answer(kind, f, gatherNow(kind, f));
+  }
+
+  /** The same, with the days gathered in slices first. */
+  async function run(kind: Kind, f: Filters) {
+    return answer(kind, f, await gather(kind, f, true));
+  }
+
+  function answer(kind: Kind, f: Filters, days: Days) {
     const mine = <T extends { uid: number }>(rows: T[]) => (f.staff ? rows.filter((r) => f.staff!.has(r.uid)) : rows);
     const names = new Map((q.users.all() as Array<{ id: number; name: string }>).map((u) => [u.id, u.name]));
     const nameOf = (uid: number | null) => (uid === null ? null : names.get(uid) ?? '');
@@ -211,7 +300,6 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
 
   type Mine = <T extends { uid: number }>(rows: T[]) => T[];
   type Totals = { bills: number; takings: number; tips: number; discounts: number };
-  type Days = Array<Parts & { day: string }>;
 
   function lineReport(kind: 'items' | 'sections', days: Days, f: Filters, mine: Mine) {
     const inclusive = setting(ctx.S, 'tax_inclusive') === '1';
@@ -429,7 +517,7 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
     };
   }
 
-  return Object.assign(analysis, { warm, options });
+  return Object.assign(analysis, { run, options });
 }
 
 export const isKind = (k: unknown): k is Kind => typeof k === 'string' && (KINDS as readonly string[]).includes(k);
@@ -442,9 +530,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const kind = (req.params as { kind?: unknown }).kind;
     if (!isKind(kind)) bad('Unknown report', 404);
     const f = readFilters(req.query as Record<string, unknown>, ctx.bizDate);
-    // The days are summed a few at a time first; the answer is then read in one go from what is kept.
-    await a.warm(f.from, f.to, kind);
-    return a(kind, f);
+    return a.run(kind, f);
   }));
   app.get('/api/reports/options', { preHandler: need('view_sales_reports') }, h(() => a.options()));
 }
