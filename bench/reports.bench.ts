@@ -12,6 +12,7 @@ import { freePort } from '../test/helpers/net.js';
 
 const RUNS = 5;
 const BUSY_DAY_SALES = 2000;
+const WARM_UP = 100;
 
 function call(agent: http.Agent, port: number, method: string, path: string, token: string, body?: unknown): Promise<number> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -50,6 +51,12 @@ export default async function reports(): Promise<Figure[]> {
     const monthFrom = `${h.last.slice(0, 8)}01`;
     const out: Figure[] = [];
 
+    const sell = (n: number) => call(agent, srv.port, 'POST', '/api/sales', seller, {
+      client_id: `bench-report-${process.pid}-${n}`, items: [{ item_id: h.items[n % h.items.length], qty: 1, mods: [], note: '' }],
+      payments: [{ method: 'cash', amount: 100 }],
+    });
+    // The first sales warm the server up, so the stall measured below is the report's own.
+    for (let i = 0; i < WARM_UP; i++) await sell(-1 - i);
     // A first year-long report sums every day; sales are posted meanwhile and the loop's stalls measured.
     const loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
@@ -59,10 +66,7 @@ export default async function reports(): Promise<Figure[]> {
     let n = 0;
     while (reporting) {
       const t = performance.now();
-      await call(agent, srv.port, 'POST', '/api/sales', seller, {
-        client_id: `bench-report-${process.pid}-${n++}`, items: [{ item_id: h.items[n % h.items.length], qty: 1, mods: [], note: '' }],
-        payments: [{ method: 'cash', amount: 100 }],
-      });
+      await sell(n++);
       saleTimes.push(performance.now() - t);
     }
     await report;
