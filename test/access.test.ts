@@ -92,6 +92,8 @@ const ADMIN_SETUP: Entry = { access: role('admin'), gate: 'setup' };
 const ADMIN_OFFICE: Entry = { access: role('admin'), gate: 'office' };
 const MENU_OFFICE: Entry = { access: perm('manage_menu'), gate: 'office' };
 const SALES_PATH: Entry = { access: SESSION, clock: true };
+const REPORTS_OFFICE: Entry = { access: perm('view_sales_reports'), gate: 'office' };
+const CASH_OFFICE: Entry = { access: perm('end_of_day'), gate: 'office' };
 
 const ROUTES: Record<string, Entry> = {
   // First-run completion: this server is set up.
@@ -228,6 +230,16 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/admin/support': ADMIN_OFFICE,
   // Sample data: this app does not listen, so an allowed load stops before it changes anything.
   'POST /api/admin/demo': ADMIN_OFFICE,
+  // Waiters, cash-ups and cash differences.
+  'GET /api/admin/waiters': REPORTS_OFFICE,
+  'POST /api/admin/cashups': CASH_OFFICE,
+  'GET /api/admin/cashup': REPORTS_OFFICE,
+  'POST /api/admin/cashups/day': CASH_OFFICE,
+  'GET /api/admin/variances': REPORTS_OFFICE,
+  'POST /api/admin/variances/follow-up': CASH_OFFICE,
+  // Sales analysis.
+  'GET /api/reports/analysis/:kind': { ...REPORTS_OFFICE, url: () => '/api/reports/analysis/items' },
+  'GET /api/reports/options': REPORTS_OFFICE,
 };
 
 /** The address asked for a route: placeholders name no row, so an allowed request changes nothing. */

@@ -68,7 +68,16 @@ const settingFields: Fields = {
 };
 
 /** Body and query fields per route, as the routes read them. */
+const countFields: Fields = { date: 'date', counted: 'money', reason: 'text', accountable_id: 'id:users', action: 'action', note: 'text' };
 const FIELDS: Record<string, RouteFields> = {
+  'GET /api/admin/cashup': { query: { date: 'date' } },
+  'POST /api/admin/cashups': { body: { user_id: 'id:users', ...countFields } },
+  'POST /api/admin/cashups/day': { body: countFields },
+  'GET /api/admin/variances': { query: { from: 'date', to: 'date' } },
+  'POST /api/admin/variances/follow-up': {
+    body: { kind: 'count_kind', id: 'id:cashups', action: 'action', accountable_id: 'id:users', resolution: 'text' },
+  },
+  'GET /api/admin/waiters': { query: { from: 'date', to: 'date' } },
   'GET /api/admin/menu': {},
   'GET /api/app/android': {},
   'GET /api/app/android.apk': {},
@@ -140,6 +149,8 @@ const FIELDS: Record<string, RouteFields> = {
   'POST /api/print-test': {},
   'POST /api/print/:id': { body: { manager_pin: 'pin' } },
   'GET /api/public/config': {},
+  'GET /api/reports/analysis/:kind': { query: { from: 'date', to: 'date', staff: 'ids:users', sections: 'ids:categories', items: 'names' } },
+  'GET /api/reports/options': {},
   'GET /api/reports/summary': { query: { from: 'date', to: 'date' } },
   'GET /api/sales': { query: { from: 'date', to: 'date' } },
   'POST /api/sales': {
@@ -305,6 +316,9 @@ function plausible(kind: Kind, fx: Fixture): fc.Arbitrary<unknown> {
     case 'mode': return fc.constantFrom('server', 'standalone', '', 'SERVER');
     case 'method': return fc.constantFrom('cash', 'card', 'other', 'account', 'fx', 'voucher', '', 'CASH');
     case 'currency': return fc.constantFrom(...fx.currencies, 'EUR', '', 'usd');
+    case 'action': return fc.constantFrom('Under review', 'Written off', 'Warning given', 'written off', '', 'Fired');
+    case 'count_kind': return fc.constantFrom('day', 'staff', '', 'DAY');
+    case 'names': return fc.oneof(fc.array(fc.constantFrom('Burger', 'Cola', 'Fries', 'burger', ''), { maxLength: 3 }).map((a) => JSON.stringify(a)), fc.constantFrom('Burger', '[1,null,{}]', '{"a":1}', '['));
     case 'discount_type': return fc.constantFrom('amt', 'pct', '', 'free');
     case 'printer_type': return fc.constantFrom('network', 'none', 'browser', '');
     case 'address': return fc.constantFrom('127.0.0.1:9100', '127.0.0.1:9', '', '\\\\TILL\\Receipt', '\\\\a&b\\c', '//pc/printer', '\\\\pc\\share"&calc', 'printer.local:99999');
@@ -341,6 +355,7 @@ function paramArb(url: string, name: string, fx: Fixture): fc.Arbitrary<string> 
     'abc', '%27%20OR%201%3D1%20--', '..', '%2e%2e%2f%2e%2e%2f', '..%5C..%5Cwin.ini', '%00', '%F0%9F%98%80', '%ED%A0%80', '%', '%zz', 'a%2Fb');
   let real: fc.Arbitrary<string>;
   if (name === 'label') real = fc.constantFrom(...fx.labels).map(encodeURIComponent);
+  else if (name === 'kind') real = fc.constantFrom('items', 'sections', 'areas', 'staff', 'tips', 'hours', 'discounts', 'voids');
   else if (name === 'name') real = fc.constantFrom(...(fx.backups.length ? fx.backups : ['x.db']));
   else {
     const table = PARAM_TABLE.find(([re]) => re.test(url))?.[1];
@@ -499,13 +514,15 @@ await ok(asCashier('POST', '/api/sales', {
   client_id: 'fixture-sale-2', items: [{ item_id: burger, qty: 1, mods: [cheese] }], table_label: 'Table 2',
   payments: [{ method: 'card', amount: 14.85 }],
 }), 'table sale');
+await ok(asAdmin('POST', '/api/admin/cashups', { user_id: team.cashier, counted: 15, reason: 'Short change', action: 'Written off' }), 'cash count');
+await ok(asAdmin('POST', '/api/admin/cashups/day', { counted: '0', reason: 'Safe not counted', accountable_id: team.manager }), 'day count');
 await ok(asAdmin('POST', '/api/system/backup'), 'backup');
 
 const db = t.ctx.db;
 const idsOf = (table: string) => db.prepare(`SELECT rowid FROM "${table}" ORDER BY rowid`).pluck().all() as number[];
 const fx: Fixture = {
   ids: Object.fromEntries(['items', 'categories', 'areas', 'floor_tables', 'modifier_groups', 'modifiers', 'customers', 'sales', 'kds_tickets',
-    'stations', 'displays', 'terminals', 'users', 'timeclock', 'recipes', 'stock_items'].map((n) => [n, idsOf(n)])),
+    'stations', 'displays', 'terminals', 'users', 'timeclock', 'recipes', 'stock_items', 'cashups'].map((n) => [n, idsOf(n)])),
   labels: [...(db.prepare('SELECT label FROM tabs').pluck().all() as string[]), ...(db.prepare('SELECT name FROM floor_tables').pluck().all() as string[])],
   backups: (await ok(asAdmin('GET', '/api/system/info'), 'info')).backups.map((b: { name: string }) => b.name),
   currencies: ['USD'],
@@ -571,6 +588,9 @@ const BASE: Record<string, Record<string, unknown>> = {
       items: [{ name: 'Soup', price: 6.25, quantity: 2 }], cashPortion: 10, cardPortion: 3.5 }],
   },
   'POST /api/system/restore': { name: fx.backups[0] },
+  'POST /api/admin/cashups': { user_id: team.cashier, date: '2026-03-14', counted: '18.50', reason: 'Miscounted', accountable_id: team.manager, action: 'Warning given', note: 'Recount' },
+  'POST /api/admin/cashups/day': { date: '2026-03-14', counted: '21,50', reason: 'Tips taken', accountable_id: team.manager, action: 'Under review', note: 'Safe' },
+  'POST /api/admin/variances/follow-up': { kind: 'staff', id: fx.ids.cashups[0], action: 'Explained and accepted', accountable_id: team.manager, resolution: 'Found it' },
 };
 
 /** The shop as every request finds it. */

@@ -52,7 +52,7 @@ interface DaySums {
 }
 
 /** Text order as SQLite's BINARY collation has it: by UTF-8 bytes. */
-const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+export const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
 /** The paid sales of a business-date range (both ends included, compared as text), summed five ways. */
 export function makeSummary(db: Database) {

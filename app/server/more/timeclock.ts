@@ -42,12 +42,17 @@ const FORGOT_NOTE = 'Not clocked out. Please correct.';
 const NOTE_LENGTH = 80;
 const MINUTE = 60_000;
 
-/** Whole minutes of a shift, both ends read as local times; an open shift runs until now. */
-export function shiftMinutes(clockIn: string, clockOut: string | null, nowMs: number): number {
+/** Length of a shift in milliseconds, both ends read as local times, never below 0; an open shift runs until now. */
+export function shiftMs(clockIn: string, clockOut: string | null, nowMs: number): number {
   const a = parseLocal(clockIn);
   const b = clockOut === null ? nowMs : parseLocal(clockOut);
   if (a === null || b === null) return 0;
-  return Math.max(0, Math.round((b - a) / MINUTE));
+  return Math.max(0, b - a);
+}
+
+/** Whole minutes of a shift, read as `shiftMs` reads it. */
+export function shiftMinutes(clockIn: string, clockOut: string | null, nowMs: number): number {
+  return Math.round(shiftMs(clockIn, clockOut, nowMs) / MINUTE);
 }
 
 const TIME_RE = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;

@@ -1,0 +1,284 @@
+// Sales analysis: the seven kinds over a small shop, their filters, and their agreement with the
+// sales summary; the day sums kept between reports follow every new sale and reopen.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { makeApp } from './helpers/app.js';
+import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import { putSale } from './fixtures/sales/rows.js';
+import { ANALYSIS_SQL, DAYS_SQL, KINDS, makeAnalysis, readFilters } from '../app/server/reports/analysis.js';
+
+const DAY = '2026-03-14';
+
+async function shop() {
+  const t = await makeApp({ clockAt: `${DAY} 20:00:00` });
+  const { S, db } = t.ctx;
+  S.set('setup_complete', '1');
+  S.set('clock_required', '0');
+  S.set('business_day', DAY);
+  const team = addTeam(t.ctx);
+  const tok = await signIn(t, team.manager);
+  const cat = db.prepare('INSERT INTO categories (name, sort) VALUES (?, ?)');
+  const food = Number(cat.run('Food', 2).lastInsertRowid);
+  const drinks = Number(cat.run('Drinks', 1).lastInsertRowid);
+  const item = db.prepare('INSERT INTO items (name, price, category_id, stock_item_id, active) VALUES (?, ?, ?, ?, ?)');
+  const stockItem = Number(db.prepare("INSERT INTO stock_items (name, unit) VALUES ('Beef', 'kg')").run().lastInsertRowid);
+  const items = {
+    burger: Number(item.run('Burger', 1150, food, stockItem, 1).lastInsertRowid),
+    cola: Number(item.run('Cola', 300, drinks, null, 1).lastInsertRowid),
+    // A second "Wrap" in the same section is the same row; one in another section is a row of its own.
+    wrapA: Number(item.run('Wrap', 800, food, null, 1).lastInsertRowid),
+    wrapB: Number(item.run('Wrap', 800, food, null, 0).lastInsertRowid),
+    wrapC: Number(item.run('Wrap', 800, drinks, null, 1).lastInsertRowid),
+    soup: Number(item.run('Soup', 500, null, null, 1).lastInsertRowid),
+  };
+  const room = Number(db.prepare("INSERT INTO areas (name) VALUES ('Main room')").run().lastInsertRowid);
+  const garden = Number(db.prepare("INSERT INTO areas (name) VALUES ('Garden')").run().lastInsertRowid);
+  db.prepare('INSERT INTO floor_tables (area_id, name) VALUES (?, ?), (?, ?)').run(room, 'Table 1', garden, 'Table 9');
+  return {
+    ...t, team, items, food, drinks,
+    get: async (url: string, token = tok) => t.inject({ method: 'GET', url, headers: bearer(token) }),
+    report: async (q: string) => {
+      const r = await t.inject({ method: 'GET', url: `/api/reports/analysis/${q}`, headers: bearer(tok) });
+      assert.equal(r.statusCode, 200, r.body);
+      return r.json();
+    },
+  };
+}
+
+type Shop = Awaited<ReturnType<typeof shop>>;
+
+/** Five paid sales over two days, one void, a bar tab, a counter sale, an imported line. */
+function trade(s: Shop) {
+  const { cashier, manager, admin } = s.team;
+  const { burger, cola, wrapA, wrapB, wrapC } = s.items;
+  const ids = {
+    // Sold with its cost worked out: 2 burgers cost 8.00.
+    a: putSale(s.ctx, { user_id: cashier, table: 'Table 1', at: `${DAY} 12:15:00`, tip: 200,
+      lines: [{ item_id: burger, name: 'Burger', unit_price: 1150, qty: 2, cost: 800 }, { item_id: cola, name: 'Cola', unit_price: 300, qty: 3 }],
+      payments: [{ method: 'cash', amount: 3400 }] }),
+    // Sold before the burger was linked to stock: no cost then, and none now.
+    b: putSale(s.ctx, { user_id: manager, table: 'Bar Bob', at: `${DAY} 19:40:00`, discount: 500, discount_reason: 'Regular',
+      lines: [{ item_id: burger, name: 'Burger', unit_price: 1150 }, { item_id: wrapA, name: 'Wrap', unit_price: 800 }, { item_id: wrapB, name: 'Wrap', unit_price: 800 }],
+      payments: [{ method: 'card', amount: 2250 }] }),
+    c: putSale(s.ctx, { user_id: cashier, at: `${DAY} 19:05:00`,
+      lines: [{ item_id: wrapC, name: 'Wrap', unit_price: 800 }, { item_id: null, name: 'SOUP', unit_price: 500, qty: 2 }],
+      payments: [{ method: 'cash', amount: 1800 }] }),
+    // Friday.
+    d: putSale(s.ctx, { user_id: cashier, day: '2026-03-13', table: 'Table 9', at: '2026-03-13 19:30:00', tip: 100, discount: 100, discount_reason: 'Late',
+      lines: [{ item_id: cola, name: 'Cola', unit_price: 300, qty: 2 }], payments: [{ method: 'cash', amount: 600 }] }),
+    e: putSale(s.ctx, { user_id: admin, day: '2026-03-13', at: '2026-03-13 12:50:00',
+      lines: [{ item_id: cola, name: 'Cola', unit_price: 300 }], payments: [{ method: 'cash', amount: 300 }] }),
+    v: putSale(s.ctx, { user_id: cashier, status: 'void', voided_by: admin, void_reason: 'Reopened: wrong table', at: `${DAY} 13:00:00`,
+      lines: [{ item_id: cola, name: 'Cola', unit_price: 300 }], payments: [{ method: 'cash', amount: 300 }] }),
+  };
+  return ids;
+}
+
+const RANGE = 'from=2026-03-13&to=2026-03-14';
+
+test('items: revenue before or after tax, costed only by the cost stored with the line, same names folded by section', async () => {
+  const s = await shop();
+  trade(s);
+  s.ctx.S.set('tax_rate', '15');
+  s.ctx.S.set('tax_inclusive', '1');
+  const incl = await s.report(`items?${RANGE}`);
+  assert.equal(incl.target_pct, 30);
+  assert.deepEqual(incl.items.map((r: Record<string, unknown>) => [r.name, r.section, r.qty, r.revenue, r.share_pct, r.cost, r.cost_pct, r.profit]), [
+    // 3 burgers are 34.50 with tax, 30.00 without; the two costed ones are 20.00 of it and cost 8.00.
+    ['Burger', 'Food', 3, 3000, 39.9, 800, 40, 1200],
+    ['Cola', 'Drinks', 6, 1565, 20.8, null, null, null],
+    ['Wrap', 'Food', 2, 1391, 18.5, null, null, null],
+    // Imported without an item: its section comes from "Soup", but it is never costed.
+    ['SOUP', 'No section', 2, 870, 11.6, null, null, null],
+    ['Wrap', 'Drinks', 1, 696, 9.3, null, null, null],
+  ]);
+  assert.deepEqual([incl.revenue, incl.qty, incl.items[0].item_id, incl.items[3].item_id], [7522, 14, s.items.burger, null]);
+
+  s.ctx.S.set('tax_inclusive', '0');
+  s.ctx.S.set('target_food_cost', '27,5');
+  const excl = await s.report(`items?${RANGE}`);
+  assert.deepEqual([excl.target_pct, excl.items[0].revenue, excl.items[0].profit, excl.revenue], [27.5, 3450, 1500, 8650]);
+  for (const target of ['0', 'none']) {
+    s.ctx.S.set('target_food_cost', target);
+    assert.equal((await s.report(`items?${RANGE}`)).target_pct, 30, target);
+  }
+});
+
+test('sections: folded from the item rows; unlinked ones have cost 0 and no percentage; No section first among equals', async () => {
+  const s = await shop();
+  trade(s);
+  const r = await s.report(`sections?${RANGE}`);
+  assert.deepEqual(r.sections, [
+    { section: 'Food', items: 2, qty: 5, revenue: 5050, share_pct: 58.4, costed_revenue: 2300, cost: 800, cost_pct: 34.8, profit: 1500 },
+    { section: 'Drinks', items: 2, qty: 7, revenue: 2600, share_pct: 30.1, costed_revenue: 0, cost: 0, cost_pct: null, profit: null },
+    { section: 'No section', items: 1, qty: 2, revenue: 1000, share_pct: 11.6, costed_revenue: 0, cost: 0, cost_pct: null, profit: null },
+  ]);
+  assert.deepEqual([r.revenue, r.qty, r.target_pct], [8650, 14, 30]);
+  putSale(s.ctx, { user_id: s.team.admin, day: '2026-03-01', lines: [{ item_id: s.items.cola, name: 'Cola', unit_price: 500 }, { item_id: null, name: 'Soup', unit_price: 500 }] });
+  assert.deepEqual((await s.report('sections?from=2026-03-01')).sections.map((x: { section: string }) => x.section), ['No section', 'Drinks']);
+});
+
+test('areas, staff, tips, hours and discounts over the same sales', async () => {
+  const s = await shop();
+  trade(s);
+  const totals = { bills: 5, takings: 8350, tips: 300, discounts: 600 };
+  const areas = await s.report(`areas?${RANGE}`);
+  assert.deepEqual(areas, {
+    totals,
+    areas: [
+      { area: 'Main room', bills: 1, takings: 3400, tips: 200, average: 3400, share_pct: 40.7 },
+      { area: 'Other tables', bills: 1, takings: 2250, tips: 0, average: 2250, share_pct: 26.9 },
+      { area: 'Counter and quick sales', bills: 2, takings: 2100, tips: 0, average: 1050, share_pct: 25.1 },
+      { area: 'Garden', bills: 1, takings: 600, tips: 100, average: 600, share_pct: 7.2 },
+    ],
+    tables: [
+      { name: 'Table 1', bills: 1, takings: 3400, average: 3400 }, { name: 'Bar Bob', bills: 1, takings: 2250, average: 2250 },
+      { name: 'Table 9', bills: 1, takings: 600, average: 600 },
+    ],
+  });
+  const { admin, manager, cashier } = s.team;
+  assert.deepEqual(await s.report(`staff?${RANGE}`), {
+    totals,
+    staff: [
+      { id: cashier, name: 'Cleo Cashier', bills: 3, takings: 5800, tips: 300, discounts: 100, items: 10, average: 1933, share_pct: 69.5, tip_pct: 5.5 },
+      { id: manager, name: 'Max Manager', bills: 1, takings: 2250, tips: 0, discounts: 500, items: 3, average: 2250, share_pct: 26.9, tip_pct: 0 },
+      { id: admin, name: 'Ada Admin', bills: 1, takings: 300, tips: 0, discounts: 0, items: 1, average: 300, share_pct: 3.6, tip_pct: 0 },
+    ],
+  });
+  assert.deepEqual(await s.report(`tips?${RANGE}`), {
+    totals,
+    staff: [
+      { name: 'Cleo Cashier', bills: 3, sales: 5500, tips: 300, tipped: 2, tip_pct: 5.5, avg_tip: 150 },
+      { name: 'Ada Admin', bills: 1, sales: 300, tips: 0, tipped: 0, tip_pct: 0, avg_tip: 0 },
+      { name: 'Max Manager', bills: 1, sales: 2250, tips: 0, tipped: 0, tip_pct: 0, avg_tip: 0 },
+    ],
+    days: [{ date: '2026-03-13', name: 'Cleo Cashier', tips: 100, bills: 1 }, { date: DAY, name: 'Cleo Cashier', tips: 200, bills: 2 }],
+    tips_from_cash: true,
+  });
+  assert.deepEqual(await s.report(`discounts?${RANGE}`), {
+    totals,
+    discounts: [
+      { date: DAY, receipt: s.ctx.db.prepare('SELECT receipt_no FROM sales WHERE discount = 500').pluck().get(), tbl: 'Bar Bob', staff: 'Max Manager', discount: 500, reason: 'Regular' },
+      { date: '2026-03-13', receipt: s.ctx.db.prepare('SELECT receipt_no FROM sales WHERE discount = 100').pluck().get(), tbl: 'Table 9', staff: 'Cleo Cashier', discount: 100, reason: 'Late' },
+    ],
+    by_staff: [{ name: 'Max Manager', bills: 1, discount: 500 }, { name: 'Cleo Cashier', bills: 1, discount: 100 }],
+    voids: [{ date: DAY, receipt: s.ctx.db.prepare("SELECT receipt_no FROM sales WHERE status = 'void'").pluck().get(), tbl: '', staff: 'Cleo Cashier',
+      voided_by: 'Ada Admin', total: 300, reason: 'Reopened: wrong table' }],
+    void_total: 300,
+  });
+});
+
+test('hours in the order of the day, weekdays Monday first, and neither without sales', async () => {
+  const s = await shop();
+  trade(s);
+  putSale(s.ctx, { user_id: s.team.admin, day: '2026-03-15', at: '2026-03-15 09:10:00', lines: [{ name: 'Tea', unit_price: 400 }] });
+  putSale(s.ctx, { user_id: s.team.admin, day: '2026-03-09', at: '2026-03-09 23:59:00', lines: [{ name: 'Tea', unit_price: 200 }] });
+  const r = await s.report('hours?from=2026-03-09&to=2026-03-15');
+  assert.deepEqual(r.hours, [{ hour: 9, bills: 1, takings: 400 }, { hour: 12, bills: 2, takings: 3700 }, { hour: 19, bills: 3, takings: 4650 }, { hour: 23, bills: 1, takings: 200 }]);
+  assert.deepEqual(r.weekdays, [
+    { day: 'Monday', d: 1, bills: 1, takings: 200, days: 1, avg_per_day: 200 },
+    { day: 'Friday', d: 5, bills: 2, takings: 900, days: 1, avg_per_day: 900 },
+    { day: 'Saturday', d: 6, bills: 3, takings: 7450, days: 1, avg_per_day: 7450 },
+    { day: 'Sunday', d: 0, bills: 1, takings: 400, days: 1, avg_per_day: 400 },
+  ]);
+});
+
+test('filters: the staff filter narrows every kind, section and item filters only items and sections; bad pieces are dropped', async () => {
+  const s = await shop();
+  trade(s);
+  const { cashier, manager } = s.team;
+  const mine = `${RANGE}&staff=abc,${cashier}x,,999`;
+  const staff = await s.report(`discounts?${mine}`);
+  assert.deepEqual(staff.totals, { bills: 3, takings: 5800, tips: 300, discounts: 100 });
+  assert.deepEqual([staff.discounts.length, staff.voids.length, staff.void_total], [1, 1, 300]);
+  assert.deepEqual((await s.report(`discounts?${RANGE}&staff=${manager}`)).voids, []);
+  assert.deepEqual((await s.report(`items?${mine}`)).items.map((r: { name: string; qty: number }) => [r.name, r.qty]), [['Burger', 2], ['Cola', 5], ['SOUP', 2], ['Wrap', 1]]);
+  assert.deepEqual((await s.report(`staff?${RANGE}&staff=${cashier}&staff=${manager}`)).staff.length, 2);
+  assert.deepEqual((await s.report(`hours?${mine}`)).hours.map((h: { bills: number }) => h.bills), [1, 2]);
+
+  const cases: Array<{ q: string; rows: string[] }> = [
+    { q: `sections=0,${s.drinks}junk`, rows: ['Cola|Drinks', 'SOUP|No section', 'Wrap|Drinks'] },
+    { q: `sections=${s.food}&items=${encodeURIComponent('["Wrap","Nothing"]')}`, rows: ['Wrap|Food'] },
+    { q: `items=${encodeURIComponent('["Wrap"]')}`, rows: ['Wrap|Food', 'Wrap|Drinks'] },
+    { q: 'items=Wrap', rows: ['Burger|Food', 'Cola|Drinks', 'Wrap|Food', 'SOUP|No section', 'Wrap|Drinks'] },
+    { q: 'sections=none&items=%5B%5D', rows: ['Burger|Food', 'Cola|Drinks', 'Wrap|Food', 'SOUP|No section', 'Wrap|Drinks'] },
+  ];
+  for (const c of cases) {
+    const r = await s.report(`items?${RANGE}&${c.q}`);
+    assert.deepEqual(r.items.map((x: { name: string; section: string }) => `${x.name}|${x.section}`), c.rows, c.q);
+    const areas = await s.report(`areas?${RANGE}&${c.q}`);
+    assert.equal(areas.totals.takings, 8350, c.q);
+  }
+  const f = readFilters({ staff: Array.from({ length: 250 }, (_, i) => i + 1).join(','), items: JSON.stringify(Array.from({ length: 400 }, (_, i) => i)) }, () => DAY);
+  assert.deepEqual([f.from, f.to, f.staff?.size, f.items?.size, f.items?.has('299'), f.items?.has('300')], [DAY, DAY, 200, 300, true, false]);
+
+  // No sales before tips gives no tip percentage.
+  const tina = addUser(s.ctx, { name: 'Tina Tip', pin: '5557' });
+  putSale(s.ctx, { user_id: tina, subtotal: 0, tip: 500, total: 500 });
+  assert.deepEqual((await s.report(`tips?staff=${tina}`)).staff, [{ name: 'Tina Tip', bills: 1, sales: 0, tips: 500, tipped: 1, tip_pct: null, avg_tip: 500 }]);
+});
+
+test('the analysis agrees with the sales summary of the same range', async () => {
+  const s = await shop();
+  trade(s);
+  for (const [from, to] of [['2026-03-13', DAY], [DAY, DAY], ['2026-03-15', '2026-03-13']]) {
+    const sum = s.ctx.salesSummary!(from, to);
+    const staff = await s.report(`staff?from=${from}&to=${to}`);
+    assert.deepEqual([staff.totals.bills, staff.totals.takings, staff.totals.tips], [sum.totals.sales, sum.totals.total, sum.totals.tips], `${from} ${to}`);
+    assert.deepEqual(staff.staff.map((p: { name: string; bills: number; takings: number }) => ({ name: p.name, sales: p.bills, total: p.takings })), sum.by_staff);
+    const items = await s.report(`items?from=${from}&to=${to}`);
+    assert.equal(items.items.reduce((n: number, r: { revenue: number }) => n + r.revenue, 0), sum.top_items.reduce((n, r) => n + r.revenue, 0));
+  }
+});
+
+test('kept day sums follow every new sale and reopen, and names are read fresh', async () => {
+  const s = await shop();
+  const ids = trade(s);
+  const kept = makeAnalysis(s.ctx.db, s.ctx);
+  const f = readFilters({ from: '2026-03-13', to: DAY }, () => DAY);
+  const fresh = (): Record<string, any> => Object.fromEntries(KINDS.map((k) => [k, makeAnalysis(s.ctx.db, s.ctx)(k, f)]));
+  const now = (): Record<string, any> => Object.fromEntries(KINDS.map((k) => [k, kept(k, f)]));
+  for (const k of KINDS) assert.deepEqual(await kept.run(k, f), kept(k, f), k);
+  assert.deepEqual(now(), fresh());
+  putSale(s.ctx, { user_id: s.team.manager, lines: [{ item_id: s.items.cola, name: 'Cola', unit_price: 300, qty: 4 }], discount: 50 });
+  assert.deepEqual(now(), fresh());
+  s.ctx.db.prepare("UPDATE sales SET status = 'void', voided_by = ?, void_reason = 'Reopened: test' WHERE id = ?").run(s.team.admin, ids.a);
+  const after: Record<string, any> = now();
+  assert.deepEqual(after, fresh());
+  assert.deepEqual([after.staff.totals.bills, after.discounts.voids.length], [5, 2]);
+  s.ctx.db.prepare("UPDATE users SET name = 'Maxine Manager' WHERE id = ?").run(s.team.manager);
+  s.ctx.db.prepare("UPDATE categories SET name = 'Kitchen' WHERE id = ?").run(s.food);
+  assert.ok((kept('staff', f) as any).staff.some((p: { name: string }) => p.name === 'Maxine Manager'));
+  assert.ok((kept('items', f) as any).items.some((r: { section: string }) => r.section === 'Kitchen'));
+});
+
+test('routes: an unknown kind, the permission, and the filter choices', async () => {
+  const s = await shop();
+  trade(s);
+  addUser(s.ctx, { name: 'Aaron Old', pin: '5558', active: false });
+  for (const kind of ['voids', 'ITEMS', 'constructor']) {
+    const r = await s.get(`/api/reports/analysis/${kind}`);
+    assert.deepEqual([r.statusCode, r.json().error], [404, 'Unknown report'], kind);
+  }
+  const today = await s.report('items');
+  assert.deepEqual(today.items.map((r: { name: string }) => r.name), ['Burger', 'Wrap', 'SOUP', 'Cola', 'Wrap']);
+  const cashier = await signIn(s, s.team.cashier);
+  const refused = await s.get('/api/reports/options', cashier);
+  assert.deepEqual([refused.statusCode, refused.json().error], [403, 'Your role is not allowed to do this. Ask an administrator.']);
+  const options = (await s.get('/api/reports/options')).json();
+  assert.deepEqual(options.staff.map((p: { name: string; active: number }) => [p.name, p.active]), [['Ada Admin', 1], ['Cleo Cashier', 1], ['Max Manager', 1], ['Aaron Old', 0]]);
+  assert.deepEqual(options.sections, [{ id: 0, name: 'No section' }, { id: s.drinks, name: 'Drinks' }, { id: s.food, name: 'Food' }]);
+  assert.deepEqual(options.items, [
+    { name: 'Cola', section: 'Drinks' }, { name: 'Wrap', section: 'Drinks' }, { name: 'Burger', section: 'Food' }, { name: 'Wrap', section: 'Food' },
+    { name: 'Soup', section: 'No section' },
+  ]);
+});
+
+test('no query of the analysis reads the whole of sales or sale_items', async () => {
+  const s = await shop();
+  const plans = [...Object.values(ANALYSIS_SQL).map((sql) => [sql, [DAY]] as const), [DAYS_SQL, [DAY, DAY]] as const];
+  for (const [sql, args] of plans) {
+    const steps = s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>;
+    assert.ok(!steps.some((st) => /^SCAN (s|i|sales|sale_items)\b/.test(st.detail)), `${sql}: ${steps.map((st) => st.detail).join('; ')}`);
+  }
+});
