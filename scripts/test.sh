@@ -17,6 +17,7 @@ fi
 
 npx tsc --noEmit
 npx tsc --noEmit -p tsconfig.pages.json
+npx tsc --noEmit -p tsconfig.browser.json
 node scripts/build-pages.mjs
 
 mapfile -t files < <(find test -name '*.test.ts' | sort)
