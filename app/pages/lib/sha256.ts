@@ -38,7 +38,7 @@ function compress(b: Uint8Array, off: number): void {
 
 /** SHA-256 (FIPS 180-4) of bytes. */
 export function sha256(data: Uint8Array): Uint8Array {
-  H.set([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+  H.set(IV);
   const n = data.length;
   const full = n - (n % 64);
   for (let off = 0; off < full; off += 64) compress(data, off);
@@ -92,12 +92,33 @@ export function hmacSha256hex(key: string, message: string): string {
   return hex(sha256(outer));
 }
 
-/** What the server sends as a person's offline verifier; the same rounds, so the texts match. */
+const IV = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+const HEX_CODES = new TextEncoder().encode('0123456789abcdef');
+
+/**
+ * What the server sends as a person's offline verifier; the same rounds, so the texts match. The
+ * 2000 rounds hash the last digest's hex and the same tail each time, so they run on one padded
+ * buffer without making texts: offline sign-in works out this for every cached person.
+ */
 export function offlineVerifier(pin: string, salt: string): string {
-  let h = sha256hex(`${salt}:${pin}`);
-  const tail = String(salt) + String(pin);
-  for (let i = 0; i < 2000; i++) h = sha256hex(h + tail);
-  return h;
+  const first = sha256(utf8.encode(`${salt}:${pin}`));
+  const tail = utf8.encode(String(salt) + String(pin));
+  const len = 64 + tail.length;
+  const buf = new Uint8Array(Math.ceil((len + 9) / 64) * 64);
+  buf.set(tail, 64);
+  buf[len] = 0x80;
+  const bits = len * 8;
+  for (let i = 0; i < 4; i++) buf[buf.length - 1 - i] = (bits >>> (8 * i)) & 0xff;
+  for (let i = 0; i < 32; i++) { buf[i * 2] = HEX_CODES[first[i] >>> 4]; buf[i * 2 + 1] = HEX_CODES[first[i] & 15]; }
+  for (let round = 0; round < 2000; round++) {
+    H.set(IV);
+    for (let off = 0; off < buf.length; off += 64) compress(buf, off);
+    for (let i = 0; i < 8; i++) {
+      const w = H[i];
+      for (let j = 0; j < 8; j++) buf[i * 8 + j] = HEX_CODES[(w >>> (28 - 4 * j)) & 15];
+    }
+  }
+  return new TextDecoder().decode(buf.subarray(0, 64));
 }
 
 /** The proof that a late offline sale was made by the person whose resume value it names. */
