@@ -16,7 +16,9 @@ if [ -d test/browser ] && ! command -v chromium >/dev/null && [ -z "${CHROMIUM_P
 fi
 
 npx tsc --noEmit
-[ -f scripts/build-pages.mjs ] && node scripts/build-pages.mjs
+npx tsc --noEmit -p tsconfig.pages.json
+npx tsc --noEmit -p tsconfig.browser.json
+node scripts/build-pages.mjs
 
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 # A fixed zone with daylight saving for the whole run, and the date suites once more in UTC.

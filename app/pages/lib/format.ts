@@ -1,0 +1,89 @@
+// Money, dates, CSV lines and colours as every page shows them, on every device alike.
+
+export const PRODUCT = 'Varnok POS';
+
+/** Currency text, then the amount with two decimals and comma groups: R1,234.50, R-5.00. */
+export function money(cents: unknown, currency = ''): string {
+  let c = Math.round(Number(cents));
+  if (!Number.isFinite(c)) c = 0;
+  const a = Math.abs(c);
+  const whole = String(Math.floor(a / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${currency ?? ''}${c < 0 ? '-' : ''}${whole}.${String(a % 100).padStart(2, '0')}`;
+}
+
+/** Whole cents from a typed amount: the first comma is the decimal point; anything not a finite number, or below 0, is 0. */
+export function toCents(value: unknown): number {
+  const n = Number(String(value ?? '').trim().replace(',', '.'));
+  if (!Number.isFinite(n)) return 0;
+  const c = Math.round(n * 100);
+  return Number.isFinite(c) && c > 0 ? c : 0;
+}
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+const LOCAL_STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
+const two = (n: number) => String(n).padStart(2, '0');
+
+function instant(value: unknown): Date | null {
+  let d: Date;
+  if (value instanceof Date) d = value;
+  else if (typeof value === 'number') d = new Date(value);
+  else if (typeof value === 'string') {
+    const m = LOCAL_STAMP.exec(value.trim());
+    // The server's stamps are its local time; read them as local here too, not as UTC.
+    d = m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)) : new Date(value);
+  } else return null;
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function fmtD(value: unknown): string {
+  // A bare calendar date is that day everywhere; read as an instant it would move west of UTC.
+  if (typeof value === 'string' && DATE_ONLY.test(value)) return value;
+  const d = instant(value);
+  return d ? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` : '';
+}
+
+export function fmtT(value: unknown): string {
+  const d = instant(value);
+  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+}
+
+export function fmtDT(value: unknown): string {
+  const d = fmtD(value);
+  return d ? `${d} ${fmtT(value)}` : '';
+}
+
+/** The open business day from the page's `cfg`, else this device's date. */
+export function today(): string {
+  const t = (globalThis as { cfg?: { today?: unknown } }).cfg?.today;
+  return typeof t === 'string' && DATE_ONLY.test(t) ? t : fmtD(new Date());
+}
+
+/** Fields of one CSV line: comma, semicolon and tab all separate; double quotes quote. */
+export function csvSplit(line: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  const s = String(line ?? '');
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quoted) {
+      if (c === '"' && s[i + 1] === '"') { cur += '"'; i++; }
+      else if (c === '"') quoted = false;
+      else cur += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',' || c === ';' || c === '\t') { out.push(cur.trim()); cur = ''; }
+    else cur += c;
+  }
+  out.push(cur.trim());
+  return out;
+}
+
+/** Relative luminance (WCAG 2) of a colour "#rrggbb". */
+export function lum(colour: string): number {
+  const hex = /^#?([0-9a-f]{6})$/i.exec(String(colour ?? ''))?.[1] ?? '000000';
+  const ch = (i: number) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * ch(0) + 0.7152 * ch(2) + 0.0722 * ch(4);
+}

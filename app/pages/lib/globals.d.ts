@@ -1,0 +1,69 @@
+// The page library's globals, as common.js puts them on every page. Page sources (app/pages/*)
+// use these names directly and never import the library's modules, so a page holds no second copy.
+type Library = typeof import('./index.js').library;
+
+declare global {
+  const api: Library['api'];
+  const resumeOnline: Library['resumeOnline'];
+  const API_TIMEOUT_MS: Library['API_TIMEOUT_MS'];
+  const PRINT_TIMEOUT_MS: Library['PRINT_TIMEOUT_MS'];
+  const netState: Library['netState'];
+  const online: Library['online'];
+  const sess: Library['sess'];
+  const perm: Library['perm'];
+  const can: Library['can'];
+  const hasAdmin: Library['hasAdmin'];
+  const ADMIN_KEYS: Library['ADMIN_KEYS'];
+  const KEYS: Library['KEYS'];
+  const csvSplit: Library['csvSplit'];
+  const money: Library['money'];
+  const toCents: Library['toCents'];
+  const fmtD: Library['fmtD'];
+  const fmtT: Library['fmtT'];
+  const fmtDT: Library['fmtDT'];
+  const today: Library['today'];
+  const lum: Library['lum'];
+  const PRODUCT: Library['PRODUCT'];
+  const esc: Library['esc'];
+  const html: Library['html'];
+  const raw: Library['raw'];
+  const el: Library['el'];
+  const $: Library['$'];
+  const safeColour: Library['safeColour'];
+  const modal: Library['modal'];
+  const theme: Library['theme'];
+  const ensureLogin: Library['ensureLogin'];
+  const offlineUsers: Library['offlineUsers'];
+  const offlineKeep: Library['offlineKeep'];
+  const offlineFind: Library['offlineFind'];
+  const OFFLINE_DAYS: Library['OFFLINE_DAYS'];
+  const sha256hex: Library['sha256hex'];
+  const hmacSha256hex: Library['hmacSha256hex'];
+  const offlineVerifier: Library['offlineVerifier'];
+  const offlineProof: Library['offlineProof'];
+  const pinPrompt: Library['pinPrompt'];
+  const startIdle: Library['startIdle'];
+  const signOutNow: Library['signOutNow'];
+  const receiptHtml: Library['receiptHtml'];
+  const billHtml: Library['billHtml'];
+  const docHtml: Library['docHtml'];
+  const printReceipt: Library['printReceipt'];
+  const sendToPrinter: Library['sendToPrinter'];
+  const printFrame: Library['printFrame'];
+  const printDocument: Library['printDocument'];
+  const pdfDocument: Library['pdfDocument'];
+  const initKeyboard: Library['initKeyboard'];
+
+  /** What each page supplies: its public configuration (set as `window.cfg`), its message strip. */
+  interface Window {
+    cfg?: import('./theme.js').Cfg;
+    toast?: (message: string) => void;
+    /** The desktop bridge, in the desktop app's windows only. */
+    pos?: import('./print.js').Bridge;
+    __onResume?: (record: import('./store.js').SessionRecord) => void;
+    __beforeLogout?: () => unknown;
+    __cfgMode?: boolean;
+  }
+}
+
+export {};

@@ -1,0 +1,31 @@
+// common.js: the page library. Loaded by every page as a classic script before the page's own, it
+// puts its names on the page as globals (declared for the pages in globals.d.ts), so every page
+// shares one session store, one `api` and one net state.
+import { api, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS } from './api.js';
+import { netState, online } from './net.js';
+import { sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS } from './store.js';
+import { csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT } from './format.js';
+import { esc, html, raw, el, $, safeColour } from './html.js';
+import { modal } from './modal.js';
+import { theme } from './theme.js';
+import { ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS } from './login.js';
+import { sha256hex, hmacSha256hex, offlineVerifier, offlineProof } from './sha256.js';
+import { pinPrompt } from './pin.js';
+import { startIdle, signOutNow } from './idle.js';
+import { receiptHtml, billHtml, docHtml } from './docs.js';
+import { printReceipt, sendToPrinter, printFrame, printDocument, pdfDocument } from './print.js';
+import { initKeyboard } from './keyboard.js';
+
+export const library = {
+  api, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS, netState, online,
+  sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS,
+  csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT,
+  esc, html, raw, el, $, safeColour, modal, theme,
+  ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS,
+  sha256hex, hmacSha256hex, offlineVerifier, offlineProof,
+  pinPrompt, startIdle, signOutNow,
+  receiptHtml, billHtml, docHtml, printReceipt, sendToPrinter, printFrame, printDocument, pdfDocument,
+  initKeyboard,
+};
+
+Object.assign(globalThis, library);

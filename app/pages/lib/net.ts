@@ -1,0 +1,20 @@
+// Whether the server answers, and the offline pill that says so.
+
+let reachable = true;
+
+export const online = () => reachable;
+
+export function netState(ok: boolean): void {
+  if (ok === reachable) return;
+  reachable = ok;
+  let pill = document.getElementById('netpill');
+  if (!pill) {
+    pill = document.createElement('div');
+    pill.id = 'netpill';
+    pill.setAttribute('role', 'status');
+    pill.textContent = 'Offline – sales are saved on this device';
+    document.body.append(pill);
+  }
+  pill.hidden = ok;
+  if (ok) window.dispatchEvent(new Event('varnok-online'));
+}

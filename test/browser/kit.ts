@@ -1,0 +1,188 @@
+// The browser test kit: Debian's Chromium driven by playwright-core, one browser per test file, a
+// real server with a fresh data folder per test, reached the way a LAN tablet reaches it.
+//
+// - The page opens http://till.lan:<relay>/… : a made-up host name mapped to loopback, so the page is
+//   an insecure origin (no crypto.subtle, no wake lock), as on a real tablet over plain http.
+// - The relay forwards each connection to the server from 127.0.0.2, so the server sees another
+//   device. `relay.down()` makes the server unreachable, `relay.hang()` a half-dead link.
+// - The server PC's Setup and Back Office windows: `configurator()`, a context that sends the
+//   configurator header to a server started with a configurator token.
+// - Stand-ins for what the platform lacks: the desktop bridge (`window.pos`, calls recorded in
+//   `window.__bridge`), print (`window.__prints`), sound and wake lock.
+// - A failing test leaves a screenshot and the page's console in test/browser/failures/.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test, type TestContext } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildPages } from '../../scripts/build-pages.mjs';
+import { start, type Started } from '../../app/server/index.js';
+import { freePort } from '../helpers/net.js';
+import type { StartOptions } from '../../app/server/types.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const FAILURES = path.join(here, 'failures');
+export const LAN_HOST = 'till.lan';
+
+/** Chromium from Debian or CHROMIUM_PATH; never a downloaded one. */
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!fs.existsSync(p)) throw new Error(`Chromium is missing at ${p}: install Debian's chromium package or set CHROMIUM_PATH.`);
+  return p;
+}
+
+let browser: Browser | undefined;
+let publicDir = '';
+let pageNo = 0;
+
+/** One browser and one build of the pages for the whole test file. */
+export function useBrowser(): void {
+  before(async () => {
+    publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-pages-'));
+    await buildPages(publicDir);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`, '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+    if (publicDir) fs.rmSync(publicDir, { recursive: true, force: true });
+  });
+}
+
+export interface Relay {
+  port: number;
+  /** Connections are cut and refused: the server cannot be reached. */
+  down(): void;
+  /** Connections are taken and never answered: a half-dead link. */
+  hang(): void;
+  up(): void;
+  close(): Promise<void>;
+}
+
+/** A loopback relay to `target` whose server side connects from 127.0.0.2 ("another device"). */
+export async function relay(target: number): Promise<Relay> {
+  let mode: 'up' | 'down' | 'hang' = 'up';
+  const open = new Set<net.Socket>();
+  const srv = net.createServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    client.on('error', () => undefined);
+    if (mode === 'down') return void client.destroy();
+    if (mode === 'hang') return;
+    const upstream = net.connect({ port: target, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    open.add(upstream);
+    upstream.on('close', () => { open.delete(upstream); client.destroy(); });
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  const port = await new Promise<number>((resolve) => srv.listen(0, '127.0.0.1', () => resolve((srv.address() as net.AddressInfo).port)));
+  const cut = () => { for (const s of open) s.destroy(); open.clear(); };
+  return {
+    port,
+    down() { mode = 'down'; cut(); },
+    hang() { mode = 'hang'; cut(); },
+    up() { mode = 'up'; },
+    close: () => new Promise<void>((resolve) => { cut(); srv.close(() => resolve()); }),
+  };
+}
+
+export interface StandIns {
+  /** Offer the desktop bridge; its printers for `listPrinters`, and what `savePdf` answers. */
+  bridge?: { printers?: Array<{ name: string; isDefault?: boolean }>; savePdf?: string | false; fail?: string };
+  /** Touch screen: a coarse pointer and touch events. */
+  touch?: boolean;
+}
+
+const STANDINS = fs.readFileSync(path.join(here, 'standins.js'), 'utf8');
+
+export interface Shop {
+  server: Started;
+  relay: Relay;
+  /** The server as a LAN tablet addresses it. */
+  origin: string;
+  context: BrowserContext;
+  page: Page;
+  /** What the page wrote to its console, for failures. */
+  console: string[];
+  /** Opens a test page (made by `testPage`) on the origin. */
+  open(body?: string): Promise<Page>;
+}
+
+/** A test page: the shared style sheet, the manifest, the library, a root and a toast recorder. */
+export function testPage(body = '', head = ''): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<link rel="stylesheet" href="/app.css"><link rel="manifest" href="/manifest.webmanifest"><title>Test</title>${head}
+<script src="/common.js"></script><script>window.__toasts=[];window.toast=(m)=>window.__toasts.push(m);
+window.__try=async(f)=>{try{return{ok:await f()}}catch(e){return{error:e.message,status:e.status,offline:e.offline}}};</script></head>
+<body><div id="root"></div>${body}</body></html>`;
+}
+
+const slug = (s: string) => s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 100);
+
+/**
+ * A server on a free port with a fresh data folder, the relay, and a new browser context and page
+ * for one test; all closed when the test ends. `configurator` makes it the server PC's own window.
+ */
+export async function shop(t: TestContext, o: StandIns & { server?: Partial<StartOptions>; configurator?: boolean } = {}): Promise<Shop> {
+  if (!browser) throw new Error('useBrowser() first');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-b-'));
+  const token = o.configurator ? 'c0ffee'.repeat(8) : undefined;
+  const server = await start({ dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server });
+  const r = await relay(server.port);
+  const origin = o.configurator ? `http://127.0.0.1:${server.port}` : `http://${LAN_HOST}:${r.port}`;
+  const context = await browser.newContext({
+    hasTouch: !!o.touch,
+    isMobile: !!o.touch,
+    viewport: { width: 1024, height: 700 },
+    ...(token ? { extraHTTPHeaders: { 'x-configurator': token } } : {}),
+  });
+  await context.addInitScript({ content: `const STANDIN_OPTIONS = ${JSON.stringify({ bridge: o.bridge ?? null })};\n${STANDINS}` });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.stack ?? e.message}`));
+  t.after(async () => {
+    await context.close().catch(() => undefined);
+    await r.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    server, relay: r, origin, context, page, console: lines,
+    async open(body = testPage()) {
+      // Served by the server itself, so the page comes from the same (private) address as its scripts.
+      const name = `/test/p${++pageNo}.html`;
+      fs.mkdirSync(path.join(publicDir, 'test'), { recursive: true });
+      fs.writeFileSync(path.join(publicDir, name), body);
+      await page.goto(origin + name);
+      return page;
+    },
+  };
+}
+
+async function keepFailure(name: string, page: Page, lines: string[]): Promise<void> {
+  fs.mkdirSync(FAILURES, { recursive: true });
+  const base = path.join(FAILURES, slug(name));
+  fs.writeFileSync(`${base}.log`, lines.join('\n') + '\n');
+  await page.screenshot({ path: `${base}.png`, fullPage: true });
+}
+
+/** `test` whose body gets a fresh shop; a failure keeps its screenshot and console. */
+export function pageTest(name: string, o: Parameters<typeof shop>[1], fn: (s: Shop, t: TestContext) => Promise<void>): void {
+  test(name, async (t) => {
+    const s = await shop(t, o);
+    try {
+      await fn(s, t);
+    } catch (e) {
+      await keepFailure(name, s.page, s.console).catch(() => undefined);
+      throw e;
+    }
+  });
+}
