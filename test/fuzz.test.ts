@@ -24,8 +24,8 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261228);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 30);
 /** Time one route and caller may take; the whole file stays well inside CI's time. */
 const ROUTE_MS = Number(process.env.FUZZ_ROUTE_MS ?? 1500);
-/** Time all routes together may take, so that a slow machine shortens the runs instead of timing out. */
-const FILE_MS = Number(process.env.FUZZ_FILE_MS ?? 60_000);
+/** Time all routes together may take (about 0.4 s a route), so that a slow machine shortens the runs instead of timing out. */
+const FILE_MS = Number(process.env.FUZZ_FILE_MS ?? 75_000);
 /** An answer slower than this counts as a hang. */
 const ANSWER_MS = 10_000;
 const ONLY = process.env.FUZZ_ROUTE;
