@@ -94,6 +94,9 @@ const MENU_OFFICE: Entry = { access: perm('manage_menu'), gate: 'office' };
 const SALES_PATH: Entry = { access: SESSION, clock: true };
 const REPORTS_OFFICE: Entry = { access: perm('view_sales_reports'), gate: 'office' };
 const CASH_OFFICE: Entry = { access: perm('end_of_day'), gate: 'office' };
+const STOCK_MGR: Entry = { access: perm('stock_manage'), gate: 'office' };
+const STOCK_VIEW: Entry = { access: perm('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage'), gate: 'office' };
+const STOCK_COUNTER: Entry = { access: perm('stock_count', 'stock_close', 'stock_manage'), gate: 'office' };
 
 const ROUTES: Record<string, Entry> = {
   // First-run completion: this server is set up.
@@ -240,6 +243,40 @@ const ROUTES: Record<string, Entry> = {
   // Sales analysis.
   'GET /api/reports/analysis/:kind': { ...REPORTS_OFFICE, url: () => '/api/reports/analysis/items' },
   'GET /api/reports/options': REPORTS_OFFICE,
+  // Stock: items, locations, moves, recipes, suppliers, purchases, waste, counts, reports and the import.
+  'GET /api/stock/items': STOCK_VIEW,
+  'POST /api/stock/items': STOCK_MGR,
+  'PUT /api/stock/items/:id': STOCK_MGR,
+  'GET /api/stock/items/:id/moves': STOCK_MGR,
+  'POST /api/stock/items/import': STOCK_MGR,
+  'GET /api/stock/locations': STOCK_VIEW,
+  'POST /api/stock/locations': STOCK_MGR,
+  'PUT /api/stock/locations/:id': STOCK_MGR,
+  'POST /api/stock/transfer': STOCK_MGR,
+  'POST /api/stock/adjust': STOCK_MGR,
+  'POST /api/stock/waste': { access: perm('record_waste'), gate: 'office' },
+  'GET /api/stock/reports/:kind': { access: perm('view_stock_reports'), gate: 'office', url: () => '/api/stock/reports/valuation' },
+  'GET /api/recipes': STOCK_MGR,
+  'GET /api/recipes/:id': STOCK_MGR,
+  'POST /api/recipes': STOCK_MGR,
+  'PUT /api/recipes/:id': STOCK_MGR,
+  'DELETE /api/recipes/:id': STOCK_MGR,
+  'GET /api/items/:id/recipe': { access: SESSION },
+  'GET /api/suppliers': STOCK_MGR,
+  'POST /api/suppliers': STOCK_MGR,
+  'PUT /api/suppliers/:id': STOCK_MGR,
+  'GET /api/purchases': STOCK_MGR,
+  'POST /api/purchases': STOCK_MGR,
+  'GET /api/purchases/:id': STOCK_MGR,
+  'POST /api/purchases/:id/void': STOCK_MGR,
+  'GET /api/counts/due': STOCK_COUNTER,
+  'GET /api/counts': STOCK_COUNTER,
+  'GET /api/counts/:id': STOCK_COUNTER,
+  'POST /api/counts': { access: perm('stock_count'), gate: 'office' },
+  'PUT /api/counts/:id/lines/:sid': { access: perm('stock_count'), gate: 'office', url: () => '/api/counts/999999/lines/999999' },
+  'POST /api/counts/:id/close': { access: perm('stock_close'), gate: 'office' },
+  'POST /api/counts/:id/cancel': { access: perm('stock_close'), gate: 'office' },
+  'POST /api/counts/:id/reopen': ADMIN_OFFICE,
 };
 
 /** The address asked for a route: placeholders name no row, so an allowed request changes nothing. */
@@ -505,8 +542,14 @@ async function run(w: World, callers: Caller[], env: Env, only?: (key: string, e
 const DEFAULTS: Env['saved'] = {};
 // Every value that decides a route below turned the other way, where the key allows it.
 const TURNED: Env['saved'] = {
-  cashier: { manage_menu: 'yes', manage_floor: 'yes', view_audit: 'yes', view_timesheets: 'yes', use_kds: 'no', on_account: 'pin', manage_customers: 'no' },
-  manager: { manage_menu: 'no', manage_floor: 'no', view_sales_reports: 'no', use_kds: 'no', on_account: 'no', manage_customers: 'no', view_audit: 'no' },
+  cashier: {
+    manage_menu: 'yes', manage_floor: 'yes', view_audit: 'yes', view_timesheets: 'yes', use_kds: 'no', on_account: 'pin', manage_customers: 'no',
+    stock_count: 'yes', stock_close: 'yes', view_stock_reports: 'yes',
+  },
+  manager: {
+    manage_menu: 'no', manage_floor: 'no', view_sales_reports: 'no', use_kds: 'no', on_account: 'no', manage_customers: 'no', view_audit: 'no',
+    stock_manage: 'no', stock_count: 'no', stock_close: 'no', view_stock_levels: 'no', view_stock_reports: 'no',
+  },
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -24,8 +24,8 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261228);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 30);
 /** Time one route and caller may take; the whole file stays well inside CI's time. */
 const ROUTE_MS = Number(process.env.FUZZ_ROUTE_MS ?? 1500);
-/** Time all routes together may take, so that a slow machine shortens the runs instead of timing out. */
-const FILE_MS = Number(process.env.FUZZ_FILE_MS ?? 60_000);
+/** Time all routes together may take (about 0.4 s a route), so that a slow machine shortens the runs instead of timing out. */
+const FILE_MS = Number(process.env.FUZZ_FILE_MS ?? 75_000);
 /** An answer slower than this counts as a hang. */
 const ANSWER_MS = 10_000;
 const ONLY = process.env.FUZZ_ROUTE;
@@ -67,6 +67,16 @@ const settingFields: Fields = {
   logo: 'image', office_remote: 'flag', offline_signin: 'flag',
 };
 
+const stockItemFields: Fields = {
+  name: 'name', category: 'text', unit: 'unit', cost: 'money', min_level: 'qty', par: 'qty', fast_moving: 'flag', location_id: 'id:stock_locations',
+};
+const recipeFields: Fields = {
+  name: 'name', yield_qty: 'qty', yield_unit: 'text', notes: 'text',
+  lines: { list: { rec: { stock_item_id: 'id:stock_items', sub_recipe_id: 'id:recipes', qty: 'qty', unit: 'unit' } } },
+};
+const supplierFields: Fields = { name: 'name', phone: 'text', email: 'text' };
+const dateRange: Fields = { from: 'date', to: 'date' };
+
 /** Body and query fields per route, as the routes read them. */
 const countFields: Fields = { date: 'date', counted: 'money', reason: 'text', accountable_id: 'id:users', action: 'action', note: 'text' };
 const FIELDS: Record<string, RouteFields> = {
@@ -78,6 +88,48 @@ const FIELDS: Record<string, RouteFields> = {
     body: { kind: 'count_kind', id: 'id:cashups', action: 'action', accountable_id: 'id:users', resolution: 'text' },
   },
   'GET /api/admin/waiters': { query: { from: 'date', to: 'date' } },
+  'GET /api/stock/items': {},
+  'POST /api/stock/items': { body: { ...stockItemFields, opening: 'qty' } },
+  'PUT /api/stock/items/:id': { body: { ...stockItemFields, active: 'flag' } },
+  'GET /api/stock/items/:id/moves': {},
+  'POST /api/stock/items/import': {
+    body: { rows: { list: { rec: { name: 'name', unit: 'unit', location: 'name', category: 'name', cost: 'money', qty: 'qty', min: 'qty', par: 'qty', fast: 'text' } } } },
+  },
+  'GET /api/stock/locations': {},
+  'POST /api/stock/locations': { body: { name: 'name' } },
+  'PUT /api/stock/locations/:id': { body: { name: 'name', active: 'flag' } },
+  'POST /api/stock/transfer': { body: { stock_item_id: 'id:stock_items', from: 'id:stock_locations', to: 'id:stock_locations', qty: 'qty', note: 'text' } },
+  'POST /api/stock/adjust': { body: { stock_item_id: 'id:stock_items', location_id: 'id:stock_locations', qty: 'qty', note: 'text' } },
+  'POST /api/stock/waste': {
+    body: { stock_item_id: 'id:stock_items', menu_item_id: 'id:items', qty: 'qty', reason: 'text', note: 'text', location_id: 'id:stock_locations' },
+  },
+  'GET /api/stock/reports/:kind': { query: dateRange },
+  'GET /api/recipes': {},
+  'GET /api/recipes/:id': {},
+  'POST /api/recipes': { body: recipeFields },
+  'PUT /api/recipes/:id': { body: recipeFields },
+  'DELETE /api/recipes/:id': {},
+  'GET /api/items/:id/recipe': {},
+  'GET /api/suppliers': {},
+  'POST /api/suppliers': { body: supplierFields },
+  'PUT /api/suppliers/:id': { body: { ...supplierFields, active: 'flag' } },
+  'GET /api/purchases': { query: dateRange },
+  'POST /api/purchases': {
+    body: {
+      supplier_id: 'id:suppliers', invoice_no: 'text', note: 'text', date: 'date',
+      lines: { list: { rec: { stock_item_id: 'id:stock_items', qty: 'qty', total: 'money', location_id: 'id:stock_locations' } } },
+    },
+  },
+  'GET /api/purchases/:id': {},
+  'POST /api/purchases/:id/void': {},
+  'GET /api/counts/due': {},
+  'GET /api/counts': {},
+  'GET /api/counts/:id': {},
+  'POST /api/counts': { body: { kind: 'count_kind' } },
+  'PUT /api/counts/:id/lines/:sid': { body: { counted: 'qty', location_id: 'id:stock_locations' }, query: { loc: 'id:stock_locations' } },
+  'POST /api/counts/:id/close': {},
+  'POST /api/counts/:id/cancel': {},
+  'POST /api/counts/:id/reopen': { body: { reason: 'text' } },
   'GET /api/admin/menu': {},
   'GET /api/app/android': {},
   'GET /api/app/android.apk': {},
@@ -227,7 +279,12 @@ const PARAM_TABLE: Array<[RegExp, string]> = [
   [/^\/api\/customers\//, 'customers'], [/^\/api\/(sales|print)\//, 'sales'], [/^\/api\/kds\/tickets\//, 'kds_tickets'],
   [/^\/api\/(stations|kds)\//, 'stations'], [/^\/api\/displays\//, 'displays'], [/^\/api\/terminals\//, 'terminals'],
   [/^\/api\/users\//, 'users'], [/^\/api\/time\//, 'timeclock'],
+  [/^\/api\/stock\/items\//, 'stock_items'], [/^\/api\/stock\/locations\//, 'stock_locations'], [/^\/api\/recipes\//, 'recipes'],
+  [/^\/api\/suppliers\//, 'suppliers'], [/^\/api\/purchases\//, 'purchases'], [/^\/api\/counts\//, 'stock_counts'],
 ];
+/** Path parameters that name something other than the row of their path. */
+const PARAM_OWN: Record<string, string> = { sid: 'stock_items' };
+const REPORTS = ['valuation', 'reorder', 'usage', 'foodcost', 'purchases', 'waste', 'variance'];
 
 /**
  * Refusals that the rules let write something: the audit row of a wrong Back Office password, the
@@ -305,6 +362,9 @@ function plausible(kind: Kind, fx: Fixture): fc.Arbitrary<unknown> {
     case 'ms': return fc.oneof(fc.integer({ min: -5 * 86_400_000, max: 120_000 }).map((d) => Date.UTC(2026, 2, 14, 11) + d), fc.constantFrom(0, -1, 'yesterday'));
     case 'money': return fc.oneof(fc.double({ min: -50, max: 500, noNaN: true }), fc.integer({ min: 0, max: 50_000 }).map((n) => (n / 100).toFixed(2)), fc.constantFrom('12,50', '1e3', 1e9, 1e9 + 1));
     case 'flag': return fc.constantFrom(0, 1, true, false, '1', '0', '', 'yes');
+    case 'qty': return fc.oneof(fc.double({ min: -5, max: 50, noNaN: true }), fc.constantFrom('1,5', '2.5', '0.00001', '-0.00004', 'n/a', 1e9, 1e9 + 1, '1e305', 1e-300));
+    case 'unit': return fc.constantFrom('kg', 'g', 'l', 'ml', 'each', 'KG', '', 'box');
+    case 'count_kind': return fc.constantFrom('daily', 'weekly', 'monthly', '', 'yearly', 'DAILY');
     case 'perm': return fc.constantFrom('yes', 'no', 'pin', 'YES', '', 1);
     case 'pin': return fc.oneof(fc.constantFrom(TEAM_PINS.admin, TEAM_PINS.manager, TEAM_PINS.cashier, '4444', '1234', ' 2222', '2222 '), fc.stringMatching(/^\d{4,6}$/), fc.nat(9_999_999));
     case 'password': return fc.constantFrom(ADMIN_PASSWORD, 'new-password-9', 'short', ' padded password ', 'x'.repeat(101), '');
@@ -357,8 +417,9 @@ function paramArb(url: string, name: string, fx: Fixture): fc.Arbitrary<string> 
   if (name === 'label') real = fc.constantFrom(...fx.labels).map(encodeURIComponent);
   else if (name === 'kind') real = fc.constantFrom('items', 'sections', 'areas', 'staff', 'tips', 'hours', 'discounts', 'voids');
   else if (name === 'name') real = fc.constantFrom(...(fx.backups.length ? fx.backups : ['x.db']));
+  else if (name === 'kind') real = fc.constantFrom(...REPORTS);
   else {
-    const table = PARAM_TABLE.find(([re]) => re.test(url))?.[1];
+    const table = PARAM_OWN[name] ?? PARAM_TABLE.find(([re]) => re.test(url))?.[1];
     const ids = (table && fx.ids[table]?.length ? fx.ids[table] : [1, 2]).map(String);
     real = fc.constantFrom(...ids);
   }
@@ -516,13 +577,33 @@ await ok(asCashier('POST', '/api/sales', {
 }), 'table sale');
 await ok(asAdmin('POST', '/api/admin/cashups', { user_id: team.cashier, counted: 15, reason: 'Short change', action: 'Written off' }), 'cash count');
 await ok(asAdmin('POST', '/api/admin/cashups/day', { counted: '0', reason: 'Safe not counted', accountable_id: team.manager }), 'day count');
+// Stock: two locations, items with stock, a recipe with a sub-recipe linked to the burger, a purchase,
+// waste, a closed weekly count and an open daily one.
+const barStore = (await ok(asAdmin('POST', '/api/stock/locations', { name: 'Bar store' }), 'location')).id;
+const mince = (await ok(asAdmin('POST', '/api/stock/items', { name: 'Beef mince', unit: 'kg', cost: 8, opening: 5, min_level: 2, fast_moving: 1 }), 'stock item')).id;
+const colaStock = (await ok(asAdmin('POST', '/api/stock/items', { name: 'Cola bottle', unit: 'each', cost: 0.6, opening: 48, location_id: barStore }), 'stock item')).id;
+const cream = (await ok(asAdmin('POST', '/api/stock/items', { name: 'Cream', unit: 'l', cost: 3 }), 'stock item')).id;
+const sauce = (await ok(asAdmin('POST', '/api/recipes', { name: 'Sauce', yield_qty: 10, lines: [{ stock_item_id: cream, qty: 500, unit: 'ml' }] }), 'recipe')).id;
+const patty = (await ok(asAdmin('POST', '/api/recipes', {
+  name: 'Burger', yield_qty: 4, lines: [{ stock_item_id: mince, qty: 0.5 }, { sub_recipe_id: sauce, qty: 2 }],
+}), 'recipe')).id;
+await ok(asAdmin('PUT', `/api/items/${burger}`, { recipe_id: patty }), 'recipe link');
+await ok(asAdmin('PUT', `/api/items/${cola}`, { stock_item_id: colaStock }), 'stock link');
+const supplier = (await ok(asAdmin('POST', '/api/suppliers', { name: 'Metro', phone: '123' }), 'supplier')).id;
+await ok(asAdmin('POST', '/api/purchases', { supplier_id: supplier, invoice_no: 'INV-1', lines: [{ stock_item_id: mince, qty: 2, total: 18 }] }), 'purchase');
+await ok(asAdmin('POST', '/api/stock/waste', { stock_item_id: mince, qty: 0.2, reason: 'Dropped' }), 'waste');
+const weekly = (await ok(asAdmin('POST', '/api/counts', { kind: 'weekly' }), 'count')).id;
+await ok(asAdmin('PUT', `/api/counts/${weekly}/lines/${mince}`, { counted: 6.5, location_id: 1 }), 'count line');
+await ok(asAdmin('POST', `/api/counts/${weekly}/close`), 'count close');
+await ok(asAdmin('POST', '/api/counts', { kind: 'daily' }), 'daily count');
 await ok(asAdmin('POST', '/api/system/backup'), 'backup');
 
 const db = t.ctx.db;
 const idsOf = (table: string) => db.prepare(`SELECT rowid FROM "${table}" ORDER BY rowid`).pluck().all() as number[];
 const fx: Fixture = {
   ids: Object.fromEntries(['items', 'categories', 'areas', 'floor_tables', 'modifier_groups', 'modifiers', 'customers', 'sales', 'kds_tickets',
-    'stations', 'displays', 'terminals', 'users', 'timeclock', 'recipes', 'stock_items', 'cashups'].map((n) => [n, idsOf(n)])),
+    'stations', 'displays', 'terminals', 'users', 'timeclock', 'recipes', 'stock_items', 'stock_locations', 'suppliers', 'purchases',
+    'stock_counts', 'cashups'].map((n) => [n, idsOf(n)])),
   labels: [...(db.prepare('SELECT label FROM tabs').pluck().all() as string[]), ...(db.prepare('SELECT name FROM floor_tables').pluck().all() as string[])],
   backups: (await ok(asAdmin('GET', '/api/system/info'), 'info')).backups.map((b: { name: string }) => b.name),
   currencies: ['USD'],
@@ -591,6 +672,22 @@ const BASE: Record<string, Record<string, unknown>> = {
   'POST /api/admin/cashups': { user_id: team.cashier, date: '2026-03-14', counted: '18.50', reason: 'Miscounted', accountable_id: team.manager, action: 'Warning given', note: 'Recount' },
   'POST /api/admin/cashups/day': { date: '2026-03-14', counted: '21,50', reason: 'Tips taken', accountable_id: team.manager, action: 'Under review', note: 'Safe' },
   'POST /api/admin/variances/follow-up': { kind: 'staff', id: fx.ids.cashups[0], action: 'Explained and accepted', accountable_id: team.manager, resolution: 'Found it' },
+  'POST /api/stock/items': { name: 'Flour', category: 'Dry', unit: 'kg', cost: 1.2, opening: 10, min_level: 2, par: 20, fast_moving: 1, location_id: barStore },
+  'PUT /api/stock/items/:id': { name: 'Minced beef', unit: 'kg', cost: 9.5, min_level: 1, par: 8, fast_moving: 1, active: 1, location_id: 1 },
+  'POST /api/stock/transfer': { stock_item_id: mince, from: 1, to: barStore, qty: 1.5, note: 'For service' },
+  'POST /api/stock/adjust': { stock_item_id: mince, location_id: 1, qty: -0.5, note: 'Dropped' },
+  'POST /api/stock/waste': { menu_item_id: burger, qty: 2, reason: 'Burnt', note: 'Grill too hot' },
+  'POST /api/recipes': { name: 'Double burger', yield_qty: 1, yield_unit: 'plate', lines: [{ stock_item_id: mince, qty: 300, unit: 'g' }, { sub_recipe_id: sauce, qty: 2 }] },
+  'PUT /api/recipes/:id': { name: 'Burger', yield_qty: '4', lines: [{ stock_item_id: mince, qty: '0,5', unit: 'kg' }, { sub_recipe_id: sauce, qty: 1 }] },
+  'POST /api/purchases': {
+    supplier_id: supplier, invoice_no: 'INV-9', date: '2026-03-14',
+    lines: [{ stock_item_id: mince, qty: 2, total: 18, location_id: 1 }, { stock_item_id: colaStock, qty: 24, total: 12, location_id: barStore }],
+  },
+  'PUT /api/counts/:id/lines/:sid': { counted: 3, location_id: 1 },
+  'POST /api/counts/:id/reopen': { reason: 'Miscounted' },
+  'POST /api/stock/items/import': {
+    rows: [{ name: 'Beef mince', cost: 'n/a', min: -2 }, { name: 'Rice', unit: 'KG', location: 'Dry store', cost: '2,5', qty: 5, min: 1, par: 4, fast: 'yes' }],
+  },
 };
 
 /** The shop as every request finds it. */

@@ -6,7 +6,7 @@ import { shop, cid, line, counts, type Shop } from './fixtures/sales/shop.js';
 import { offlineProof } from '../app/server/sales.js';
 import { listen, request } from './helpers/app.js';
 import { addTeam, bearer, signIn } from './helpers/people.js';
-import type { SaleStock } from '../app/server/sales.js';
+import type { SaleStock } from '../app/server/stock/depletion.js';
 
 const DAY = 86_400_000;
 
@@ -416,6 +416,7 @@ test('stock: depletion through the stock service and the simple counter, and fau
   const calls: unknown[][] = [];
   let fail = '';
   const stock: SaleStock = {
+    itemCost: () => null,
     consume: (item, qty, saleId, userId) => {
       calls.push(['consume', item.id, qty, saleId, userId]);
       if (fail === 'consume' && item.id === s.items.fries) throw new Error('recipe unit cannot be converted');

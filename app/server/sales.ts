@@ -13,16 +13,8 @@ import {
   LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, trimSentLines, type OrderLine, type PricedOrder,
 } from '../shared/order.js';
 
-/** The stock module's services for sales (absent on a server without stock). */
-export interface SaleStock {
-  consume(item: Record<string, unknown>, qty: number, saleId: number, userId: number): number;
-  consumeStockItem(stockItemId: number, amount: number, saleId: number, userId: number): number;
-  reverseSale(saleId: number, userId: number): void;
-}
-
 declare module './types.js' {
   interface Ctx {
-    stock?: SaleStock;
     /** Caps an open order's sent list at what stays on it. */
     trimSent?: (label: string) => void;
   }
@@ -308,10 +300,9 @@ export function makeSales(deps: Deps) {
     q.voidSale.run(`Reopened: ${reason}`, user.user_id, user.user_id, ctx.stamp(now), id);
 
     const lines = (q.saleLines.all(id) as Array<{ item_id: number | null; qty: number; mods_json: string; note: string }>);
-    if (feature(S, 'stock')) {
-      ctx.stock?.reverseSale(id, user.user_id);
-      for (const l of lines) if (l.item_id !== null) q.countUp.run(l.qty, l.item_id);
-    }
+    // Whatever the sale took goes back, even when stock has been switched off since; a sale that took nothing gets nothing.
+    if (ctx.stock) ctx.stock.reverseSale(id, user.user_id);
+    if (feature(S, 'stock')) for (const l of lines) if (l.item_id !== null) q.countUp.run(l.qty, l.item_id);
 
     let label = '';
     if (feature(S, 'tables')) {

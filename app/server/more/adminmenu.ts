@@ -3,8 +3,6 @@ import type { Ctx, Deps } from '../types.js';
 
 interface MenuRow { id: number; active: number; station_id: number | null; station_ids: string; [column: string]: unknown }
 interface ItemRow extends MenuRow { recipe_id: number | null; stock_item_id: number | null }
-/** What the stock module offers here, when it is registered. */
-interface StockCosts { itemCost?: (item: ItemRow) => number | null }
 
 /** The station list in force: the list, else the older single station written as text. */
 const stationIds = (r: MenuRow) => r.station_ids || (r.station_id === null || r.station_id === undefined ? '' : String(r.station_id));
@@ -15,8 +13,8 @@ export function makeAdminMenu(ctx: Ctx) {
   const items = db.prepare(`SELECT id, category_id, name, sku, price, track_stock, stock, sort, active, recipe_id, stock_item_id,
     station_id, station_ids FROM items ORDER BY sort, id`);
   return function adminMenu() {
-    const stock = (ctx as unknown as { stock?: StockCosts }).stock;
-    const cost = (r: ItemRow) => (stock?.itemCost ? stock.itemCost(r) ?? null : null);
+    const stock = ctx.stock;
+    const cost = (r: ItemRow) => (stock ? stock.itemCost(r) : null);
     return {
       categories: (cats.all() as MenuRow[]).map((c) => ({ ...c, station_ids: stationIds(c) })),
       items: (items.all() as ItemRow[]).map((i) => ({ ...i, station_ids: stationIds(i), cost: cost(i) })),

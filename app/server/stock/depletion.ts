@@ -1,0 +1,88 @@
+import type { Database } from 'better-sqlite3';
+import type { Ledger, StockItem } from './ledger.js';
+import { r4, roundC } from './ledger.js';
+import type { Recipes } from './recipes.js';
+
+/** A menu item's stock link, as the menu row holds it. */
+export interface MenuLink { recipe_id?: unknown; stock_item_id?: unknown; [column: string]: unknown }
+
+/**
+ * What the stock module offers the sales server. Every operation is synchronous and opens no
+ * transaction of its own: it runs inside the caller's, so a sale and its stock moves stand or fall together.
+ */
+export interface SaleStock {
+  /** Whole cents to make one of the menu item; null when it is linked to no stock. */
+  itemCost(item: MenuLink): number | null;
+  /** Takes the line's stock off; answers the line's cost in whole cents. */
+  consume(item: MenuLink, qty: number, saleId: number, userId: number): number;
+  /** Takes an option's stock off; answers its cost in whole cents. */
+  consumeStockItem(stockItemId: number, amount: number, saleId: number, userId: number): number;
+  /** Gives a reopened sale's stock back, once however often it is called. */
+  reverseSale(saleId: number, userId: number): void;
+}
+
+declare module '../types.js' {
+  interface Ctx {
+    /** Absent on a server without the stock module: sales then deplete nothing. */
+    stock?: SaleStock;
+  }
+}
+
+const idOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
+
+export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
+  const q = {
+    reversed: db.prepare("SELECT 1 FROM stock_moves WHERE ref_id = ? AND type = 'sale_void' LIMIT 1").pluck(),
+    saleMoves: db.prepare("SELECT stock_item_id, qty, unit_cost, location_id FROM stock_moves WHERE ref_id = ? AND type = 'sale' ORDER BY id"),
+  };
+
+  /** The stock one menu item link uses for qty of the item, in each stock item's own unit; the recipe wins over a stock item. */
+  function ingredientsFor(item: MenuLink, qty: number): Array<[StockItem, number]> {
+    const rid = idOf(item.recipe_id);
+    if (rid) {
+      const w = recipes.walker();
+      return [...w.explode(rid, qty)].flatMap(([id, n]) => {
+        const si = w.item(id);
+        return si ? [[si, n] as [StockItem, number]] : [];
+      });
+    }
+    const si = idOf(item.stock_item_id) ? ledger.getSI(idOf(item.stock_item_id)) : undefined;
+    return si ? [[si, qty]] : [];
+  }
+
+  const stock: SaleStock = {
+    itemCost(item) {
+      const rid = idOf(item.recipe_id);
+      if (rid) return roundC(recipes.walker().costPer(rid));
+      const sid = idOf(item.stock_item_id);
+      if (!sid) return null;
+      return roundC(ledger.getSI(sid)?.cost ?? 0);
+    },
+    consume(item, qty, saleId, userId) {
+      let cost = 0;
+      for (const [si, n] of ingredientsFor(item, qty)) {
+        cost += n * si.cost;
+        const out = r4(n);
+        if (out !== 0) ledger.move(si, 'sale', -out, { ref: saleId, user: userId });
+      }
+      return roundC(cost);
+    },
+    consumeStockItem(stockItemId, amount, saleId, userId) {
+      const si = ledger.getSI(stockItemId);
+      if (!si) return 0;
+      const out = r4(amount);
+      if (out !== 0) ledger.move(si, 'sale', -out, { ref: saleId, user: userId });
+      return roundC(amount * si.cost);
+    },
+    reverseSale(saleId, userId) {
+      if (q.reversed.get(saleId)) return;
+      for (const m of q.saleMoves.all(saleId) as Array<{ stock_item_id: number; qty: number; unit_cost: number; location_id: number }>) {
+        ledger.move(m.stock_item_id, 'sale_void', -m.qty, { loc: m.location_id, cost: m.unit_cost, ref: saleId, user: userId });
+      }
+    },
+  };
+
+  return { stock, ingredientsFor };
+}
+
+export type Depletion = ReturnType<typeof makeDepletion>;

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import type { Deps, UserRec } from '../types.js';
+import { num as readNumber, str } from '../clean.js';
+import { MAX_QTY, TOO_LARGE, costC, r4, unitOk, type Ledger } from './ledger.js';
+import { bad } from '../http.js';
+
+/** Rows one import takes; the rest of a longer sheet is left out. */
+export const IMPORT_ROWS = 5000;
+const YES = new Set(['1', 'y', 'yes', 'true', 'x']);
+
+type Row = Record<string, unknown>;
+
+/** A sheet's number: blank when it is no number at all ("n/a"), so it changes nothing instead of reading as 0. */
+function sheetNumber(v: unknown): number | null {
+  const n = readNumber(typeof v === 'string' ? v.replace(',', '.') : v);
+  if (!Number.isFinite(n)) return null;
+  if (Math.abs(n) > MAX_QTY) bad(TOO_LARGE);
+  return n;
+}
+
+export function makeImport(db: Database, ledger: Ledger) {
+  const q = {
+    named: db.prepare('SELECT id FROM stock_items WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1').pluck(),
+    update: db.prepare(`UPDATE stock_items SET location_id = COALESCE(?, location_id), cost = COALESCE(?, cost),
+      min_level = COALESCE(?, min_level), par = COALESCE(?, par), fast_moving = CASE WHEN ? THEN 1 ELSE fast_moving END WHERE id = ?`),
+    add: db.prepare(`INSERT INTO stock_items (name, category, unit, cost, min_level, par, fast_moving, location_id)
+      VALUES (?, '', ?, ?, ?, ?, ?, ?)`),
+  };
+
+  const run = db.transaction((user: UserRec, rows: unknown[]) => {
+    let added = 0;
+    let updated = 0;
+    for (const e of rows) {
+      const r = (e && typeof e === 'object' && !Array.isArray(e) ? e : {}) as Row;
+      const name = str(r.name);
+      if (!name) continue;
+      const where = str(r.location !== undefined ? r.location : r.category);
+      const loc = where ? ledger.locByName(where, true) : 0;
+      const cost = sheetNumber(r.cost);
+      // Levels are at least 0 here, as everywhere else an item's levels are set.
+      const min = sheetNumber(r.min);
+      const par = sheetNumber(r.par);
+      const fast = YES.has(str(r.fast).toLowerCase()) ? 1 : 0;
+      const id = q.named.get(name) as number | undefined;
+      if (id) {
+        q.update.run(loc || null, cost === null ? null : costC(cost), min === null ? null : Math.max(0, min), par === null ? null : Math.max(0, par), fast, id);
+        updated++;
+        continue;
+      }
+      const newId = Number(q.add.run(name, unitOk(str(r.unit).toLowerCase()), costC(cost ?? 0), Math.max(0, min ?? 0), Math.max(0, par ?? 0), fast,
+        loc || ledger.locFirst()).lastInsertRowid);
+      const qty = r4(sheetNumber(r.qty) ?? 0);
+      if (qty > 0) ledger.move(newId, 'opening', qty, { user: user.user_id, note: 'Opening stock' });
+      added++;
+    }
+    return { added, updated };
+  });
+
+  return { importItems: (user: UserRec, b: Row) => run(user, Array.isArray(b.rows) ? b.rows.slice(0, IMPORT_ROWS) : []) };
+}
+
+export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void {
+  const i = makeImport(deps.db, ledger);
+  app.post('/api/stock/items/import', { preHandler: deps.need('stock_manage') }, deps.h((req: FastifyRequest) => i.importItems(req.user!, req.body as Row)));
+}

@@ -1,0 +1,132 @@
+import type { Database } from 'better-sqlite3';
+import type { Ctx, Deps, UserRec } from '../types.js';
+import { bad } from '../http.js';
+import { MAX_AMOUNT, int, num as readNumber, str } from '../clean.js';
+import { cut } from '../../shared/order.js';
+
+// The helpers every stock file uses, and `move`: the only writer of stock quantities.
+
+export const UNITS = ['kg', 'g', 'l', 'ml', 'each'] as const;
+export type Unit = (typeof UNITS)[number];
+
+/** The largest quantity, in an item's own unit, that one request may name; beyond it a value is a slip or an attack. */
+export const MAX_QTY = 1_000_000_000;
+export const TOO_LARGE = 'That amount is too large.';
+/** A note kept with a move. */
+export const NOTE_LENGTH = 200;
+
+/** A number as the stock pages type it: the first comma is a decimal point; anything not finite is 0. */
+export function num(v: unknown): number {
+  const n = readNumber(typeof v === 'string' ? v.replace(',', '.') : v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Like `num`, but a value past the bound is refused rather than stored and later overflowing. */
+export function amount(v: unknown, max = MAX_QTY): number {
+  const n = num(v);
+  if (Math.abs(n) > max) bad(TOO_LARGE);
+  return n;
+}
+
+/** Halves upwards, and never −0. */
+export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
+export const roundC = (x: number) => Math.round(x) || 0;
+
+/** A quantity of at most this much either way holds no stock. */
+export const NONE = 0.00005;
+export const holds = (q: number) => Math.abs(q) > NONE;
+
+/** A cost per unit in currency units, as cents per unit, unrounded. */
+export const costC = (v: unknown) => Math.max(0, amount(v, MAX_AMOUNT) * 100);
+export const unitOk = (u: unknown): Unit => ((UNITS as readonly unknown[]).includes(u) ? (u as Unit) : 'each');
+/** Text trimmed, cut to n characters, and trimmed again. */
+export const cutText = (v: unknown, n: number) => cut(str(v), n).trim();
+export const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
+export const money2 = (c: number) => (c / 100).toFixed(2);
+
+export interface StockItem {
+  id: number; name: string; category: string; unit: Unit; cost: number; on_hand: number; min_level: number; par: number;
+  fast_moving: number; active: number; location_id: number;
+}
+
+export interface MoveOptions {
+  loc?: number; cost?: number; ref?: number | null; reason?: string; note?: string; user?: number | null; date?: string;
+}
+
+export type MoveType = 'opening' | 'purchase' | 'purchase_void' | 'sale' | 'sale_void' | 'waste' | 'count' | 'adjust' | 'transfer';
+
+/** Someone who may see system quantities and costs; anyone else counts blind. */
+export function isMgr(deps: Pick<Deps, 'permOf'>, user: Pick<UserRec, 'role'>): boolean {
+  return ['view_stock_levels', 'stock_manage', 'stock_close'].some((k) => deps.permOf(user.role, k) === 'yes');
+}
+
+/** The date range of a stock query: by default the first of the business month to the business day. */
+export function range(ctx: Pick<Ctx, 'bizDate'>, query: unknown): { from: string; to: string } {
+  const qr = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
+  const day = ctx.bizDate();
+  return { from: str(qr.from) || `${day.slice(0, 8)}01`, to: str(qr.to) || day };
+}
+
+export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
+  const q = {
+    item: db.prepare('SELECT * FROM stock_items WHERE id = ?'),
+    insMove: db.prepare(`INSERT INTO stock_moves (stock_item_id, type, qty, unit_cost, ref_id, reason, note, user_id, business_date, location_id)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    onHand: db.prepare('UPDATE stock_items SET on_hand = round(on_hand + ?, 4) WHERE id = ?'),
+    level: db.prepare(`INSERT INTO stock_levels (stock_item_id, location_id, qty) VALUES (?, ?, round(?, 4))
+      ON CONFLICT (stock_item_id, location_id) DO UPDATE SET qty = round(qty + excluded.qty, 4)`),
+    levelOf: db.prepare('SELECT qty FROM stock_levels WHERE stock_item_id = ? AND location_id = ?').pluck(),
+    activeLoc: db.prepare('SELECT id FROM stock_locations WHERE id = ? AND active = 1').pluck(),
+    firstLoc: db.prepare('SELECT id FROM stock_locations WHERE active = 1 ORDER BY sort, id LIMIT 1').pluck(),
+    locByName: db.prepare('SELECT id, active FROM stock_locations WHERE name = ? COLLATE NOCASE'),
+    locOn: db.prepare('UPDATE stock_locations SET active = 1 WHERE id = ?'),
+    maxSort: db.prepare('SELECT MAX(sort) FROM stock_locations').pluck(),
+    addLoc: db.prepare('INSERT INTO stock_locations (name, sort) VALUES (?, ?)'),
+  };
+
+  const getSI = (id: number) => q.item.get(id) as StockItem | undefined;
+
+  // One transaction (a savepoint inside the caller's): the ledger row, on_hand and the level are
+  // written together or not at all, so they can never drift apart.
+  const writeMove = db.transaction((item: StockItem, type: MoveType, qty: number, o: MoveOptions) => {
+    const loc = o.loc || item.location_id || 1;
+    const cost = o.cost ?? item.cost;
+    // Guards the NOT NULL columns: SQLite stores an infinite sum as NULL.
+    if (!Number.isFinite(qty) || !Number.isFinite(cost) || !Number.isFinite(qty * cost)) bad(TOO_LARGE);
+    q.insMove.run(item.id, type, qty, cost, o.ref ?? null, o.reason ?? '', o.note ?? '', o.user ?? null, o.date ?? ctx.bizDate(), loc);
+    q.onHand.run(qty, item.id);
+    q.level.run(item.id, loc, qty);
+  });
+
+  /** Writes one ledger row and changes on_hand and the level by the same quantity. Checks no stock. */
+  function move(item: StockItem | number, type: MoveType, qty: number, o: MoveOptions = {}): void {
+    const row = typeof item === 'number' ? getSI(item) : getSI(item.id);
+    if (!row) bad('Unknown stock item');
+    writeMove(row, type, qty, o);
+  }
+
+  const locOk = (id: unknown) => {
+    const n = int(id);
+    return n > 0 && q.activeLoc.get(n) ? n : 0;
+  };
+  const locFirst = () => (q.firstLoc.get() as number | undefined) ?? 1;
+  const levelOf = (item: number, loc: number) => (q.levelOf.get(item, loc) as number | undefined) ?? 0;
+
+  function locByName(name: unknown, create: boolean): number {
+    // Looked up as it would be stored, so a long name found once is found again.
+    const n = cutText(name, 60);
+    if (!n) return 0;
+    const found = q.locByName.get(n) as { id: number; active: number } | undefined;
+    if (found) {
+      if (!found.active) q.locOn.run(found.id);
+      return found.id;
+    }
+    if (!create) return 0;
+    const sort = ((q.maxSort.get() as number | null) ?? 0) + 1;
+    return Number(q.addLoc.run(n, sort).lastInsertRowid);
+  }
+
+  return { move, getSI, locOk, locFirst, levelOf, locByName };
+}
+
+export type Ledger = ReturnType<typeof makeLedger>;

@@ -1,0 +1,92 @@
+// The stock reports on a small fixture, food cost from the same lines for revenue and cost, and the
+// stock import with its blanks, levels and row cap.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { stockShop, line } from './fixtures/stock/shop.js';
+
+const report = (s: Awaited<ReturnType<typeof stockShop>>, kind: string, q = '') => s.ok('GET', `/api/stock/reports/${kind}${q}`);
+
+test('valuation and reorder from the levels as they are', async () => {
+  const s = await stockShop();
+  const bar = (await s.ok('POST', '/api/stock/locations', { name: 'Bar' })).id;
+  const cases: Array<{ name: string; min: number; par: number; on: number; order?: number }> = [
+    { name: 'A par of 0 orders twice the level', min: 5, par: 0, on: 2, order: 8 },
+    { name: 'B par 20', min: 5, par: 20, on: 2, order: 18 },
+    { name: 'C above the level', min: 5, par: 20, on: 6 },
+  ];
+  for (const c of cases) await s.item(c.name, { min_level: c.min, par: c.par, opening: c.on, cost: 1.5 });
+  const a = s.one("SELECT id FROM stock_items WHERE name LIKE 'A%'").id;
+  await s.ok('POST', '/api/stock/transfer', { stock_item_id: a, from: 1, to: bar, qty: 0.5 });
+  const r = await report(s, 'reorder');
+  assert.deepEqual(r.items.map((i: { order_qty: number; est_cost: number }) => [i.order_qty, i.est_cost]), [[8, 1200], [18, 2700]]);
+  assert.equal(r.total, 3900);
+  const v = await report(s, 'valuation');
+  assert.equal(v.items[0].category, 'Main store 1.5, Bar 0.5');
+  assert.deepEqual([v.total, v.by_category], [1500, [{ category: 'Main store', value: 1425 }, { category: 'Bar', value: 75 }]]);
+  assert.deepEqual(await s.refused('GET', '/api/stock/reports/profit'), [404, 'Unknown report']);
+});
+
+test('usage, waste and variance from the moves of the range', async () => {
+  const s = await stockShop();
+  const id = await s.item('Cola', { unit: 'each', cost: 0.5 });
+  s.ctx.db.prepare('UPDATE items SET stock_item_id = ? WHERE id = ?').run(id, s.items.cola);
+  await s.ok('POST', '/api/purchases', { lines: [{ stock_item_id: id, qty: 500, total: 250 }] });
+  const sale = await s.sale([line(s.items.cola, 3)]);
+  await s.post(s.tokens.admin, `/api/sales/${sale}/reopen`, { reason: 'Test' });
+  for (let i = 0; i < 400; i++) s.ctx.db.prepare("INSERT INTO stock_moves (stock_item_id, type, qty, unit_cost, reason, business_date) VALUES (?, 'waste', -1, 50, ?, '2026-03-14')").run(id, i % 2 ? 'Broken' : 'Expired');
+  s.ctx.db.prepare('UPDATE stock_items SET on_hand = on_hand - 400 WHERE id = ?').run(id);
+  s.ctx.db.prepare('UPDATE stock_levels SET qty = qty - 400 WHERE stock_item_id = ?').run(id);
+  const c = (await s.ok('POST', '/api/counts', { kind: 'weekly' })).id;
+  await s.ok('PUT', `/api/counts/${c}/lines/${id}`, { counted: 98 });
+  await s.ok('POST', `/api/counts/${c}/close`);
+  const u = (await report(s, 'usage')).items[0];
+  assert.deepEqual([u.purchased, u.purchased_value, u.used, u.used_value, u.waste, u.waste_value, u.variance, u.variance_value], [500, 25000, 0, 0, 400, 20000, -2, -100]);
+  const w = await report(s, 'waste');
+  assert.equal(w.list.length, 300);
+  assert.deepEqual(w.by_item, [{ name: 'Cola', unit: 'each', qty: 400, value: 20000 }]);
+  assert.deepEqual(w.by_reason, [{ reason: 'Broken', value: 10000 }, { reason: 'Expired', value: 10000 }]);
+  const v = await report(s, 'variance');
+  assert.deepEqual([v.counts.length, v.counts[0].closed_by, v.by_item], [1, 'Ada Admin', [{ name: 'Cola', unit: 'each', qty: -2, value: -100 }]]);
+  assert.deepEqual((await report(s, 'usage', '?from=2026-03-15&to=2026-03-31')).items, []);
+  // A year asked at once is summed a slice at a time, and gives the same answer.
+  assert.deepEqual(await report(s, 'usage', '?from=2025-03-15&to=2026-03-14'), await report(s, 'usage'));
+  assert.deepEqual(s.ctx.stockReport!('waste', '2026-03-14', '2026-03-14'), w);
+});
+
+test('food cost: revenue net of tax, and costed revenue taken from the lines that carry a cost', async () => {
+  const s = await stockShop();
+  s.setting('tax_inclusive', '1');
+  s.setting('tax_rate', '15');
+  const id = await s.item('Cola', { unit: 'each', cost: 4 });
+  // Fries sold while linked, then unlinked: its lines keep their cost and count as costed.
+  s.ctx.db.prepare('UPDATE items SET stock_item_id = ?, price = 1150 WHERE id = ?').run(id, s.items.fries);
+  s.ctx.db.prepare('UPDATE items SET price = 1150 WHERE id = ?').run(s.items.cola);
+  await s.sale([line(s.items.fries, 1), line(s.items.cola, 1)]);
+  s.ctx.db.prepare('UPDATE items SET stock_item_id = NULL WHERE id = ?').run(s.items.fries);
+  s.ctx.db.prepare('UPDATE items SET stock_item_id = ? WHERE id = ?').run(id, s.items.cola);
+  const f = await report(s, 'foodcost');
+  assert.deepEqual(f.items.map((i: Record<string, unknown>) => [i.name, i.revenue, i.cost, i.costed, i.margin, i.cost_pct]).sort(),
+    [['Cola', 1000, 0, 0, null, null], ['Fries', 1000, 400, 1, 600, 40]]);
+  assert.deepEqual([f.revenue, f.revenue_costed, f.theoretical, f.theoretical_pct, f.target_pct], [2000, 1000, 400, 40, 30]);
+  const none = await report(s, 'foodcost', '?from=2026-01-01&to=2026-01-31');
+  assert.deepEqual([none.theoretical_pct, none.actual_pct], [null, null]);
+});
+
+test('the import adds and updates by name, treats what is no number as blank, keeps levels at 0 or more, and takes 5000 rows', async () => {
+  const s = await stockShop();
+  const row = { name: 'Beef mince', unit: 'kg', location: 'Freezer', cost: 120, qty: 5, min: 2, par: 10, fast: 'no' };
+  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [row] }), { added: 1, updated: 0 });
+  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [{ ...row, name: 'BEEF MINCE', cost: 130, qty: 50 }] }), { added: 0, updated: 1 });
+  const item = () => s.one("SELECT i.unit, i.cost, i.on_hand, i.min_level, i.par, i.fast_moving, l.name AS loc FROM stock_items i JOIN stock_locations l ON l.id = i.location_id WHERE i.name = 'Beef mince'");
+  assert.deepEqual(item(), { unit: 'kg', cost: 13000, on_hand: 5, min_level: 2, par: 10, fast_moving: 0, loc: 'Freezer' });
+  await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Beef mince', cost: 'n/a', min: -3, par: 'x', fast: 'YES' }] });
+  assert.deepEqual(item(), { unit: 'kg', cost: 13000, on_hand: 5, min_level: 0, par: 10, fast_moving: 1, loc: 'Freezer' });
+  await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Odd', cost: 'n/a', min: -1, par: -2, unit: 'BOX' }] });
+  assert.deepEqual(s.one("SELECT unit, cost, min_level, par FROM stock_items WHERE name = 'Odd'"), { unit: 'each', cost: 0, min_level: 0, par: 0 });
+  const rows = Array.from({ length: 5001 }, (_, i) => ({ name: `Row ${i}`, qty: 1 }));
+  const began = performance.now();
+  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows }), { added: 5000, updated: 0 });
+  assert.ok(performance.now() - began < 5000);
+  assert.equal(s.one("SELECT COUNT(*) AS n FROM stock_items WHERE name = 'Row 5000'").n, 0);
+  s.assertLedger();
+});
