@@ -293,8 +293,9 @@ test('sign-out ends the session and drops its table grants', async () => {
 test('managerOk: own role, a manager PIN, and the throttle', async () => {
   const t = await setup();
   const id = addUser(t.ctx, { name: 'Old Manager', role: 'manager', pin: '8888', indexed: false });
+  // Each address is its own tablet, as on a real network.
   const req = (role: 'admin' | 'manager' | 'cashier' | null, ip = OTHER) =>
-    ({ user: role ? { user_id: 1, terminal_id: 1, role, name: 'x', sid: 's' } : undefined, socket: { remoteAddress: ip } }) as never;
+    ({ user: role ? { user_id: 1, terminal_id: Number(ip.split('.').pop()), role, name: 'x', sid: 's' } : undefined, socket: { remoteAddress: ip } }) as never;
   const ok = t.ctx.managerOk!;
   assert.equal(ok(req('manager')), true, 'a manager needs no PIN');
   assert.equal(ok(req('admin')), true);
