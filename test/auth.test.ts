@@ -6,7 +6,7 @@ import {
 } from './helpers/people.js';
 import { PIN_FAILS_PER_MINUTE, lockFor, RESUME_WINDOW } from '../app/server/auth.js';
 import { DEFS } from '../app/server/perms.js';
-import { hashPin, offlineVerifier } from '../app/server/secrets.js';
+import { SCRYPT_AT_ONCE, hashPin, offlineVerifier, scryptLoad } from '../app/server/secrets.js';
 
 const HOUR = 3_600_000;
 const OTHER = '127.0.0.2';
@@ -550,19 +550,17 @@ test('guesses waiting for scrypt cannot slip past a lock together', async () => 
   assert.equal(t.ctx.fails.get(`login:${OTHER}`)?.n, 5);
 });
 
-test('a wrong password is checked off the event loop: other requests are answered meanwhile', async () => {
+test('wrong passwords are checked off the event loop, two at a time', async () => {
   const t = await setup();
-  const order: string[] = [];
-  const login = post(t, '/api/auth/config/login', { user_id: t.team.admin, password: 'not the password' }).then((r) => {
-    order.push('login');
-    return r;
-  });
-  const device = t.inject({ url: '/api/auth/device' }).then((r) => {
-    order.push('device');
-    return r;
-  });
-  const [l, d] = await Promise.all([login, device]);
-  assert.equal(l.statusCode, 401);
-  assert.equal(d.statusCode, 200);
-  assert.deepEqual(order, ['device', 'login']);
+  const ids = [t.team.admin, ...[1, 2, 3].map((i) => addUser(t.ctx, { name: `Boss ${i}`, role: 'admin', pin: `600${i}`, password: `boss password ${i}` }))];
+  let finished = false;
+  const all = Promise.all(ids.map((id) => post(t, '/api/auth/config/login', { user_id: id, password: 'not the password' }))).finally(() => { finished = true; });
+  // The loop keeps turning while the checks run, and never more than two run at once.
+  let most = 0;
+  while (!finished) {
+    most = Math.max(most, scryptLoad().running);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.deepEqual((await all).map((r) => r.statusCode), [401, 401, 401, 401]);
+  assert.equal(most, SCRYPT_AT_ONCE);
 });
