@@ -63,7 +63,6 @@ declare module './types.js' {
 
 export const remoteOf = (req: FastifyRequest) => req.socket.remoteAddress ?? '';
 
-
 interface Internals {
   offlinePack(person: Person, pin: string): SignInAnswer['offline'] | undefined;
   resumeOk(person: Person, given: string): boolean;
@@ -111,6 +110,7 @@ export function makeAuth(ctx: Ctx) {
     ...(isLoop(req) ? {} : { ceiling: PIN_CEILING }),
   });
 
+  // Callers run it last in their transaction; the grants live in memory and go with the rows.
   const endSessions = (userId: number, keep = ''): string[] => {
     const ended = (sessionsOf.all(userId) as string[]).filter((sid) => sid !== keep);
     dropSessions.run(userId, keep);
