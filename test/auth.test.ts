@@ -4,9 +4,9 @@ import { makeApp, type TestApp } from './helpers/app.js';
 import {
   ADMIN_PASSWORD, TEAM_PINS, addTeam, addTerminal, addUser, bearer, device, officeSignIn, signIn, via, type Team,
 } from './helpers/people.js';
-import { lockFor, RESUME_WINDOW } from '../app/server/auth.js';
+import { PIN_FAILS_PER_MINUTE, lockFor, RESUME_WINDOW } from '../app/server/auth.js';
 import { DEFS } from '../app/server/perms.js';
-import { hashPin, offlineVerifier } from '../app/server/secrets.js';
+import { SCRYPT_AT_ONCE, hashPin, offlineVerifier, scryptLoad } from '../app/server/secrets.js';
 
 const HOUR = 3_600_000;
 const OTHER = '127.0.0.2';
@@ -293,8 +293,9 @@ test('sign-out ends the session and drops its table grants', async () => {
 test('managerOk: own role, a manager PIN, and the throttle', async () => {
   const t = await setup();
   const id = addUser(t.ctx, { name: 'Old Manager', role: 'manager', pin: '8888', indexed: false });
+  // Each address is its own tablet, as on a real network.
   const req = (role: 'admin' | 'manager' | 'cashier' | null, ip = OTHER) =>
-    ({ user: role ? { user_id: 1, terminal_id: 1, role, name: 'x', sid: 's' } : undefined, socket: { remoteAddress: ip } }) as never;
+    ({ user: role ? { user_id: 1, terminal_id: Number(ip.split('.').pop()), role, name: 'x', sid: 's' } : undefined, socket: { remoteAddress: ip } }) as never;
   const ok = t.ctx.managerOk!;
   assert.equal(ok(req('manager')), true, 'a manager needs no PIN');
   assert.equal(ok(req('admin')), true);
@@ -430,4 +431,136 @@ test('device headers helper matches what the pages send', async () => {
   assert.equal(res.statusCode, 200);
   const byId = await signIn(t, t.team.manager, { terminal: tablet.token });
   assert.equal(t.ctx.db.prepare('SELECT terminal_id FROM sessions WHERE token_hash = ?').pluck().get(t.ctx.sha(byId)), tablet.id);
+});
+
+// A guesser who knows one PIN: four wrong guesses, then the known PIN to clear the short count, again and again.
+const guessKinds: Array<{ name: string; make(t: TestApp & { team: Team }): Promise<{ wrong(): Promise<number>; right(): Promise<number> }> }> = [
+  {
+    name: 'PIN sign-in',
+    async make(t) {
+      const tablet = addTerminal(t.ctx);
+      const from = { terminal: tablet.token, from: OTHER };
+      return {
+        wrong: async () => (await pinLogin(t, '9999', from)).statusCode,
+        right: async () => (await pinLogin(t, TEAM_PINS.cashier, from)).statusCode,
+      };
+    },
+  },
+  {
+    name: 'manager-PIN override',
+    async make(t) {
+      const tablet = addTerminal(t.ctx);
+      const req = { user: { user_id: t.team.cashier, terminal_id: tablet.id, role: 'cashier', name: 'Cleo', sid: 's' }, socket: { remoteAddress: OTHER } } as never;
+      const ask = (pin: string) => {
+        try {
+          return t.ctx.managerOk!(req, pin) ? 200 : 401;
+        } catch (e) {
+          return (e as { code: number }).code;
+        }
+      };
+      return { wrong: async () => ask('9999'), right: async () => ask(TEAM_PINS.manager) };
+    },
+  },
+  {
+    name: 'table owner\'s PIN',
+    async make(t) {
+      t.ctx.S.set('permissions', JSON.stringify({ cashier: { take_over_tables: 'yes' } }));
+      t.ctx.S.set('clock_required', '0');
+      const tablet = addTerminal(t.ctx);
+      const bea = addUser(t.ctx, { name: 'Bea', pin: '4444' });
+      const session = await signIn(t, bea, { terminal: tablet.token });
+      t.ctx.db.prepare("INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at) VALUES ('T5', '[]', ?, '', '')").run(t.team.cashier);
+      const claim = async (pin: string) => (await post(t, '/api/orders/open', { label: 'T5', owner_pin: pin },
+        { terminal: tablet.token, from: OTHER, headers: bearer(session) })).statusCode;
+      return { wrong: () => claim('9999'), right: () => claim(TEAM_PINS.cashier) };
+    },
+  },
+];
+
+for (const kind of guessKinds) {
+  test(`${kind.name}: a right PIN now and then buys no more than 30 wrong guesses an hour`, async () => {
+    const t = await setup();
+    const g = await kind.make(t);
+    let wrong = 0;
+    let refused = 0;
+    for (let cycle = 0; cycle < 10 && !refused; cycle++) {
+      for (let i = 0; i < 4 && !refused; i++) {
+        const s = await g.wrong();
+        if (s === 429) refused++;
+        else wrong++;
+      }
+      if (!refused) assert.equal(await g.right(), 200, `cycle ${cycle}: the known PIN clears the short count`);
+    }
+    assert.equal(wrong, 30, 'the budget holds 30 failures');
+    assert.equal(await g.right(), 429, 'not even the known PIN, once the budget is spent');
+    t.clock.advance(2 * 60_000);
+    assert.notEqual(await g.wrong(), 429, 'it drains: one more guess after two minutes');
+    assert.equal(await g.wrong(), 429);
+  });
+}
+
+test('the hourly budget holds per device and per address', async () => {
+  const t = await setup();
+  const [a, b] = [addTerminal(t.ctx), addTerminal(t.ctx)];
+  const X = OTHER;
+  const Y = '127.0.0.3';
+  for (let i = 0; i < 30; i++) {
+    assert.equal((await pinLogin(t, '9999', { terminal: a.token, from: X })).statusCode, 401);
+    if (i % 4 === 3) assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: a.token, from: X })).statusCode, 200);
+  }
+  const cases = [
+    { name: 'the same device from another address', terminal: a.token, from: Y, status: 429 },
+    { name: 'another device at the same address', terminal: b.token, from: X, status: 429 },
+    { name: 'another device at another address', terminal: b.token, from: Y, status: 200 },
+  ];
+  for (const c of cases) assert.equal((await pinLogin(t, TEAM_PINS.cashier, c)).statusCode, c.status, c.name);
+});
+
+test('one device guessing from many addresses is locked as a device', async () => {
+  const t = await setup();
+  const tablet = addTerminal(t.ctx);
+  const answers: number[] = [];
+  for (let i = 0; i < 8; i++) answers.push((await pinLogin(t, String(1000 + i), { terminal: tablet.token, from: `127.0.1.${i}` })).statusCode);
+  assert.deepEqual(answers, [401, 401, 401, 401, 401, 429, 429, 429]);
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: '127.0.1.99' })).statusCode, 429, 'the right PIN waits too');
+  assert.equal(t.ctx.fails.get(`login:terminal:${tablet.id}`)?.n, 5);
+});
+
+test('wrong PINs across the whole server stop at 60 a minute; the server PC\'s own till still signs in', async () => {
+  const t = await setup();
+  const from = (i: number) => ({ terminal: addTerminal(t.ctx).token, from: `127.0.2.${i}` });
+  for (let i = 0; i < PIN_FAILS_PER_MINUTE; i++) assert.equal((await pinLogin(t, '9999', from(i))).statusCode, 401, `tablet ${i}`);
+  const fresh = from(200);
+  const locked = await pinLogin(t, TEAM_PINS.cashier, fresh);
+  assert.equal(locked.statusCode, 429);
+  assert.deepEqual(locked.json(), { error: 'Too many attempts. Wait a minute.' });
+  const req = { user: { user_id: t.team.cashier, terminal_id: 2, role: 'cashier', name: 'x', sid: 's' }, socket: { remoteAddress: '127.0.2.201' } } as never;
+  assert.throws(() => t.ctx.managerOk!(req, TEAM_PINS.manager), { code: 429 }, 'manager overrides count in the same ceiling');
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier)).statusCode, 200, 'T1 on the server PC');
+  t.clock.advance(60_000);
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, fresh)).statusCode, 200, 'a minute later');
+});
+
+test('guesses waiting for scrypt cannot slip past a lock together', async () => {
+  const t = await setup();
+  const tablet = addTerminal(t.ctx);
+  const o = { terminal: tablet.token, from: OTHER };
+  const all = await Promise.all(Array.from({ length: 10 }, () => post(t, '/api/auth/login', { user_id: t.team.manager, pin: '9999' }, o)));
+  assert.deepEqual(all.map((r) => r.statusCode).sort(), [401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+  assert.equal(t.ctx.fails.get(`login:${OTHER}`)?.n, 5);
+});
+
+test('wrong passwords are checked off the event loop, two at a time', async () => {
+  const t = await setup();
+  const ids = [t.team.admin, ...[1, 2, 3].map((i) => addUser(t.ctx, { name: `Boss ${i}`, role: 'admin', pin: `600${i}`, password: `boss password ${i}` }))];
+  let finished = false;
+  const all = Promise.all(ids.map((id) => post(t, '/api/auth/config/login', { user_id: id, password: 'not the password' }))).finally(() => { finished = true; });
+  // The loop keeps turning while the checks run, and never more than two run at once.
+  let most = 0;
+  while (!finished) {
+    most = Math.max(most, scryptLoad().running);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.deepEqual((await all).map((r) => r.statusCode), [401, 401, 401, 401]);
+  assert.equal(most, SCRYPT_AT_ONCE);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp } from './helpers/app.js';
-import { addTeam, bearer, signIn } from './helpers/people.js';
+import { addTeam, addTerminal, bearer, signIn } from './helpers/people.js';
 
 const t = await makeApp({ clockAt: '2026-05-02 19:45:10' });
 const team = addTeam(t.ctx);
@@ -72,8 +72,10 @@ test('too many wrong manager PINs from one address answer 429', async () => {
   // Another device: the clock-in gate applies there, so clocking in is switched off.
   t.ctx.S.set('clock_required', '0');
   const body = { items: [L(2, 1)], discount: { value: 10, manager_pin: '0000' } };
-  for (let i = 0; i < 5; i++) assert.deepEqual((await bill(cashier, body, '127.0.0.9')).json(), { error: 'A manager PIN is needed to give a discount' });
-  const r = await bill(cashier, { ...body, discount: { value: 10, manager_pin: '2222' } }, '127.0.0.9');
+  // The tablet at that address is a device of its own; the failures count for it as well.
+  const tablet = await signIn(t, team.cashier, { terminal: addTerminal(t.ctx).token });
+  for (let i = 0; i < 5; i++) assert.deepEqual((await bill(tablet, body, '127.0.0.9')).json(), { error: 'A manager PIN is needed to give a discount' });
+  const r = await bill(tablet, { ...body, discount: { value: 10, manager_pin: '2222' } }, '127.0.0.9');
   assert.deepEqual([r.statusCode, r.json()], [429, { error: 'Too many attempts. Wait a minute.' }]);
   assert.equal((await bill(cashier, { ...body, discount: { value: 10, manager_pin: '2222' } })).statusCode, 200, 'another address is not held');
 });

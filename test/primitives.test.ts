@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { bool, cents, int, rowId, str, whole } from '../app/server/clean.js';
-import { checkPin, hashPin, offlineVerifier, pinIdxWith, sha, token } from '../app/server/secrets.js';
+import { SCRYPT_AT_ONCE, checkPin, checkPinOff, hashPin, hashPinOff, offlineVerifier, pinIdxWith, scryptLoad, sha, token } from '../app/server/secrets.js';
 import { makeBizDate, readCurrencies } from '../app/server/bizdate.js';
 import { parseLocal } from '../app/server/clock.js';
 import { pathId } from '../app/server/http.js';
@@ -35,6 +35,29 @@ test('a stored hash of the wrong form never matches', () => {
   assert.notEqual(fresh, hashPin('4321'), 'a fresh salt each time');
   assert.match(token(), /^[0-9a-f]{48}$/);
   assert.equal(sha('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+});
+
+test('checks off the event loop agree with the vectors, let the loop run meanwhile, and run at most two at once', async () => {
+  for (const v of vectors.vectors) {
+    assert.equal(await checkPinOff(v.pin, v.stored), true, v.pin);
+    assert.equal(await checkPinOff(v.pin + '0', v.stored), false, v.pin);
+  }
+  for (const stored of ['x:x', '', 'nocolon', ':' + 'a'.repeat(64)]) assert.equal(await checkPinOff('1234', stored), false, stored);
+  const made = await hashPinOff('4321');
+  assert.match(made, /^[0-9a-f]{16}:[0-9a-f]{64}$/);
+  assert.equal(checkPin('4321', made), true, 'the same stored form as hashPin');
+
+  // The loop turns while a check runs: a check on the loop would finish before the next turn.
+  let turned = false;
+  const check = checkPinOff(vectors.vectors[0].pin, vectors.vectors[0].stored);
+  setImmediate(() => { turned = true; });
+  await check;
+  assert.equal(turned, true);
+
+  const many = Array.from({ length: 5 }, () => checkPinOff('1', vectors.vectors[0].stored));
+  assert.deepEqual(scryptLoad(), { running: SCRYPT_AT_ONCE, waiting: 5 - SCRYPT_AT_ONCE });
+  assert.deepEqual(await Promise.all(many), [false, false, false, false, false]);
+  assert.deepEqual(scryptLoad(), { running: 0, waiting: 0 });
 });
 
 const cleanerCases: Array<[string, (v: unknown) => unknown, unknown, unknown]> = [

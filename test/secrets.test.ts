@@ -123,10 +123,11 @@ test('no token, PIN or password is kept in the clear in the database, a backup o
     await call({ method: 'POST', url: '/api/kitchen/send', from: '127.0.0.2', headers: tablet(resumed), payload: { label: '', items: lines } });
     await call({ method: 'GET', url: `/api/kds/${station}`, from: '127.0.0.3', headers: { 'x-display-token': screen } });
 
-    // A new PIN, a new password, a sign-out.
-    await call({ method: 'PUT', url: `/api/users/${cashierId}`, headers: cfg, payload: { pin: PINS.cashierNew } });
-    await call({ method: 'POST', url: '/api/auth/config/password', payload: { user_id: adminId, current_password: PASSWORDS.admin, new_password: PASSWORDS.adminNew } });
+    // A sign-out, a new PIN, a new password (from the Setup session, as the console sends it: a new
+    // PIN or password ends the person's other sessions).
     await call({ method: 'POST', url: '/api/auth/logout', from: '127.0.0.2', headers: tablet(cashier) });
+    await call({ method: 'PUT', url: `/api/users/${cashierId}`, headers: cfg, payload: { pin: PINS.cashierNew } });
+    await call({ method: 'POST', url: '/api/auth/config/password', headers: cfg, payload: { user_id: adminId, current_password: PASSWORDS.admin, new_password: PASSWORDS.adminNew } });
 
     const settings = await call({ method: 'GET', url: '/api/settings', headers: cfg });
     assert.equal(settings.smtp_pass_set, '1', 'the mail password is stored');

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp } from './helpers/app.js';
 import { TEAM_PINS, addTeam, addUser, bearer, officeSignIn, signIn } from './helpers/people.js';
-import { checkPin } from '../app/server/secrets.js';
+import { checkPin, hashPin } from '../app/server/secrets.js';
 
 async function setup() {
   const t = await makeApp();
@@ -171,4 +171,67 @@ test('the business always keeps an active administrator', async () => {
   assert.equal(off.statusCode, 200, 'the former administrator is now a manager and can be switched off');
   const lastOff = await t.put(bob, { role: 'cashier' }, bobToken);
   assert.deepEqual([lastOff.statusCode, lastOff.json()], [400, { error: last }]);
+});
+
+type StaffWorld = Awaited<ReturnType<typeof setup>>;
+const sessionEnds: Array<{ name: string; change(t: StaffWorld): Promise<unknown> }> = [
+  { name: 'a new PIN', change: (t) => t.put(t.team.cashier, { pin: '4848' }) },
+  { name: 'a password set by an administrator', change: (t) => t.put(t.team.cashier, { password: 'cleo password' }) },
+  {
+    name: 'switching the person off, even once they are back',
+    async change(t) {
+      assert.equal((await t.put(t.team.cashier, { active: false })).statusCode, 200);
+      return t.put(t.team.cashier, { active: true });
+    },
+  },
+  {
+    name: 'the person changing their own Back Office password',
+    async change(t) {
+      t.ctx.db.prepare('UPDATE users SET cfg_pw_hash = ? WHERE id = ?').run(hashPin('cleo password'), t.team.cashier);
+      return t.inject({ method: 'POST', url: '/api/auth/config/password', payload: { user_id: t.team.cashier, current_password: 'cleo password', new_password: 'cleo password 2' } });
+    },
+  },
+];
+
+for (const c of sessionEnds) {
+  test(`${c.name} ends the person's sessions and their take-over grants`, async () => {
+    const t = await setup();
+    t.ctx.S.set('permissions', JSON.stringify({ cashier: { take_over_tables: 'yes' } }));
+    t.ctx.S.set('clock_required', '0');
+    t.ctx.db.prepare("INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at) VALUES ('T5', '[]', ?, '', '')").run(t.team.manager);
+    const cleo = await signIn(t, t.team.cashier);
+    const max = await signIn(t, t.team.manager);
+    const claim = await t.inject({ method: 'POST', url: '/api/orders/open', headers: bearer(cleo), payload: { label: 'T5', owner_pin: TEAM_PINS.manager } });
+    assert.equal(claim.statusCode, 200, claim.body);
+    const users = (tok: string) => t.inject({ url: '/api/auth/users', headers: bearer(tok) });
+    assert.equal((await users(cleo)).statusCode, 200);
+
+    const r = (await c.change(t)) as { statusCode: number; body: string };
+    assert.equal(r.statusCode, 200, r.body);
+    assert.equal((await users(cleo)).statusCode, 401, 'the old token');
+    assert.equal((await users(max)).statusCode, 200, 'other people stay signed in');
+    const asCleo = { user: { user_id: t.team.cashier, role: 'cashier', sid: t.ctx.sha(cleo), name: 'Cleo', terminal_id: 1 } } as never;
+    assert.throws(() => t.ctx.tabAccess!(asCleo, 'T5'), { code: 423 }, 'the grant went with the session');
+  });
+}
+
+test('changes that leave the secrets alone keep sessions; whoever changes their own secret keeps the session they use', async () => {
+  const t = await setup();
+  const cleo = await signIn(t, t.team.cashier);
+  const users = (tok: string) => t.inject({ url: '/api/auth/users', headers: bearer(tok) });
+  assert.equal((await t.put(t.team.cashier, { name: 'Cleo C.', role: 'manager', areas: '1' })).statusCode, 200);
+  assert.equal((await users(cleo)).statusCode, 200);
+
+  const elsewhere = await signIn(t, t.team.admin);
+  assert.equal((await t.put(t.team.admin, { pin: '1212', password: 'admin pass 2' })).statusCode, 200);
+  assert.equal((await users(t.admin.authorization.slice(7))).statusCode, 200, 'the administrator\'s own session');
+  assert.equal((await users(elsewhere)).statusCode, 401, 'their other session');
+
+  const office = await officeSignIn(t, t.team.admin, 'admin pass 2');
+  const second = await officeSignIn(t, t.team.admin, 'admin pass 2');
+  const change = await t.inject({ method: 'POST', url: '/api/auth/config/password', headers: bearer(office),
+    payload: { user_id: t.team.admin, current_password: 'admin pass 2', new_password: 'admin pass 3' } });
+  assert.equal(change.statusCode, 200, change.body);
+  assert.equal((await users(office)).statusCode, 200, 'the console that changed it');
+  assert.equal((await users(second)).statusCode, 401);
 });

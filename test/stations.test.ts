@@ -8,7 +8,7 @@ import { addTeam, bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
 import { golden, textLines } from './helpers/escpos.js';
 import { BAD_SHARE } from '../app/server/extras/printer.js';
-import { POLL_DONE_SQL, POLL_NEW_SQL, testChit, ticketWriter } from '../app/server/more/stations.js';
+import { PAIR_ATTEMPTS_PER_MINUTE, POLL_DONE_SQL, POLL_NEW_SQL, testChit, ticketWriter } from '../app/server/more/stations.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stations');
 
@@ -307,4 +307,23 @@ test('the screen poll reads its tickets from an index, never every ticket of the
     const text = (t.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((p) => p.detail).join(' | ');
     assert.match(text, /^SEARCH kds_tickets USING COVERING INDEX idx_kds_done \(station_id=\? AND status=\?( AND done_at>\?)?\)$/, text);
   }
+});
+
+test('kitchen-screen pairing: a code dies after ten wrong codes from anyone, and attempts stop at 30 a minute', async () => {
+  const t = await setup();
+  const kitchen = t.station('Kitchen');
+  const s = await addScreen(t, kitchen);
+  const wrong = s.code === '123456' ? '654321' : '123456';
+  for (let i = 0; i < 10; i++) assert.equal((await pairFrom(t, `127.0.3.${i}`, wrong)).statusCode, 403, `wrong ${i}`);
+  const dead = await pairFrom(t, '127.0.3.99', s.code);
+  assert.deepEqual([dead.statusCode, dead.json()], [403, { error: 'That code is not right or has expired. Ask for a new one in Setup.' }]);
+  assert.equal((await as(t, t.admin, 'GET', '/api/displays')).json()[0].code, null, 'Setup shows no code once it is dead');
+
+  // Eleven attempts so far this minute; the rest of the thirty, then a new code.
+  for (let i = 11; i < PAIR_ATTEMPTS_PER_MINUTE; i++) await pairFrom(t, `127.0.4.${i}`, '');
+  const next = (await as(t, t.admin, 'POST', `/api/displays/${s.id}/code`)).json().code;
+  const capped = await pairFrom(t, '127.0.4.200', next);
+  assert.deepEqual([capped.statusCode, capped.json()], [429, { error: 'Too many attempts. Wait a minute.' }]);
+  t.clock.advance(60_000);
+  assert.equal((await pairFrom(t, '127.0.4.200', next)).statusCode, 200, 'a minute later; refused attempts killed nothing');
 });

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp, type TestApp } from './helpers/app.js';
 import { addTeam, addTerminal, bearer, signIn } from './helpers/people.js';
-import { PAIR_CODE_SECONDS } from '../app/server/terminals.js';
+import { PAIR_ATTEMPTS_PER_MINUTE, PAIR_CODE_SECONDS } from '../app/server/terminals.js';
 
 const OTHER = '127.0.0.2';
 
@@ -122,4 +122,23 @@ test('only an administrator at the Configurator makes codes and lists terminals'
   const fromTablet = await t.remote({ url: '/api/terminals', headers: t.admin });
   assert.equal(fromTablet.statusCode, 403);
   assert.deepEqual(fromTablet.json(), { error: 'That can only be done on the server PC, in Varnok POS Setup.' });
+});
+
+test('a pairing code dies after ten wrong codes, whoever sends them; a code made after them works', async () => {
+  const t = await setup();
+  const early = await t.code();
+  for (let i = 0; i < 10; i++) assert.equal((await t.pair('000000', '', `127.0.3.${i}`)).statusCode, 403, `wrong ${i}`);
+  const dead = await t.pair(early, 'Too late', '127.0.3.99');
+  assert.deepEqual([dead.statusCode, dead.json()], [403, { error: 'Invalid or expired code' }]);
+  assert.equal((await t.pair(await t.code(), 'Fresh', '127.0.3.99')).statusCode, 200);
+});
+
+test('pairing attempts across the whole server stop at 30 a minute', async () => {
+  const t = await setup();
+  for (let i = 0; i < PAIR_ATTEMPTS_PER_MINUTE; i++) await t.pair('000000', '', `127.0.4.${i}`);
+  const good = await t.code();
+  const capped = await t.pair(good, 'Late', '127.0.4.200');
+  assert.deepEqual([capped.statusCode, capped.json()], [429, { error: 'Too many attempts. Wait a minute.' }]);
+  t.clock.advance(60_000);
+  assert.equal((await t.pair(good, 'Late', '127.0.4.200')).statusCode, 200);
 });

@@ -4,9 +4,12 @@ import type { Ctx, Deps, Guard, Role } from './types.js';
 import { bad } from './http.js';
 import { rowId, str } from './clean.js';
 import { bearer } from './gates.js';
-import { hashPin, offlineVerifier, sameText, token } from './secrets.js';
+import { checkPinOff, hashPinOff, offlineVerifier, sameText, token } from './secrets.js';
 import { forRole } from './perms.js';
 import { isLoop } from './origin.js';
+import { makeThrottle, type Ceiling, type Fail, type Guess, type GuessRule } from './throttle.js';
+
+export { lockFor } from './throttle.js';
 
 const HOUR = 3_600_000;
 /** Session lifetimes, fixed at sign-in: using a session never extends it. */
@@ -17,14 +20,14 @@ export const OFFICE_REMOTE_LIFETIME = 4 * HOUR;
 export const RESUME_WINDOW = 7 * 24 * HOUR;
 /** How far a resume value may seem to lie in the future, for a server clock set back a little. */
 const RESUME_CLOCK_SLACK = HOUR;
-/** From this failure on, every failure locks its key. */
-const LOCK_FROM = 5;
-const LOCK_STEP = 60_000;
-const LOCK_MAX_STEPS = 15;
+/**
+ * Wrong PINs per minute across the whole server, beyond which only the server PC's own till may try
+ * one: a guesser with many addresses and devices still gets no further.
+ */
+export const PIN_FAILS_PER_MINUTE = 60;
+const PIN_CEILING: Ceiling = { key: 'pin:*', max: PIN_FAILS_PER_MINUTE, window: 60_000 };
 
 export const PIN_FORM = /^\d{4,6}$/;
-
-export interface Fail { n: number; until: number }
 export interface Person { id: number; name: string; role: Role; pin_hash: string }
 export interface TerminalRow { id: number; code: string; name: string }
 export interface ClockInfo { required: boolean; clocked_in: boolean; since: unknown }
@@ -39,23 +42,26 @@ export interface SignInAnswer {
 
 declare module './types.js' {
   interface Ctx {
-    fails?: Map<string, Fail>;
-    throttle?: (key: string) => void;
-    failed?: (key: string) => void;
+    fails: Map<string, Fail>;
+    throttle: (key: string) => void;
+    failed: (key: string) => void;
+    /** Starts one guess of a PIN, password or code under the failure throttle; 429 while it may not be made. */
+    guess: (rule: GuessRule) => Guess;
+    /** Counts one attempt against a server-wide ceiling; 429 once it is reached. */
+    attempt: (ceiling: Ceiling) => void;
+    /** The throttle rule of a PIN guess of this kind: per address, per device, and across the server. */
+    pinRule: (kind: string, req: FastifyRequest, terminalId?: number) => GuessRule;
     managerOk?: (req: FastifyRequest, pin?: unknown) => boolean;
     terminalFor?: (req: FastifyRequest) => TerminalRow | undefined;
-    pinOwners?: (pin: string) => Person[];
+    /** The active people with this PIN; their PINs are checked off the event loop. */
+    pinOwners: (pin: string) => Promise<Person[]>;
     startSession?: (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow) => SignInAnswer;
+    /** Ends a person's sessions (all but `keep`, a session id) and their take-over grants; answers the ended ids. */
+    endSessions: (userId: number, keep?: string) => string[];
   }
 }
 
 export const remoteOf = (req: FastifyRequest) => req.socket.remoteAddress ?? '';
-
-/** The lock a key gets at its n-th failure: none below five, then 1, 2, 4, 8 and at most 15 minutes. */
-export function lockFor(n: number): number {
-  if (n < LOCK_FROM) return 0;
-  return LOCK_STEP * Math.min(LOCK_MAX_STEPS, 2 ** (Math.floor(n / LOCK_FROM) - 1));
-}
 
 interface Internals {
   offlinePack(person: Person, pin: string): SignInAnswer['offline'] | undefined;
@@ -88,18 +94,28 @@ export function makeAuth(ctx: Ctx) {
     WHERE active = 1 AND role IN ('admin', 'manager') AND pin_idx = ?`);
   const managersUnindexed = db.prepare(`SELECT id, name, role, pin_hash FROM users
     WHERE active = 1 AND role IN ('admin', 'manager') AND pin_idx = ''`);
-  const setIdx = db.prepare('UPDATE users SET pin_idx = ? WHERE id = ?');
+  // Only a person still unindexed, with the PIN hash just checked, gets the index: their PIN may have changed meanwhile.
+  const setIdx = db.prepare("UPDATE users SET pin_idx = ? WHERE id = ? AND pin_hash = ? AND pin_idx = ''");
   const personQ = db.prepare('SELECT id, name, role, pin_hash FROM users WHERE id = ? AND active = 1');
+  const sameHash = db.prepare('SELECT 1 FROM users WHERE id = ? AND pin_hash = ? AND active = 1').pluck();
+  const sessionsOf = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').pluck();
+  const dropSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?');
 
-  const fails = new Map<string, Fail>();
-  const throttle = (key: string) => {
-    const f = fails.get(key);
-    if (f && f.until > ctx.now()) bad('Too many attempts. Wait a minute.', 429);
-  };
-  const failed = (key: string) => {
-    const n = (fails.get(key)?.n ?? 0) + 1;
-    const lock = lockFor(n);
-    fails.set(key, { n, until: lock ? ctx.now() + lock : 0 });
+  const thr = makeThrottle(() => ctx.now());
+  const { fails, throttle } = thr;
+  const failed = (key: string) => thr.failed(key);
+
+  const pinRule = (kind: string, req: FastifyRequest, terminalId?: number): GuessRule => ({
+    keys: [`${kind}:${remoteOf(req)}`, ...(terminalId ? [`${kind}:terminal:${terminalId}`] : [])],
+    ...(isLoop(req) ? {} : { ceiling: PIN_CEILING }),
+  });
+
+  // Callers run it last in their transaction; the grants live in memory and go with the rows.
+  const endSessions = (userId: number, keep = ''): string[] => {
+    const ended = (sessionsOf.all(userId) as string[]).filter((sid) => sid !== keep);
+    dropSessions.run(userId, keep);
+    for (const sid of ended) ctx.clearGrants?.(sid);
+    return ended;
   };
 
   const auth = (...roles: Role[]): Guard => async (req) => {
@@ -119,33 +135,46 @@ export function makeAuth(ctx: Ctx) {
   /** People from before PINs were indexed are found by their hashes, and indexed on the way. */
   const matchUnindexed = (rows: Person[], pin: string, idx: string) => {
     const hits = rows.filter((p) => ctx.checkPin(pin, p.pin_hash));
-    for (const p of hits) setIdx.run(idx, p.id);
+    for (const p of hits) setIdx.run(idx, p.id, p.pin_hash);
     return hits;
   };
 
-  const pinOwners = (pin: string): Person[] => {
-    const idx = ctx.pinIdx(pin);
-    const hits = (byIdx.all(idx) as Person[]).filter((p) => ctx.checkPin(pin, p.pin_hash));
-    if (hits.length) return hits;
-    return matchUnindexed(unindexed.all() as Person[], pin, idx);
+  const checkedOff = async (rows: Person[], pin: string) => {
+    const ok = await Promise.all(rows.map((p) => checkPinOff(pin, p.pin_hash)));
+    // The checks took a while: keep only those whose PIN and standing are what was checked.
+    return rows.filter((p, i) => ok[i] && sameHash.get(p.id, p.pin_hash));
   };
 
+  const pinOwners = async (pin: string): Promise<Person[]> => {
+    const idx = ctx.pinIdx(pin);
+    const hits = await checkedOff(byIdx.all(idx) as Person[], pin);
+    if (hits.length) return hits;
+    const old = await checkedOff(unindexed.all() as Person[], pin);
+    for (const p of old) setIdx.run(idx, p.id, p.pin_hash);
+    return old;
+  };
+
+  // Stays on the event loop: the permission rule asks it inside the transactions of sales and orders.
+  // A wrong PIN misses the index and costs no scrypt at all.
   const managerOk = (req: FastifyRequest, pin?: unknown): boolean => {
     if (req.user && (req.user.role === 'admin' || req.user.role === 'manager')) return true;
-    const key = `mgr:${remoteOf(req)}`;
-    throttle(key);
-    const p = str(pin);
-    if (p) {
-      const idx = ctx.pinIdx(p);
-      const ok = (managersByIdx.all(idx) as Person[]).some((m) => ctx.checkPin(p, m.pin_hash))
-        || matchUnindexed(managersUnindexed.all() as Person[], p, idx).length > 0;
-      if (ok) {
-        fails.delete(key);
-        return true;
+    const g = thr.begin(pinRule('mgr', req, req.user?.terminal_id));
+    try {
+      const p = str(pin);
+      if (p) {
+        const idx = ctx.pinIdx(p);
+        const ok = (managersByIdx.all(idx) as Person[]).some((m) => ctx.checkPin(p, m.pin_hash))
+          || matchUnindexed(managersUnindexed.all() as Person[], p, idx).length > 0;
+        if (ok) {
+          g.pass();
+          return true;
+        }
       }
+      g.fail();
+      return false;
+    } finally {
+      g.end();
     }
-    failed(key);
-    return false;
   };
 
   const clockOf = (userId: number): ClockInfo => {
@@ -202,7 +231,9 @@ export function makeAuth(ctx: Ctx) {
 
   return {
     auth,
-    members: { fails, throttle, failed, managerOk, terminalFor, pinOwners, startSession },
+    members: {
+      fails, throttle, failed, guess: thr.begin, attempt: thr.attempt, pinRule, managerOk, terminalFor, pinOwners, startSession, endSessions,
+    },
   };
 }
 
@@ -212,9 +243,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const { db, ctx, h, auth } = deps;
   const inner = internals.get(ctx);
   if (!inner) throw new Error('Sign-in must be made before its routes are registered');
-  const throttle = ctx.throttle!;
-  const failed = ctx.failed!;
-  const fails = ctx.fails!;
+  const { throttle, guess, pinRule } = ctx;
   const terminalFor = ctx.terminalFor!;
 
   const activeList = db.prepare('SELECT id, name, role FROM users WHERE active = 1 ORDER BY name COLLATE NOCASE, id');
@@ -223,6 +252,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const pwPerson = db.prepare('SELECT id, name, role, pin_hash, cfg_pw_hash FROM users WHERE id = ? AND active = 1');
   const pwOwner = db.prepare(`SELECT id, name, role, pin_hash, cfg_pw_hash FROM users
     WHERE id = ? AND active = 1 AND (role = 'admin' OR cfg_pw_hash != '')`);
+  const samePin = db.prepare('SELECT 1 FROM users WHERE id = ? AND active = 1 AND pin_hash = ?').pluck();
+  const unchanged = db.prepare('SELECT 1 FROM users WHERE id = ? AND active = 1 AND pin_hash = ? AND cfg_pw_hash = ?').pluck();
   const setPw = db.prepare('UPDATE users SET cfg_pw_hash = ? WHERE id = ?');
   const dropSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const mainTerminal = db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1' AND active = 1");
@@ -231,43 +262,57 @@ export function register(app: FastifyInstance, deps: Deps): void {
     if (ctx.configToken && ctx.configOk(req)) bad('The Configurator uses a password, not a PIN.', 403);
   };
   const pairedTerminal = (req: FastifyRequest) => terminalFor(req) ?? bad('This device is not paired with the server', 403);
+  /** The person as checked, if nothing about them changed while scrypt ran. */
+  const still = (p: Person & { cfg_pw_hash: string }) => !!unchanged.get(p.id, p.pin_hash, p.cfg_pw_hash);
 
-  // Sign-in by PIN alone: the PIN says who it is.
-  app.post('/api/auth/login-pin', h((req) => {
-    const b = req.body as Body;
-    noPinAtConfigurator(req);
-    const key = `login:${remoteOf(req)}`;
-    throttle(key);
-    const terminal = pairedTerminal(req);
-    const pin = str(b.pin);
-    const owners = PIN_FORM.test(pin) ? ctx.pinOwners!(pin) : [];
-    if (!owners.length) {
-      failed(key);
-      bad('Wrong PIN', 401);
-    }
-    if (owners.length > 1) bad('This PIN is used by more than one person. Ask a manager to give one of you a new PIN.', 409);
-    fails.delete(key);
-    const answer = ctx.startSession!(owners[0], terminal);
-    const offline = inner.offlinePack(owners[0], pin);
-    return offline ? { ...answer, offline } : answer;
-  }));
-
-  app.post('/api/auth/login', h((req) => {
-    const b = req.body as Body;
-    noPinAtConfigurator(req);
-    const key = `login:${remoteOf(req)}`;
-    throttle(key);
-    const terminal = pairedTerminal(req);
-    const person = inner.personById(rowId(b.user_id));
-    const pin = str(b.pin);
-    if (!person || !ctx.checkPin(pin, person.pin_hash)) {
-      failed(key);
-      bad('Wrong PIN', 401);
-    }
-    fails.delete(key);
+  /** What both PIN sign-ins answer once the PIN has named one person. */
+  const signedIn = (person: Person, terminal: TerminalRow, pin: string): SignInAnswer => {
     const answer = ctx.startSession!(person, terminal);
     const offline = inner.offlinePack(person, pin);
     return offline ? { ...answer, offline } : answer;
+  };
+
+  // Sign-in by PIN alone: the PIN says who it is.
+  app.post('/api/auth/login-pin', h(async (req) => {
+    const b = req.body as Body;
+    noPinAtConfigurator(req);
+    throttle(`login:${remoteOf(req)}`);
+    const terminal = pairedTerminal(req);
+    const g = guess(pinRule('login', req, terminal.id));
+    try {
+      const pin = str(b.pin);
+      const owners = PIN_FORM.test(pin) ? await ctx.pinOwners(pin) : [];
+      if (!owners.length) {
+        g.fail();
+        bad('Wrong PIN', 401);
+      }
+      if (owners.length > 1) bad('This PIN is used by more than one person. Ask a manager to give one of you a new PIN.', 409);
+      g.pass();
+      return signedIn(owners[0], terminal, pin);
+    } finally {
+      g.end();
+    }
+  }));
+
+  app.post('/api/auth/login', h(async (req) => {
+    const b = req.body as Body;
+    noPinAtConfigurator(req);
+    throttle(`login:${remoteOf(req)}`);
+    const terminal = pairedTerminal(req);
+    const g = guess(pinRule('login', req, terminal.id));
+    try {
+      const person = inner.personById(rowId(b.user_id));
+      const pin = str(b.pin);
+      const ok = !!person && await checkPinOff(pin, person.pin_hash) && !!samePin.get(person.id, person.pin_hash);
+      if (!ok) {
+        g.fail();
+        bad('Wrong PIN', 401);
+      }
+      g.pass();
+      return signedIn(person!, terminal, pin);
+    } finally {
+      g.end();
+    }
   }));
 
   app.post('/api/auth/resume', h((req) => {
@@ -275,13 +320,18 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const key = `resume:${remoteOf(req)}`;
     throttle(key);
     const terminal = pairedTerminal(req);
-    const person = inner.personById(rowId(b.user_id));
-    if (!person || !inner.resumeOk(person, str(b.resume))) {
-      failed(key);
-      bad('Please sign in again', 401);
+    const g = guess({ keys: [key] });
+    try {
+      const person = inner.personById(rowId(b.user_id));
+      if (!person || !inner.resumeOk(person, str(b.resume))) {
+        g.fail();
+        bad('Please sign in again', 401);
+      }
+      g.pass();
+      return ctx.startSession!(person, terminal);
+    } finally {
+      g.end();
     }
-    fails.delete(key);
-    return ctx.startSession!(person, terminal);
   }));
 
   app.get('/api/auth/users', { preHandler: auth() }, h(() => activeList.all()));
@@ -308,8 +358,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
   }));
 
   // Failures from other devices are counted apart from the Configurator's, so nobody on the
-  // network can lock the owner out at the server PC.
-  app.post('/api/auth/config/login', h((req) => {
+  // network can lock the owner out at the server PC. Each wrong password is counted for the person
+  // and, from the network, for the address, and the hourly budgets hold whatever succeeds meanwhile.
+  app.post('/api/auth/config/login', h(async (req) => {
     const b = req.body as Body;
     const cfg = needCfg(req);
     const id = rowId(b.user_id);
@@ -319,43 +370,61 @@ export function register(app: FastifyInstance, deps: Deps): void {
     if (!cfg) throttle(ipKey);
     const terminal = terminalFor(req) ?? (cfg ? undefined : (mainTerminal.get() as TerminalRow | undefined))
       ?? bad('This device is not paired with the server', 403);
-    const person = pwPerson.get(id) as (Person & { cfg_pw_hash: string }) | undefined;
-    if (!person || !person.cfg_pw_hash || !ctx.checkPin(str(b.password), person.cfg_pw_hash)) {
-      failed(userKey);
-      if (!cfg) failed(ipKey);
-      ctx.audit(person ? { user_id: person.id, name: person.name } : null, 'office_login_failed',
-        cfg ? 'Wrong password' : `Wrong password from ${remoteOf(req)}`);
-      bad('Wrong password', 401);
+    const g = guess({ keys: cfg ? [userKey] : [userKey, ipKey] });
+    try {
+      const person = pwPerson.get(id) as (Person & { cfg_pw_hash: string }) | undefined;
+      const ok = !!person?.cfg_pw_hash && await checkPinOff(str(b.password), person.cfg_pw_hash) && still(person);
+      if (!ok) {
+        g.fail();
+        ctx.audit(person ? { user_id: person.id, name: person.name } : null, 'office_login_failed',
+          cfg ? 'Wrong password' : `Wrong password from ${remoteOf(req)}`);
+        bad('Wrong password', 401);
+      }
+      g.pass();
+      const answer = inner.officeSession(person!, terminal, cfg ? OFFICE_LIFETIME : OFFICE_REMOTE_LIFETIME);
+      ctx.audit({ user_id: person!.id, name: person!.name }, 'configurator_login',
+        cfg ? 'Signed in to Setup or Back Office' : `Signed in to Back Office from ${remoteOf(req)}`);
+      return answer;
+    } finally {
+      g.end();
     }
-    fails.delete(userKey);
-    if (!cfg) fails.delete(ipKey);
-    const answer = inner.officeSession(person, terminal, cfg ? OFFICE_LIFETIME : OFFICE_REMOTE_LIFETIME);
-    ctx.audit({ user_id: person.id, name: person.name }, 'configurator_login',
-      cfg ? 'Signed in to Setup or Back Office' : `Signed in to Back Office from ${remoteOf(req)}`);
-    return answer;
   }));
 
-  app.post('/api/auth/config/password', h((req) => {
+  app.post('/api/auth/config/password', h(async (req) => {
     const b = req.body as Body;
     const cfg = needCfg(req);
     const id = rowId(b.user_id);
     const key = cfg ? `cfgpw:${id}` : `cfgpwnet:${id}`;
+    const ipKey = `cfgip:${remoteOf(req)}`;
     throttle(key);
+    if (!cfg) throttle(ipKey);
     const person = pwOwner.get(id) as (Person & { cfg_pw_hash: string }) | undefined;
     const hasPw = !!person?.cfg_pw_hash;
     if (person && !hasPw && !cfg) bad('The first password is chosen on the server PC, in Varnok POS Back Office.', 403);
-    const proofOk = !!person && (hasPw
-      ? ctx.checkPin(str(b.current_password), person.cfg_pw_hash)
-      : ctx.checkPin(str(b.pin), person.pin_hash));
-    if (!proofOk) {
-      failed(key);
-      bad(hasPw ? 'The current password is wrong' : 'Wrong PIN', 401);
+    const g = guess({ keys: cfg ? [key] : [key, ipKey] });
+    let hash: string;
+    try {
+      const proofOk = !!person && await (hasPw
+        ? checkPinOff(str(b.current_password), person.cfg_pw_hash)
+        : checkPinOff(str(b.pin), person.pin_hash)) && still(person);
+      if (!proofOk) {
+        g.fail();
+        bad(hasPw ? 'The current password is wrong' : 'Wrong PIN', 401);
+      }
+      const pw = passwordOf(b.new_password);
+      g.pass();
+      hash = await hashPinOff(pw);
+    } finally {
+      g.end();
     }
-    const pw = passwordOf(b.new_password);
-    fails.delete(key);
+    const p = person!;
     db.transaction(() => {
-      setPw.run(hashPin(pw), person.id);
-      ctx.audit({ user_id: person.id, name: person.name }, 'configurator_password', 'Back Office password set or changed');
+      // Another change while the new hash was made would be overwritten without its proof.
+      if (!still(p)) bad(hasPw ? 'The current password is wrong' : 'Wrong PIN', 401);
+      setPw.run(hash, p.id);
+      // Everywhere else the person is signed in ends; the session that asks, when it is theirs, stays.
+      ctx.endSessions(p.id, ctx.sha(bearer(req)));
+      ctx.audit({ user_id: p.id, name: p.name }, 'configurator_password', 'Back Office password set or changed');
     })();
     return { ok: true };
   }));

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -20,14 +20,63 @@ export function hashPin(pin: string, salt?: string): string {
   return `${s}:${out}`;
 }
 
-export function checkPin(pin: string, stored: string): boolean {
-  if (typeof stored !== 'string') return false;
+/** The salt and the hash a stored value holds, or none when it is not of the stored form. */
+function partsOf(stored: string): { salt: string; want: Buffer } | undefined {
+  if (typeof stored !== 'string') return undefined;
   const at = stored.indexOf(':');
-  if (at < 0) return false;
-  const salt = stored.slice(0, at);
-  const want = Buffer.from(stored.slice(at + 1), 'utf8');
-  const got = Buffer.from(hashPin(String(pin), salt).slice(salt.length + 1), 'utf8');
+  if (at < 0) return undefined;
+  return { salt: stored.slice(0, at), want: Buffer.from(stored.slice(at + 1), 'utf8') };
+}
+
+const sameHash = (want: Buffer, hex: string) => {
+  const got = Buffer.from(hex, 'utf8');
   return want.length === got.length && timingSafeEqual(want, got);
+};
+
+export function checkPin(pin: string, stored: string): boolean {
+  const p = partsOf(stored);
+  if (!p) return false;
+  return sameHash(p.want, hashPin(String(pin), p.salt).slice(p.salt.length + 1));
+}
+
+/**
+ * scrypt runs in the thread pool at most this many at once, so a flood of wrong passwords neither
+ * holds up the event loop nor takes every thread from file work.
+ */
+export const SCRYPT_AT_ONCE = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+function scryptOff(text: string, salt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const run = () => {
+      running++;
+      scrypt(text, salt, 32, SCRYPT, (err, key) => {
+        running--;
+        waiting.shift()?.();
+        if (err) reject(err);
+        else resolve(key.toString('hex'));
+      });
+    };
+    if (running < SCRYPT_AT_ONCE) run();
+    else waiting.push(run);
+  });
+}
+
+/** How many scrypt runs are under way and how many wait for their turn. */
+export const scryptLoad = () => ({ running, waiting: waiting.length });
+
+/** `hashPin` off the event loop. */
+export async function hashPinOff(pin: string): Promise<string> {
+  const s = randomBytes(8).toString('hex');
+  return `${s}:${await scryptOff(String(pin), s)}`;
+}
+
+/** `checkPin` off the event loop: for every check that a caller from the network can repeat at will. */
+export async function checkPinOff(pin: string, stored: string): Promise<boolean> {
+  const p = partsOf(stored);
+  if (!p) return false;
+  return sameHash(p.want, await scryptOff(String(pin), p.salt));
 }
 
 /** Constant-time equality of two texts. */

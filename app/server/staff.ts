@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps, Role, UserRec } from './types.js';
 import { bad } from './http.js';
 import { bool, num, str } from './clean.js';
-import { hashPin } from './secrets.js';
+import { hashPinOff } from './secrets.js';
 import { PIN_FORM, passwordOf } from './auth.js';
 import { rowId, upd, type Conv } from './menu.js';
 
@@ -39,27 +39,40 @@ export function makeStaff(ctx: Ctx) {
   const otherAdmins = db.prepare("SELECT COUNT(*) FROM users WHERE role = 'admin' AND active = 1 AND id != ?").pluck();
   const sameIdx = db.prepare("SELECT 1 FROM users WHERE active = 1 AND pin_idx = ? AND pin_idx != '' AND id != ?").pluck();
 
-  /** Refuses a PIN that another active person already has (found through the PIN index). */
-  const pinFree = (pin: string, exceptId?: number) => {
-    if ((ctx.pinOwners?.(pin) ?? []).some((p) => p.id !== exceptId)) bad(SHARED_PIN);
+  /**
+   * Refuses a PIN that another active person already has. Their PINs are checked off the event loop
+   * first, which also indexes anyone from before PINs were indexed; inside the transaction the index
+   * alone then finds every holder, without scrypt.
+   */
+  const pinFree = async (pin: string, exceptId?: number) => {
+    if ((await ctx.pinOwners(pin)).some((p) => p.id !== exceptId)) bad(SHARED_PIN);
+  };
+  const stillFree = (pin: string, exceptId?: number) => {
+    if (sameIdx.get(ctx.pinIdx(pin), exceptId ?? 0)) bad(SHARED_PIN);
   };
 
   const list = (): StaffRow[] => (listQ.all() as Array<Omit<StaffRow, 'has_pw'> & { has_pw: number }>)
     .map((r) => ({ ...r, has_pw: r.has_pw === 1 }));
 
-  const add = (b: Body): number => {
+  const add = async (b: Body): Promise<number> => {
     const name = str(b.name);
     const pin = pinText(b.pin);
     if (!name || !pin) bad('Enter a name and a 4 to 6 digit PIN');
     const role = roleOf(b.role);
-    const hash = hashPin(pin);
+    await pinFree(pin);
+    const hash = await hashPinOff(pin);
     return db.transaction(() => {
-      pinFree(pin);
+      stillFree(pin);
       return Number(insUser.run(name, hash, ctx.pinIdx(pin), role).lastInsertRowid);
     })();
   };
 
-  const update = (id: number, b: Body, by: UserRec | undefined): void => {
+  /**
+   * A change of PIN or password, or switching the person off, ends their sessions: a stolen or
+   * shared session must not outlive the secret it was opened with, nor come back with the person.
+   * The administrator's own session, when they change themselves, stays.
+   */
+  const update = async (id: number, b: Body, by: UserRec | undefined): Promise<void> => {
     // Hashes are never taken from the body: only the converters below write them.
     const body: Body = { ...b };
     delete body.pin_hash;
@@ -73,23 +86,26 @@ export function makeStaff(ctx: Ctx) {
       active: bool,
     };
     const pin = 'pin' in body ? pinText(body.pin) ?? bad('PIN must be 4 to 6 digits') : undefined;
+    const pwSet = 'password' in body;
 
-    // Checks in the order people are told about them, all before the first write.
+    // Checks in the order people are told about them, all before the first write; the hashes are
+    // made off the event loop before the transaction, which only checks the index again.
+    if (pin !== undefined) await pinFree(pin, id);
+    const password = pwSet ? passwordOf(body.password) : undefined;
+    const pinHash = pin !== undefined ? await hashPinOff(pin) : undefined;
+    const pwHash = password !== undefined ? await hashPinOff(password) : undefined;
     db.transaction(() => {
-      if (pin !== undefined) {
-        pinFree(pin, id);
-        const hash = hashPin(pin);
+      if (pin !== undefined && pinHash !== undefined) {
+        stillFree(pin, id);
         const idx = ctx.pinIdx(pin);
-        body.pin_hash = hash;
+        body.pin_hash = pinHash;
         body.pin_idx = idx;
-        columns.pin_hash = () => hash;
+        columns.pin_hash = () => pinHash;
         columns.pin_idx = () => idx;
       }
-      const pwSet = 'password' in body;
-      if (pwSet) {
-        const hash = hashPin(passwordOf(body.password));
-        body.cfg_pw_hash = hash;
-        columns.cfg_pw_hash = () => hash;
+      if (pwHash !== undefined) {
+        body.cfg_pw_hash = pwHash;
+        columns.cfg_pw_hash = () => pwHash;
       }
       const switchingOff = 'active' in body && bool(body.active) === 0;
       if (by && by.user_id === id && switchingOff) bad('You cannot deactivate yourself');
@@ -104,6 +120,7 @@ export function makeStaff(ctx: Ctx) {
       }
       upd(db, 'users', id, body, columns);
       if (pwSet) ctx.audit(by, 'configurator_password', `Password set for user ${id}`, id);
+      if (pin !== undefined || pwSet || switchingOff) ctx.endSessions(id, by && by.user_id === id ? by.sid : undefined);
     })();
   };
 
@@ -116,9 +133,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const admin = { preHandler: auth('admin') };
 
   app.get('/api/users', admin, h(() => staff.list()));
-  app.post('/api/users', admin, h((req) => ({ id: staff.add(req.body as Body) })));
-  app.put('/api/users/:id', admin, h((req) => {
-    staff.update(rowId(req), req.body as Body, req.user);
+  app.post('/api/users', admin, h(async (req) => ({ id: await staff.add(req.body as Body) })));
+  app.put('/api/users/:id', admin, h(async (req) => {
+    await staff.update(rowId(req), req.body as Body, req.user);
     return { ok: true };
   }));
 }

@@ -6,20 +6,25 @@ import { str } from './clean.js';
 import { token } from './secrets.js';
 import { remoteOf } from './auth.js';
 import { rowId } from './menu.js';
+import { makeCodeTries } from './throttle.js';
 
 /** How long a pairing code works, in seconds. */
 export const PAIR_CODE_SECONDS = 600;
 const NAME_LENGTH = 40;
+/** Pairing attempts per minute across the whole server, right or wrong, from every address together. */
+export const PAIR_ATTEMPTS_PER_MINUTE = 30;
+const PAIR_CEILING = { key: 'pair:*', max: PAIR_ATTEMPTS_PER_MINUTE, window: 60_000 };
 
 export interface TerminalListRow { id: number; code: string; name: string; active: number; created_at: string }
 
 /**
  * Pairing codes live in memory only: a restart ends them. Several may be valid at once; an expired
- * code is refused but stays until the process ends.
+ * code is refused but stays until the process ends, and a code dies after a few wrong tries by anyone.
  */
 export function makePairing(ctx: Ctx) {
   const { db } = ctx;
   const codes = new Map<string, number>();
+  const tries = makeCodeTries();
   const highestId = db.prepare('SELECT MAX(id) FROM terminals').pluck();
   const insTerminal = db.prepare('INSERT INTO terminals (id, code, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)');
 
@@ -32,16 +37,22 @@ export function makePairing(ctx: Ctx) {
   };
 
   const pair = (remote: string, codeText: unknown, nameText: unknown) => {
-    const key = `pair:${remote}`;
-    ctx.throttle?.(key);
-    const code = str(codeText);
-    const until = codes.get(code);
-    if (until === undefined || until <= ctx.now()) {
-      ctx.failed?.(key);
-      bad('Invalid or expired code', 403);
+    const g = ctx.guess({ keys: [`pair:${remote}`], hourly: 0 });
+    try {
+      ctx.attempt(PAIR_CEILING);
+      const code = str(codeText);
+      const until = codes.get(code);
+      const now = ctx.now();
+      if (until === undefined || until <= now || tries.dead(code)) {
+        g.fail();
+        tries.miss([...codes].filter(([, u]) => u > now).map(([c]) => c));
+        bad('Invalid or expired code', 403);
+      }
+      codes.delete(code);
+      g.pass();
+    } finally {
+      g.end();
     }
-    codes.delete(code);
-    ctx.fails?.delete(key);
     const t = token();
     const made = db.transaction(() => {
       // New codes follow the highest id, so a switched-off terminal's code is never reused.

@@ -41,10 +41,10 @@ export function makeSampleLoader(ctx: Ctx) {
   let running = false;
 
   /** A PIN nobody has, from the secure source: the sample staff must not share PINs known to anyone else. */
-  function freshPin(taken: Set<string>): string {
+  async function freshPin(taken: Set<string>): Promise<string> {
     for (;;) {
       const pin = String(randomInt(1000, 10000));
-      if (!taken.has(pin) && !(ctx.pinOwners?.(pin) ?? []).length) {
+      if (!taken.has(pin) && !(await ctx.pinOwners(pin)).length) {
         taken.add(pin);
         return pin;
       }
@@ -110,7 +110,7 @@ export function makeSampleLoader(ctx: Ctx) {
     const created: Array<{ id: number; name: string; pin: string; role: string }> = [];
     for (const p of SAMPLE_STAFF) {
       if (people.some((u) => same(u.name, p.name))) continue;
-      const pin = freshPin(taken);
+      const pin = await freshPin(taken);
       const { id } = await api('POST', '/api/users', { name: p.name, pin, role: p.role });
       created.push({ id, name: p.name, pin, role: p.role });
     }

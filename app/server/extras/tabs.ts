@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
+import { checkPinOff } from '../secrets.js';
 import { REASON_LENGTH, cleanLabel, cleanLines, cut, qtyByKey, readLines, type OrderLine } from '../../shared/order.js';
 
 declare module '../types.js' {
@@ -39,6 +40,7 @@ export function makeTabs(deps: Deps) {
     owner: db.prepare(`SELECT t.user_id, u.name, u.active FROM tabs t LEFT JOIN users u ON u.id = t.user_id
       WHERE t.label = ? AND t.user_id IS NOT NULL`),
     activeUser: db.prepare('SELECT id, name, pin_hash FROM users WHERE id = ? AND active = 1'),
+    samePin: db.prepare('SELECT 1 FROM users WHERE id = ? AND active = 1 AND pin_hash = ?').pluck(),
     tab: db.prepare('SELECT * FROM tabs WHERE label = ?'),
     list: db.prepare('SELECT label, items_json, updated_at FROM tabs ORDER BY updated_at DESC, id DESC'),
     itemName: db.prepare('SELECT name FROM items WHERE id = ?').pluck(),
@@ -74,11 +76,15 @@ export function makeTabs(deps: Deps) {
 
   /**
    * The throttle keys of a claim: one for the caller and one for the owner, never the session, so
-   * signing in again does not start the count afresh and nobody can try an owner's PIN without limit.
+   * signing in again does not start the count afresh and nobody can try an owner's PIN without limit;
+   * beside them the address and device keys and the server-wide count of every PIN guess.
    */
-  const claimKeys = (callerId: number, ownerId: number) => [`own:user:${callerId}`, `own:owner:${ownerId}`];
+  const claimRule = (req: FastifyRequest, user: UserRec, ownerId: number) => {
+    const base = ctx.pinRule('own', req, user.terminal_id);
+    return { ...base, keys: [`own:user:${user.user_id}`, `own:owner:${ownerId}`, ...base.keys] };
+  };
 
-  function claim(req: FastifyRequest, rawLabel: unknown, ownerPin: unknown): void {
+  async function claim(req: FastifyRequest, rawLabel: unknown, ownerPin: unknown): Promise<void> {
     const user = req.user!;
     const label = cleanLabel(rawLabel);
     const o = q.owner.get(label) as { user_id: number } | undefined;
@@ -86,15 +92,19 @@ export function makeTabs(deps: Deps) {
     const owner = q.activeUser.get(o.user_id) as { id: number; name: string; pin_hash: string } | undefined;
     if (owner) {
       if (deps.permOf(user.role, 'take_over_tables') !== 'yes') bad(`You are not allowed to open ${owner.name}'s tables.`, 403);
-      const keys = claimKeys(user.user_id, owner.id);
-      for (const k of keys) ctx.throttle?.(k);
-      const pin = str(ownerPin);
-      if (!pin) bad(belongsTo(owner.name), 423);
-      if (!ctx.checkPin(pin, owner.pin_hash)) {
-        for (const k of keys) ctx.failed?.(k);
-        bad(`That is not ${owner.name}'s PIN. Try again.`, 423);
+      const g = ctx.guess(claimRule(req, user, owner.id));
+      try {
+        const pin = str(ownerPin);
+        if (!pin) bad(belongsTo(owner.name), 423);
+        // Off the event loop: every wrong guess would otherwise hold up every till for a scrypt run.
+        if (!(await checkPinOff(pin, owner.pin_hash)) || !q.samePin.get(owner.id, owner.pin_hash)) {
+          g.fail();
+          bad(`That is not ${owner.name}'s PIN. Try again.`, 423);
+        }
+        g.pass();
+      } finally {
+        g.end();
       }
-      for (const k of keys) ctx.fails?.delete(k);
     }
     dropExpired();
     grants.set(grantKey(user.sid, label), ctx.now() + GRANT_LIFETIME);
@@ -182,8 +192,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.get('/api/tabs', session, deps.h(() => t.listTabs()));
   app.put('/api/tabs/:label', session, deps.h((req) => { t.saveTab(req, labelOf(req), body(req)); return { ok: true }; }));
   app.delete('/api/tabs/:label', session, deps.h((req) => { t.cancelTab(req, labelOf(req), body(req)); return { ok: true }; }));
-  app.post('/api/orders/open', session, deps.h((req) => {
-    t.claim(req, body(req).label, body(req).owner_pin);
+  app.post('/api/orders/open', session, deps.h(async (req) => {
+    await t.claim(req, body(req).label, body(req).owner_pin);
     return { ok: true };
   }));
 }

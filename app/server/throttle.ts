@@ -1,0 +1,224 @@
+import { bad } from './http.js';
+
+// The one failure throttle: sign-ins, manager overrides, take-overs and both kinds of pairing count
+// their failures here. Everything lives in memory and ends with the process.
+
+export const TOO_MANY = 'Too many attempts. Wait a minute.';
+
+/** From this failure on, every failure locks its key. */
+const LOCK_FROM = 5;
+const LOCK_STEP = 60_000;
+const LOCK_MAX_STEPS = 15;
+const HOUR = 3_600_000;
+
+/**
+ * Failures a key may add per hour whatever succeeds in between, so a right PIN typed now and then
+ * never buys more guesses. It drains evenly: once spent, one more guess every two minutes.
+ */
+export const HOURLY_BUDGET = 30;
+/** A key that is not locked and has seen no failure for this long is forgotten. */
+export const FORGET_AFTER = HOUR;
+/** The table's bound; beyond it the entries quiet longest go first, unlocked ones before locked ones. */
+export const MAX_KEYS = 10_000;
+/** A full table is swept down this far below its bound, so sweeps stay rare under a flood. */
+const SWEEP_SLACK = MAX_KEYS / 10;
+
+/** The lock a key gets at its n-th failure: none below five, then 1, 2, 4, 8 and at most 15 minutes. */
+export function lockFor(n: number): number {
+  if (n < LOCK_FROM) return 0;
+  return LOCK_STEP * Math.min(LOCK_MAX_STEPS, 2 ** (Math.floor(n / LOCK_FROM) - 1));
+}
+
+/**
+ * One key's state. A short count: `n` failures, locked until `until`. An hourly budget: `n` is the
+ * level at time `at`. A ceiling: `n` failures in the window that began at `at`. Each may be dropped
+ * from `forget` on.
+ */
+export interface Fail { n: number; until: number; at: number; forget: number }
+
+/** A server-wide count: at most `max` per `window` milliseconds. */
+export interface Ceiling { key: string; max: number; window: number }
+
+export interface GuessRule {
+  /** Keys with a short count, which a success clears, and (unless `hourly` is 0) an hourly budget. */
+  keys: string[];
+  /** The short count's lock at its n-th failure; `lockFor` unless told. */
+  lock?: (n: number) => number;
+  /** Failures per hour for each key; HOURLY_BUDGET unless told, 0 for none. */
+  hourly?: number;
+  ceiling?: Ceiling;
+}
+
+/** One guess under way: it ends as a failure, a success or neither. Only the first call counts. */
+export interface Guess {
+  fail(): void;
+  pass(): void;
+  /** Neither: the guess is over and counted as nothing (call it in a finally). */
+  end(): void;
+}
+
+const budgetKey = (key: string) => `${key}|hour`;
+
+export function makeThrottle(now: () => number) {
+  const fails = new Map<string, Fail>();
+  /** Guesses under way per key: a check that waits for scrypt must not let others past a lock it would set. */
+  const pending = new Map<string, number>();
+  let lastSweep = now();
+
+  const read = (key: string, t: number): Fail | undefined => {
+    const f = fails.get(key);
+    if (f && f.forget <= t && f.until <= t) {
+      fails.delete(key);
+      return undefined;
+    }
+    return f;
+  };
+
+  const sweep = (t: number) => {
+    lastSweep = t;
+    for (const [k, f] of fails) if (f.forget <= t && f.until <= t) fails.delete(k);
+    const target = MAX_KEYS - SWEEP_SLACK;
+    if (fails.size <= target) return;
+    // Map order is the order of the last write: the first entries are the ones quiet longest.
+    for (const [k, f] of fails) {
+      if (fails.size <= target) return;
+      if (f.until <= t) fails.delete(k);
+    }
+    for (const k of fails.keys()) {
+      if (fails.size <= target) return;
+      fails.delete(k);
+    }
+  };
+
+  const write = (key: string, f: Fail, t: number) => {
+    const isNew = !fails.delete(key);
+    fails.set(key, f);
+    if (isNew && (fails.size > MAX_KEYS || t - lastSweep >= FORGET_AFTER)) sweep(t);
+  };
+
+  const shortAfter = (f: Fail | undefined, t: number, lock: (n: number) => number): Fail => {
+    const n = (f?.n ?? 0) + 1;
+    const ms = lock(n);
+    return { n, until: ms ? t + ms : 0, at: t, forget: Math.max(ms ? t + ms : 0, t + FORGET_AFTER) };
+  };
+
+  /** The budget's level now, after draining since it was last written. */
+  const levelOf = (f: Fail | undefined, t: number, budget: number) =>
+    f ? Math.max(0, f.n - ((t - f.at) * budget) / HOUR) : 0;
+
+  const budgetAfter = (f: Fail | undefined, t: number, budget: number): Fail => {
+    const n = levelOf(f, t, budget) + 1;
+    const perMs = budget / HOUR;
+    // Locked until the level has drained back to where one more failure fits.
+    const until = n >= budget ? t + Math.ceil((n - budget + 1) / perMs) : 0;
+    return { n, until, at: t, forget: t + Math.ceil(n / perMs) };
+  };
+
+  const windowOf = (f: Fail | undefined, t: number, c: Ceiling) => (f && t - f.at < c.window ? f.n : 0);
+
+  const ceilingAfter = (f: Fail | undefined, t: number, c: Ceiling): Fail => {
+    const open = !!f && t - f.at < c.window;
+    const at = open ? f.at : t;
+    const n = (open ? f.n : 0) + 1;
+    return { n, until: n >= c.max ? at + c.window : 0, at, forget: at + c.window };
+  };
+
+  /** Refuses 429 while the key is locked; does nothing otherwise. */
+  const throttle = (key: string) => {
+    const t = now();
+    const f = read(key, t);
+    if (f && f.until > t) bad(TOO_MANY, 429);
+  };
+
+  /** Counts one failure for the key on the short rule. */
+  const failed = (key: string, lock: (n: number) => number = lockFor) => {
+    const t = now();
+    write(key, shortAfter(read(key, t), t, lock), t);
+  };
+
+  /** A success: the short count starts again. Budgets and ceilings keep what they hold. */
+  const cleared = (key: string) => { fails.delete(key); };
+
+  /** Counts one attempt against a server-wide ceiling, refusing 429 once the window holds its most. */
+  const attempt = (c: Ceiling) => {
+    const t = now();
+    const f = read(c.key, t);
+    if (windowOf(f, t, c) >= c.max) bad(TOO_MANY, 429);
+    write(c.key, ceilingAfter(f, t, c), t);
+  };
+
+  const begin = (rule: GuessRule): Guess => {
+    const t = now();
+    const lock = rule.lock ?? lockFor;
+    const budget = rule.hourly ?? HOURLY_BUDGET;
+    const busy = (k: string) => pending.get(k) ?? 0;
+    // A guess is refused when the key is locked, or would be once the guesses under way had failed.
+    for (const k of rule.keys) {
+      const f = read(k, t);
+      if (f && f.until > t) bad(TOO_MANY, 429);
+      if (busy(k) && lock((f?.n ?? 0) + busy(k))) bad(TOO_MANY, 429);
+      if (budget) {
+        const b = read(budgetKey(k), t);
+        if (b && b.until > t) bad(TOO_MANY, 429);
+        if (levelOf(b, t, budget) + busy(k) + 1 > budget) bad(TOO_MANY, 429);
+      }
+    }
+    if (rule.ceiling) {
+      const f = read(rule.ceiling.key, t);
+      if (windowOf(f, t, rule.ceiling) + busy(rule.ceiling.key) >= rule.ceiling.max) bad(TOO_MANY, 429);
+    }
+    const held = [...rule.keys, ...(rule.ceiling ? [rule.ceiling.key] : [])];
+    for (const k of held) pending.set(k, busy(k) + 1);
+    let open = true;
+    const release = () => {
+      if (!open) return false;
+      open = false;
+      for (const k of held) {
+        const n = busy(k) - 1;
+        if (n > 0) pending.set(k, n);
+        else pending.delete(k);
+      }
+      return true;
+    };
+    return {
+      fail() {
+        if (!release()) return;
+        const at = now();
+        for (const k of rule.keys) {
+          write(k, shortAfter(read(k, at), at, lock), at);
+          if (budget) write(budgetKey(k), budgetAfter(read(budgetKey(k), at), at, budget), at);
+        }
+        if (rule.ceiling) write(rule.ceiling.key, ceilingAfter(read(rule.ceiling.key, at), at, rule.ceiling), at);
+      },
+      pass() {
+        if (!release()) return;
+        for (const k of rule.keys) cleared(k);
+      },
+      end() { release(); },
+    };
+  };
+
+  return { fails, throttle, failed, cleared, attempt, begin };
+}
+
+export type Throttle = ReturnType<typeof makeThrottle>;
+
+/** Wrong codes, from anyone, that an outstanding one-time pairing code survives. */
+export const CODE_TRIES = 10;
+
+/**
+ * Wrong tries against one-time codes. A wrong code names no code it was aimed at, so each one
+ * brings every code outstanding at that moment one try closer to dying.
+ */
+export function makeCodeTries(limit = CODE_TRIES) {
+  let misses = new Map<string, number>();
+  return {
+    /** One wrong code; `live` are the keys of the codes outstanding now (the others are forgotten). */
+    miss(live: Iterable<string>): void {
+      const next = new Map<string, number>();
+      for (const k of live) next.set(k, (misses.get(k) ?? 0) + 1);
+      misses = next;
+    },
+    dead: (key: string): boolean => (misses.get(key) ?? 0) >= limit,
+  };
+}
