@@ -89,6 +89,8 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
     serverFactory: (handler) => {
       const server = http.createServer(timeLimits(limits), handler);
       capConnections(server, limits);
+      // No tunnel is offered: a CONNECT gets the same answer as any other target that is not a path.
+      server.on('connect', (_req, socket: Duplex) => socket.end(unreadableAnswer(400), () => socket.destroy()));
       return server;
     },
     // The framework's own answers to a request it cannot route or parse, in the errorBody form.

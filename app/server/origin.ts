@@ -1,7 +1,6 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { unreadableAnswer } from './http.js';
 
 // Where a request comes from: this PC or another device on the network.
 
@@ -75,9 +74,5 @@ export function capConnections(server: http.Server, l: ConnectionLimits): void {
       if (left > 0) open.set(addr, left);
       else open.delete(addr);
     });
-  });
-  // A tunnel is never offered; without this the socket would just be dropped unanswered.
-  server.on('connect', (_req: http.IncomingMessage, socket: net.Socket) => {
-    socket.end(unreadableAnswer(400), () => socket.destroy());
   });
 }
