@@ -2,6 +2,8 @@
 // asked as every kind of caller. A route without an entry here fails the first test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { LightMyRequestResponse } from 'fastify';
 import { appWithRoutes, keyOf, type RouteKey } from './helpers/routes.js';
 import { makeApp, type TestApp } from './helpers/app.js';
@@ -486,7 +488,16 @@ function copyOf(t: TestApp, tok: string): string {
   return copy;
 }
 
-function ask(w: World, c: Caller, key: string, e: Entry): Promise<LightMyRequestResponse> {
+interface Asked {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  payload?: unknown;
+  remoteAddress: string;
+}
+
+/** The request a caller sends for a route: its address, headers and body. */
+function requestOf(w: World, c: Caller, key: string, e: Entry): Asked {
   const { t } = w;
   const method = methodOf(key);
   const headers: Record<string, string> = { host: c.host ?? (c.here ? 'localhost:3000' : '192.0.2.10:3000') };
@@ -500,13 +511,34 @@ function ask(w: World, c: Caller, key: string, e: Entry): Promise<LightMyRequest
   t.ctx.fails?.clear();
   // Kitchen-screen pairing counts failures per address apart; a minute later the address is free again.
   if (key === 'POST /api/display/pair') t.clock.advance(61_000);
-  return t.app.inject({
-    method: method as 'GET', url: urlOf(key, e, w.fixture), headers, payload: payload as object,
-    remoteAddress: c.addr ?? (c.here ? '127.0.0.1' : '127.0.0.2'),
-  });
+  return { method, url: urlOf(key, e, w.fixture), headers, payload, remoteAddress: c.addr ?? (c.here ? '127.0.0.1' : '127.0.0.2') };
+}
+
+function ask(w: World, c: Caller, key: string, e: Entry): Promise<LightMyRequestResponse> {
+  const r = requestOf(w, c, key, e);
+  return w.t.app.inject({ method: r.method as 'GET', url: r.url, headers: r.headers, payload: r.payload as object, remoteAddress: r.remoteAddress });
 }
 
 const show = (r: Refusal | 'allowed') => (r === 'allowed' ? 'allowed' : `${r.status} ${r.error}${r.code ? ` [${r.code}]` : ''}`);
+
+/** An answer as the tables read it. */
+interface Reply { statusCode: number; body: string }
+
+const readBody = (res: Reply): { error?: unknown; code?: unknown } => {
+  try { return JSON.parse(res.body) ?? {}; } catch { return {}; /* a file or an empty answer */ }
+};
+
+/** Whether an answer is the one the access rules give. */
+function judge(want: Refusal | 'allowed', res: Reply): boolean {
+  const body = readBody(res);
+  const got = res.statusCode >= 400
+    ? refusal(res.statusCode, String(body.error), typeof body.code === 'string' ? body.code : undefined)
+    : 'allowed';
+  return want === 'allowed'
+    ? res.statusCode !== 500 && res.statusCode !== 429 && !(got !== 'allowed' && isAccessRefusal(got.status, got.error))
+      && (res.statusCode < 400 || typeof body.error === 'string')
+    : got !== 'allowed' && got.status === want.status && got.error === want.error && got.code === want.code;
+}
 
 /** Asks every route as every caller; answers the list of answers that differ from the rules. */
 async function run(w: World, callers: Caller[], env: Env, only?: (key: string, e: Entry) => boolean): Promise<string[]> {
@@ -524,17 +556,105 @@ async function run(w: World, callers: Caller[], env: Env, only?: (key: string, e
       const res = await ask(w, c, key, e);
       // Nobody stays clocked in between asks: the clock-in gate sees the same people every time.
       clearClock.run(ctx.stamp());
-      let body: { error?: unknown; code?: unknown } = {};
-      try { body = JSON.parse(res.body); } catch { /* a file or an empty answer */ }
-      const got = res.statusCode >= 400
-        ? refusal(res.statusCode, String(body.error), typeof body.code === 'string' ? body.code : undefined)
-        : 'allowed';
-      const fine = want === 'allowed'
-        ? res.statusCode !== 500 && res.statusCode !== 429 && !(got !== 'allowed' && isAccessRefusal(got.status, got.error))
-          && (res.statusCode < 400 || typeof body.error === 'string')
-        : got !== 'allowed' && got.status === want.status && got.error === want.error && got.code === want.code;
+      const fine = judge(want, res);
       if (!fine) wrong.push(`${key} as ${c.name}: wanted ${show(want)}, got ${res.statusCode} ${res.body.slice(0, 160)}`);
     }
+  }
+  return wrong;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request targets. The router takes the path out of a full URL ("GET http://host/api/users"), so
+// a gate that read the target as sent would judge another path than the one served. Asked over
+// real connections: inject tidies a target before the server sees it.
+
+const UNREADABLE = refusal(400, 'Request could not be read');
+
+/** The forms of one route's target that a client can put on the request line, besides the plain path. */
+const TARGETS: Array<{ name: string; target: (path: string, port: number) => string }> = [
+  { name: 'absolute-form naming this server', target: (p, port) => `http://127.0.0.1:${port}${p}` },
+  { name: 'absolute-form naming this PC by name', target: (p) => `http://localhost:3000${p}` },
+  { name: 'absolute-form naming another host', target: (p) => `http://evil.example${p}` },
+  { name: 'absolute-form in capitals, https', target: (p) => `HTTPS://192.0.2.10:3000${p}` },
+  { name: 'two slashes', target: (p) => `/${p}` },
+  { name: 'two slashes and a host', target: (p, port) => `//127.0.0.1:${port}${p}` },
+];
+/** Targets that name no route at all, asked once per caller. */
+const BARE_TARGETS = [
+  { method: 'OPTIONS', target: () => '*' },
+  { method: 'GET', target: (port: number) => `127.0.0.1:${port}` },
+];
+
+/** Sends one request over a kept-alive loopback connection from the caller's own address. */
+function over(port: number, agents: Map<string, http.Agent>, r: Asked, target: string): Promise<Reply> {
+  let agent = agents.get(r.remoteAddress);
+  if (!agent) agents.set(r.remoteAddress, (agent = new http.Agent({ keepAlive: true, maxSockets: 1 })));
+  const body = r.payload === undefined ? undefined : JSON.stringify(r.payload);
+  const headers = body === undefined ? r.headers : { ...r.headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, localAddress: r.remoteAddress, method: r.method, path: target, headers, agent, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    // A connection dropped without an answer is an answer too, and a wrong one.
+    req.on('error', (err) => resolve({ statusCode: 0, body: `no answer: ${err.message}` }));
+    req.end(body);
+  });
+}
+
+const sameAnswer = (a: Reply, b: Reply) => {
+  if (a.statusCode < 400 && b.statusCode < 400) return true;
+  const [x, y] = [readBody(a), readBody(b)];
+  return a.statusCode === b.statusCode && x.error === y.error && x.code === y.code;
+};
+const isUnreadable = (r: Reply) => judge(UNREADABLE, r);
+
+/**
+ * Asks every route as every caller in the plain form, checked against the rules, and in every other
+ * form, which must answer as the plain form did or be refused as unreadable.
+ */
+async function runTargets(w: World, callers: Caller[], env: Env): Promise<string[]> {
+  const { ctx, app } = w.t;
+  ctx.S.set('office_remote', env.officeOn ? '1' : '0');
+  ctx.S.set('clock_required', env.clockRequired ? '1' : '0');
+  ctx.S.set('permissions', JSON.stringify(env.saved));
+  const clearClock = ctx.db.prepare('UPDATE timeclock SET clock_out = ? WHERE clock_out IS NULL');
+  clearClock.run(ctx.stamp());
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const agents = new Map<string, http.Agent>();
+  const wrong: string[] = [];
+  const askAs = async (c: Caller, key: string, e: Entry, form?: (path: string, port: number) => string) => {
+    const at = w.t.clock.now();
+    const r = requestOf(w, c, key, e);
+    // The clock moves on once per caller and route, as in the plain run, so sessions live as long there.
+    if (form) w.t.clock.set(at);
+    const res = await over(port, agents, r, form ? form(r.url, port) : r.url);
+    clearClock.run(ctx.stamp());
+    return res;
+  };
+  const shown = (r: Reply) => `${r.statusCode} ${r.body.slice(0, 120)}`;
+  try {
+    for (const [key, e] of Object.entries(ROUTES)) {
+      for (const c of callers) {
+        const want = expected(e, c, env);
+        const plain = await askAs(c, key, e);
+        if (!judge(want, plain)) wrong.push(`${key} as ${c.name}: wanted ${show(want)}, got ${shown(plain)}`);
+        for (const f of TARGETS) {
+          const got = await askAs(c, key, e, f.target);
+          if (!sameAnswer(got, plain) && !isUnreadable(got)) wrong.push(`${key} as ${c.name}, ${f.name}: plain ${shown(plain)}, got ${shown(got)}`);
+        }
+      }
+    }
+    for (const c of callers) {
+      for (const b of BARE_TARGETS) {
+        const got = await askAs(c, `${b.method} /api/nothing`, { access: OPEN }, () => b.target(port));
+        if (!isUnreadable(got)) wrong.push(`${b.method} ${b.target(port)} as ${c.name}: got ${shown(got)}`);
+      }
+    }
+  } finally {
+    for (const a of agents.values()) a.destroy();
   }
   return wrong;
 }
@@ -605,6 +725,27 @@ test('every route answers every caller as its access rule says (no configurator 
     const wrong = await run(w, NO_TOKEN_CALLERS, { tokenInForce: false, officeOn, clockRequired: false, saved: DEFAULTS });
     assert.deepEqual(wrong, [], `Back Office for other devices ${officeOn ? 'on' : 'off'}`);
   }
+});
+
+// Over real connections; the Configurator over IPv6 is left out, as the listener takes IPv4 only.
+const SOCKET_CALLERS = TOKEN_CALLERS.filter((c) => !c.addr);
+
+test('every request-target form answers every caller as the plain path does, or is refused as unreadable', async () => {
+  const w = await world(true, TOKEN_CALLERS);
+  const passes: Array<{ name: string; env: Env }> = [
+    { name: 'Back Office for other devices off, clocking in required', env: { tokenInForce: true, officeOn: false, clockRequired: true, saved: DEFAULTS } },
+    { name: 'Back Office for other devices on', env: { tokenInForce: true, officeOn: true, clockRequired: false, saved: DEFAULTS } },
+  ];
+  for (const p of passes) {
+    const wrong = await runTargets(w, SOCKET_CALLERS, p.env);
+    assert.deepEqual(wrong, [], p.name);
+  }
+});
+
+test('every request-target form, no configurator token in force', async () => {
+  const w = await world(false, NO_TOKEN_CALLERS);
+  const wrong = await runTargets(w, NO_TOKEN_CALLERS, { tokenInForce: false, officeOn: false, clockRequired: false, saved: DEFAULTS });
+  assert.deepEqual(wrong, []);
 });
 
 test('a kitchen screen is held to its own station; people and the Configurator are not', async () => {

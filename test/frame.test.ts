@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../app/server/index.js';
 import { sha } from '../app/server/secrets.js';
 import type { Ctx } from '../app/server/types.js';
-import { makeApp, tmpDir, type TestApp } from './helpers/app.js';
+import { listen, makeApp, tmpDir, type TestApp } from './helpers/app.js';
 
 const publicDir = fileURLToPath(new URL('./fixtures/public/', import.meta.url));
 const TOKEN = 'c'.repeat(48);
@@ -246,5 +247,71 @@ test('/uploads/ serves only the names the server gives to uploaded files', async
     const r = await t.inject({ url });
     assert.equal(r.statusCode, 404, url);
     assert.ok(!r.body.includes('do not serve'), url);
+  }
+});
+
+/** Sends raw bytes on a new loopback connection; answers the status and the body the server sent. */
+function rawAsk(port: number, bytes: string, from = '127.0.0.2'): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    let got = '';
+    sock.on('data', (d) => { got += d; });
+    sock.on('error', reject);
+    sock.on('close', () => {
+      const head = got.slice(0, got.indexOf('\r\n\r\n'));
+      const type = /^content-type:\s*(.*)$/im.exec(head)?.[1] ?? '';
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0), type, body: got.slice(head.length + 4) });
+    });
+    sock.write(bytes);
+  });
+}
+
+test('a request target other than a plain path is refused before any gate, pages and files too', async () => {
+  const s = await listen({ publicDir });
+  const cases: Array<{ line: string; from?: string }> = [
+    { line: `GET http://127.0.0.1:${s.port}/stock.html` },
+    { line: 'GET http://localhost/admin.html', from: '127.0.0.1' },
+    { line: 'GET HTTP://evil.example/api/users' },
+    { line: 'GET https://192.0.2.10:3000/api/settings' },
+    { line: 'GET //stock.html' },
+    { line: 'GET //evil.example/api/users' },
+    { line: 'GET ///api/users' },
+    { line: 'POST //api/sales' },
+    { line: 'OPTIONS *' },
+    { line: 'GET *' },
+    { line: `GET 127.0.0.1:${s.port}` },
+    { line: `CONNECT 127.0.0.1:${s.port}` },
+    { line: 'GET api/users' },
+  ];
+  for (const c of cases) {
+    const r = await rawAsk(s.port, `${c.line} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nConnection: close\r\n\r\n`, c.from);
+    assert.equal(r.status, 400, c.line);
+    assert.match(r.type, /^application\/json/, c.line);
+    assert.deepEqual(JSON.parse(r.body), { error: 'Request could not be read' }, c.line);
+  }
+});
+
+test('every bad request is answered with an errorBody, the framework\'s own refusals too', async () => {
+  const s = await listen({ publicDir });
+  const UNREADABLE = { error: 'Request could not be read' };
+  const ask = (head: string, rest = '') => `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n${rest}\r\n`;
+  const cases: Array<{ name: string; bytes: string; status: number; body: object }> = [
+    { name: 'a bad escape in a page path', bytes: ask('GET /%zz HTTP/1.1'), status: 400, body: UNREADABLE },
+    { name: 'a bad escape in an API path', bytes: ask('GET /api/%zz HTTP/1.1'), status: 400, body: UNREADABLE },
+    { name: 'a route parameter over the router\'s length', bytes: ask(`PUT /api/tabs/${'a'.repeat(150)} HTTP/1.1`, 'Content-Length: 0\r\n'), status: 414, body: UNREADABLE },
+    { name: 'a method nobody knows', bytes: ask('FOO /api/users HTTP/1.1'), status: 400, body: UNREADABLE },
+    { name: 'a request line that is not HTTP', bytes: 'HELLO\r\n\r\n', status: 400, body: UNREADABLE },
+    { name: 'a header line without a colon', bytes: ask('GET /api/public/config HTTP/1.1', 'Nonsense\r\n'), status: 400, body: UNREADABLE },
+    { name: 'headers over the size limit', bytes: ask('GET /api/public/config HTTP/1.1', `X-Big: ${'a'.repeat(20_000)}\r\n`), status: 431, body: UNREADABLE },
+    { name: 'a content type that cannot be parsed', bytes: ask('POST /api/auth/login-pin HTTP/1.1', 'Content-Type: application/json; charset=\r\nContent-Length: 2\r\n') + '{}', status: 415, body: UNREADABLE },
+    { name: 'malformed JSON', bytes: ask('POST /api/auth/login-pin HTTP/1.1', 'Content-Type: application/json\r\nContent-Length: 1\r\n') + '{', status: 400, body: UNREADABLE },
+    { name: 'an API path with a fragment', bytes: ask('GET /api#x HTTP/1.1'), status: 404, body: { error: 'Not found' } },
+    { name: 'an API path with an escaped slash', bytes: ask('GET /api%2Fnothing HTTP/1.1'), status: 404, body: { error: 'Not found' } },
+  ];
+  for (const c of cases) {
+    const r = await rawAsk(s.port, c.bytes);
+    assert.equal(r.status, c.status, c.name);
+    assert.match(r.type, /^application\/json/, c.name);
+    assert.deepEqual(JSON.parse(r.body), c.body, c.name);
   }
 });

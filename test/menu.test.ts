@@ -183,13 +183,22 @@ test('deleting a category hides all its items and counts the active ones', async
 
 test('images: PNG, JPEG and WebP data addresses up to 2,000,000 bytes, under random names', () => {
   const dir = tmpDir();
-  const url = (type: string, bytes: number) => `data:image/${type};base64,` + Buffer.alloc(bytes, 7).toString('base64');
+  // Files of the declared kind: its first bytes, then filler up to the size asked.
+  const SIGNATURE: Record<string, Buffer> = {
+    png: Buffer.from('89504e470d0a1a0a', 'hex'), jpeg: Buffer.from('ffd8ff', 'hex'), webp: Buffer.from('RIFF\0\0\0\0WEBP', 'latin1'),
+  };
+  const file = (type: string, bytes: number) => {
+    const b = Buffer.alloc(bytes, 7);
+    SIGNATURE[type]?.copy(b);
+    return b;
+  };
+  const url = (type: string, bytes: number) => `data:image/${type};base64,` + file(type, bytes).toString('base64');
   const exact = saveImage(dir, url('png', IMAGE_MAX_BYTES));
   assert.match(exact, /^\/uploads\/[0-9a-f]{16}\.png$/);
   assert.equal(fs.statSync(path.join(dir, exact)).size, 2_000_000);
   assert.match(saveImage(dir, url('jpeg', 3)), /^\/uploads\/[0-9a-f]{16}\.jpg$/);
-  assert.match(saveImage(dir, url('webp', 3)), /^\/uploads\/[0-9a-f]{16}\.webp$/);
-  assert.notEqual(saveImage(dir, url('png', 3)), saveImage(dir, url('png', 3)));
+  assert.match(saveImage(dir, url('webp', 12)), /^\/uploads\/[0-9a-f]{16}\.webp$/);
+  assert.notEqual(saveImage(dir, url('png', 8)), saveImage(dir, url('png', 8)));
 
   refuses(() => saveImage(dir, url('png', IMAGE_MAX_BYTES + 1)), 400, 'Image must be under 2 MB');
   const malformed: unknown[] = [
@@ -199,6 +208,23 @@ test('images: PNG, JPEG and WebP data addresses up to 2,000,000 bytes, under ran
   ];
   for (const m of malformed) refuses(() => saveImage(dir, m), 400, 'Image must be PNG, JPG or WebP');
   assert.equal(fs.readdirSync(path.join(dir, 'uploads')).length, 5, 'nothing written for a refused image');
+});
+
+test('images: a file that is not of its declared kind is refused, whatever it was declared as', () => {
+  const dir = tmpDir();
+  const as = (type: string, bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
+  const cases: Array<{ name: string; type: string; bytes: Buffer }> = [
+    { name: 'a web page sent as a PNG', type: 'png', bytes: Buffer.from('<html><script>alert(1)</script></html>') },
+    { name: 'a web page sent as a JPEG', type: 'jpeg', bytes: Buffer.from('<!doctype html><h1>x</h1>') },
+    { name: 'an SVG sent as a WebP', type: 'webp', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
+    { name: 'a JPEG sent as a PNG', type: 'png', bytes: Buffer.from('ffd8ffe000104a464946', 'hex') },
+    { name: 'a PNG sent as a JPEG', type: 'jpeg', bytes: Buffer.from('89504e470d0a1a0a0000', 'hex') },
+    { name: 'a PNG signature cut short', type: 'png', bytes: Buffer.from('89504e470d0a1a', 'hex') },
+    { name: 'a RIFF file that is not a WebP', type: 'webp', bytes: Buffer.from('RIFF\0\0\0\0WAVEfmt ', 'latin1') },
+    { name: 'a GIF sent as a PNG', type: 'png', bytes: Buffer.from('GIF89a\x01\0\x01\0', 'latin1') },
+  ];
+  for (const c of cases) refuses(() => saveImage(dir, as(c.type, c.bytes)), 400, 'Image must be PNG, JPG or WebP');
+  assert.deepEqual(fs.existsSync(path.join(dir, 'uploads')) ? fs.readdirSync(path.join(dir, 'uploads')) : [], [], 'nothing written');
 });
 
 test('routes: who may read the menu and who may change it', async () => {

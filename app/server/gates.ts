@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './types.js';
 import { errorBody } from './http.js';
 
+const SLASH = 0x2f;
+
 const under = (path: string, bases: readonly string[]) => bases.some((b) => path === b || path.startsWith(b + '/'));
 
 /** Paths that need a clocked-in person when the business asks for clocking in. */
@@ -41,9 +43,12 @@ export function isSetupPath(path: string, method: string): boolean {
 
 /**
  * The path as the router and the static server will see it: percent-escapes decoded, query cut off.
- * Null when it cannot be decoded; such a request is refused before anything else looks at it.
+ * Null when it cannot be decoded, or when the target is not a plain path that starts with one "/":
+ * the router takes the path out of a full URL ("http://host/api/…"), so a gate reading the target
+ * as it came would judge another path than the one served. Such a request is refused first.
  */
 export function decodedPath(url: string): string | null {
+  if (url.charCodeAt(0) !== SLASH || url.charCodeAt(1) === SLASH) return null;
   const q = url.search(/[?#]/);
   const raw = q < 0 ? url : url.slice(0, q);
   try {

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal meant for the person at the screen; the error handler turns it into an errorBody. */
@@ -37,6 +38,19 @@ export function afterReply(reply: FastifyReply, fn: () => void): void {
 
 export function errorBody(message: string, tag?: string): { error: string; code?: string } {
   return tag ? { error: message, code: tag } : { error: message };
+}
+
+/** The refusal of a request the server cannot read: a bad body, request line or header. */
+export const UNREADABLE = 'Request could not be read';
+
+/**
+ * A whole HTTP answer with the errorBody of UNREADABLE, for a socket that carries no request the
+ * framework could answer (an unparsable request line, a header time limit, CONNECT).
+ */
+export function unreadableAnswer(status: number): string {
+  const body = JSON.stringify(errorBody(UNREADABLE));
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n`
+    + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 }
 
 /**

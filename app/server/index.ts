@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { open } from './db.js';
-import { HttpError, bad, h, errorBody } from './http.js';
+import { HttpError, bad, h, errorBody, UNREADABLE, unreadableAnswer } from './http.js';
 import { cents, int, str } from './clean.js';
 import { checkPin, sameText, sha, loadKey, pinIdxWith } from './secrets.js';
 import { localStamp, utcStamp, ymdOf } from './clock.js';
@@ -13,7 +14,7 @@ import { makeSettings } from './store.js';
 import { makeAudit } from './audit.js';
 import { makeBizDate, readCurrencies } from './bizdate.js';
 import { decodedPath, makeGates, officeOffPage } from './gates.js';
-import { isLoop, loopbackHost } from './origin.js';
+import { CONNECTION_LIMITS, capConnections, isLoop, loopbackHost, timeLimits } from './origin.js';
 import type { Ctx, Deps, Module, StartOptions } from './types.js';
 import { makeAuth } from './auth.js';
 import { makePerms } from './perms.js';
@@ -82,11 +83,24 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   ctx.audit = makeAudit(db, () => ctx.stamp());
 
   // 3, 4. The application: our own http.Server so the listener can be moved; JSON bodies up to 3 MiB.
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     routerOptions: { caseSensitive: true },
     logger: false,
-    serverFactory: (handler) => http.createServer(handler),
+    serverFactory: (handler) => {
+      const server = http.createServer(timeLimits(limits), handler);
+      capConnections(server, limits);
+      // No tunnel is offered: a CONNECT gets the same answer as any other target that is not a path.
+      server.on('connect', (_req, socket: Duplex) => socket.end(unreadableAnswer(400), () => socket.destroy()));
+      return server;
+    },
+    // The framework's own answers to a request it cannot route or parse, in the errorBody form.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void reply.code(status).send(errorBody(UNREADABLE));
+    },
+    clientErrorHandler: answerClientError,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installBodyReader(app);
@@ -132,13 +146,14 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
 
   // 10, 11.
   app.setNotFoundHandler((req, reply) => {
-    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) return reply.code(404).send(errorBody('Not found'));
+    const p = decodedPath(req.url);
+    if (p === '/api' || p?.startsWith('/api/')) return reply.code(404).send(errorBody('Not found'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof HttpError) return reply.code(err.code).send(errorBody(err.message, err.tag));
     const status = (err as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send(errorBody('Request could not be read'));
+    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send(errorBody(UNREADABLE));
     log(`Error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
     return reply.code(500).send(errorBody('Something went wrong on the server'));
   });
@@ -193,12 +208,28 @@ function installBodyReader(app: FastifyInstance): void {
   });
 }
 
+/**
+ * A request the listener could not parse, or that ran out of its header time: the errorBody form,
+ * then the connection is closed as the framework's own answer would close it.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  if (!socket.writable) return void socket.destroy();
+  socket.end(unreadableAnswer(status), () => socket.destroy());
+}
+
 function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string): void {
   const { clockGate, officeGate } = makeGates(ctx);
+  // A target other than a plain path (a full URL, "*", "//host/…") is refused before the body is
+  // read and before any gate: the router would strip a scheme and host that the gates never see.
+  app.addHook('onRequest', async (req, reply) => {
+    if (decodedPath(req.url) === null) return reply.code(400).send(errorBody(UNREADABLE));
+  });
   // Gates run after the body is read (a malformed body is answered as such first).
   app.addHook('preValidation', async (req, reply) => {
     const p = decodedPath(req.url);
-    if (p === null) return reply.code(400).send(errorBody('Request could not be read'));
+    if (p === null) return reply.code(400).send(errorBody(UNREADABLE));
     if (clockGate(req, reply, p)) return reply;
     if (officeGate(req, reply, p)) return reply;
   });

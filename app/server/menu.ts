@@ -98,12 +98,23 @@ export function stationIds(db: Database, value: unknown): string {
 export const IMAGE_MAX_BYTES = 2_000_000;
 const DATA_URL = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/=]+)$/;
 
+/**
+ * The first bytes of each kind accepted. The declared type alone would let any file (a page, a
+ * script) be stored and served from this server's own address.
+ */
+const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
+  png: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  jpeg: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  webp: (b) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+};
+
 /** Stores an image sent as a data address under a random name; answers its address under /uploads/. */
 export function saveImage(dataDir: string, data: unknown): string {
   const m = typeof data === 'string' ? DATA_URL.exec(data) : null;
   if (!m) bad('Image must be PNG, JPG or WebP');
   const bytes = Buffer.from(m[2], 'base64');
   if (bytes.length > IMAGE_MAX_BYTES) bad('Image must be under 2 MB');
+  if (!SIGNATURES[m[1]](bytes)) bad('Image must be PNG, JPG or WebP');
   const name = `${randomBytes(8).toString('hex')}.${m[1] === 'jpeg' ? 'jpg' : m[1]}`;
   const dir = path.join(dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });

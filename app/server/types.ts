@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { HttpError, bad, h } from './http.js';
 import type { cents, int, str } from './clean.js';
 import type { InfoService } from './ops/info.js';
+import type { ConnectionLimits } from './origin.js';
 
 /** The signed-in caller, set by the sign-in guard `auth` on every guarded request. */
 export interface UserRec {
@@ -128,4 +129,6 @@ export interface StartOptions {
   quiet?: boolean;
   /** Tests: told of every route as it is registered, so a route list follows the code. */
   onRoute?: (route: RouteOptions) => void;
+  /** Tests: tighter connection limits and time limits than the listener's own. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
