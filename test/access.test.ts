@@ -218,6 +218,13 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/import/sales': ADMIN_SETUP,
   // Audit trail.
   'GET /api/audit': { access: perm('view_audit'), gate: 'office' },
+  // Alerts, dashboard and the low-stock list.
+  'GET /api/admin/alerts': ADMIN_OFFICE,
+  'GET /api/admin/dashboard': { access: perm('view_sales_reports'), gate: 'office' },
+  'GET /api/stock/low': { access: perm('view_stock_reports'), gate: 'office' },
+  // E-mail: with no recipients saved and none sent, both refuse before anything goes out.
+  'POST /api/admin/mail-test': { ...ADMIN_OFFICE, then: refusal(400, 'Enter an e-mail address to send to') },
+  'POST /api/admin/send-report-now': { ...ADMIN_OFFICE, then: refusal(400, 'Enter the e-mail address(es) for the daily report first, and save.') },
 };
 
 /** The address asked for a route: placeholders name no row, so an allowed request changes nothing. */

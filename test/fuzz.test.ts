@@ -69,7 +69,11 @@ const settingFields: Fields = {
 
 /** Body and query fields per route, as the routes read them. */
 const FIELDS: Record<string, RouteFields> = {
+  'GET /api/admin/alerts': {},
+  'GET /api/admin/dashboard': {},
+  'POST /api/admin/mail-test': { body: { to: 'text' } },
   'GET /api/admin/menu': {},
+  'POST /api/admin/send-report-now': {},
   'GET /api/app/android': {},
   'GET /api/app/android.apk': {},
   'GET /api/areas': {},
@@ -174,6 +178,7 @@ const FIELDS: Record<string, RouteFields> = {
   'POST /api/stations': { body: { name: 'name', printer_address: 'address', kds: 'flag', sort: 'int' } },
   'PUT /api/stations/:id': { body: { name: 'name', printer_address: 'address', kds: 'flag', active: 'flag', sort: 'int' } },
   'POST /api/stations/:id/test': {},
+  'GET /api/stock/low': {},
   'GET /api/system/apk': {},
   'POST /api/system/apk': { query: { name: 'name' } },
   'DELETE /api/system/apk': {},

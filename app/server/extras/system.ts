@@ -53,7 +53,8 @@ export function lanAddresses(list: NodeJS.Dict<os.NetworkInterfaceInfo[]>): stri
 
 export interface ApkInfo { version: string; size: number; sha256: string; name: string; at: string; from?: string }
 
-function readVersion(): string {
+/** The running software version, from the package file. */
+export function readVersion(): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
     return typeof pkg.version === 'string' ? pkg.version : '';

@@ -1,5 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../types.js';
+import * as alerts from './alerts.js';
+import * as dashboard from './dashboard.js';
+import * as mail from './mail.js';
 
-// This back-office module is not part of this server yet; its place in the order is kept.
-export default function register(_app: FastifyInstance, _deps: Deps): void {}
+/**
+ * Back-office operations: the alert list and the dashboard, the low-stock list, and e-mail with
+ * its schedule.
+ * URLs: GET /api/admin/alerts, GET /api/admin/dashboard, GET /api/stock/low,
+ * POST /api/admin/mail-test, POST /api/admin/send-report-now.
+ * Adds to ctx: alerts, onDayClosed. Reads: salesSummary, bizDate, backupHealth, infoService, readSmtpPass.
+ */
+export default function register(app: FastifyInstance, deps: Deps): void {
+  alerts.register(app, deps);
+  dashboard.register(app, deps);
+  mail.register(app, deps);
+}
