@@ -92,6 +92,7 @@ const ADMIN_SETUP: Entry = { access: role('admin'), gate: 'setup' };
 const ADMIN_OFFICE: Entry = { access: role('admin'), gate: 'office' };
 const MENU_OFFICE: Entry = { access: perm('manage_menu'), gate: 'office' };
 const SALES_PATH: Entry = { access: SESSION, clock: true };
+const EOD_OFFICE: Entry = { access: perm('end_of_day'), gate: 'office' };
 
 const ROUTES: Record<string, Entry> = {
   // First-run completion: this server is set up.
@@ -218,6 +219,14 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/import/sales': ADMIN_SETUP,
   // Audit trail.
   'GET /api/audit': { access: perm('view_audit'), gate: 'office' },
+  // End of day: asked with no body, the close names no day and the clock-out nobody.
+  'GET /api/eod/status': EOD_OFFICE,
+  'GET /api/eod/history': EOD_OFFICE,
+  'POST /api/eod/close': { ...EOD_OFFICE, then: refusal(400, 'Say which business day to close.') },
+  'POST /api/eod/clockout': { ...EOD_OFFICE, then: refusal(404, 'Unknown person') },
+  'GET /api/eod/:id/docs': { ...EOD_OFFICE, then: refusal(404, 'Not found') },
+  // The administrator's role is tested inside the route, after the session.
+  'POST /api/eod/:id/reopen': { access: SESSION, gate: 'office' },
   // Alerts, dashboard and the low-stock list.
   'GET /api/admin/alerts': ADMIN_OFFICE,
   'GET /api/admin/dashboard': { access: perm('view_sales_reports'), gate: 'office' },
