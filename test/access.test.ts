@@ -99,6 +99,7 @@ const CASH_OFFICE: Entry = { access: perm('end_of_day'), gate: 'office' };
 const STOCK_MGR: Entry = { access: perm('stock_manage'), gate: 'office' };
 const STOCK_VIEW: Entry = { access: perm('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage'), gate: 'office' };
 const STOCK_COUNTER: Entry = { access: perm('stock_count', 'stock_close', 'stock_manage'), gate: 'office' };
+const EOD_OFFICE: Entry = { access: perm('end_of_day'), gate: 'office' };
 
 const ROUTES: Record<string, Entry> = {
   // First-run completion: this server is set up.
@@ -279,6 +280,21 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/counts/:id/close': { access: perm('stock_close'), gate: 'office' },
   'POST /api/counts/:id/cancel': { access: perm('stock_close'), gate: 'office' },
   'POST /api/counts/:id/reopen': ADMIN_OFFICE,
+  // End of day: asked with no body, the close names no day and the clock-out nobody.
+  'GET /api/eod/status': EOD_OFFICE,
+  'GET /api/eod/history': EOD_OFFICE,
+  'POST /api/eod/close': { ...EOD_OFFICE, then: refusal(400, 'Say which business day to close.') },
+  'POST /api/eod/clockout': { ...EOD_OFFICE, then: refusal(404, 'Unknown person') },
+  'GET /api/eod/:id/docs': { ...EOD_OFFICE, then: refusal(404, 'Not found') },
+  // The administrator's role is tested inside the route, after the session.
+  'POST /api/eod/:id/reopen': { access: SESSION, gate: 'office' },
+  // Alerts, dashboard and the low-stock list.
+  'GET /api/admin/alerts': ADMIN_OFFICE,
+  'GET /api/admin/dashboard': { access: perm('view_sales_reports'), gate: 'office' },
+  'GET /api/stock/low': { access: perm('view_stock_reports'), gate: 'office' },
+  // E-mail: with no recipients saved and none sent, both refuse before anything goes out.
+  'POST /api/admin/mail-test': { ...ADMIN_OFFICE, then: refusal(400, 'Enter an e-mail address to send to') },
+  'POST /api/admin/send-report-now': { ...ADMIN_OFFICE, then: refusal(400, 'Enter the e-mail address(es) for the daily report first, and save.') },
 };
 
 /** The address asked for a route: placeholders name no row, so an allowed request changes nothing. */

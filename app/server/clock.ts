@@ -35,3 +35,13 @@ export function parseLocal(text: string): number | null {
   if (t.getFullYear() !== +y || t.getMonth() !== +mo - 1 || t.getDate() !== +d) return null;
   return t.getTime();
 }
+
+/**
+ * A business date `n` days on (or back, for a negative `n`), worked out on the calendar date alone
+ * at midday UTC, so no time zone or daylight-saving change moves it.
+ */
+export function addDays(day: string, n: number): string {
+  const t = new Date(`${day}T12:00:00Z`);
+  t.setUTCDate(t.getUTCDate() + n);
+  return t.toISOString().slice(0, 10);
+}

@@ -75,6 +75,7 @@ export function apkSniffer() {
   };
 }
 
+/** The running software version, from the package file. */
 export function readVersion(): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));

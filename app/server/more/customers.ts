@@ -25,8 +25,6 @@ export interface AccountReport {
 declare module '../types.js' {
   interface Ctx {
     accountReport?: (day: string) => AccountReport;
-    /** Set by End of day when it is part of this server. */
-    dayClosed?: (day: string) => boolean;
   }
 }
 
