@@ -8,7 +8,7 @@ import path from 'node:path';
 import { freePort, makeApp, tmpDir, type TestApp } from './helpers/app.js';
 import { addTeam, bearer, signIn } from './helpers/people.js';
 import { makeKeys, makerOptions, signed, startMaker, type Maker } from './helpers/maker.js';
-import { INFO_FILE, REFRESH_EVERY, newer } from '../app/server/ops/info.js';
+import { INFO_FILE, LOOK_EVERY, REFRESH_EVERY, newer } from '../app/server/ops/info.js';
 import { pace } from '../app/server/ops/download.js';
 import { places } from '../app/server/ops/updates.js';
 import type { StartOptions } from '../app/server/types.js';
@@ -152,11 +152,20 @@ test('the schedule fetches when six hours have passed since the last attempt, go
   assert.equal(fetches(), 3);
 });
 
-test('the schedule runs only when the timers are on', async () => {
+test('the schedule runs only when the timers are on', async (t) => {
   const m = await startMaker();
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  await makeApp({ ...makerOptions(m), timers: false });
+  t.mock.timers.tick(LOOK_EVERY);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(m.infoRequests.length, 0, 'no look without timers');
   const on = await makeApp({ ...makerOptions(m), timers: true });
-  const off = await makeApp({ ...makerOptions(m), timers: false });
-  assert.equal(on.ctx.onClose.length, off.ctx.onClose.length + 1);
+  t.mock.timers.tick(LOOK_EVERY);
+  // The look ends once its answer is kept (or refused), so nothing is left writing after the test.
+  const settled = () => on.ctx.infoService.getInfo() !== null || on.ctx.infoService.infoError() !== '';
+  for (let i = 0; i < 250 && !settled(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(m.infoRequests.length, 1, 'one look a minute with timers');
+  assert.ok(on.ctx.infoService.getInfo(), 'its answer is kept');
 });
 
 test('install refusals: nothing newer, no installer, and information that cannot be trusted', async () => {
