@@ -27,7 +27,7 @@ for (const c of touchCases) {
       await page.click('#osk-switch');
       assert.equal(await page.evaluate(() => localStorage.getItem('osk_dev')), 'on');
     }
-    await page.evaluate((f) => modal(`<p>Cash</p>${f}`), FIELDS);
+    await page.evaluate((f) => modal(raw(`<p>Cash</p>${f}`)), FIELDS);
     await page.click('dialog #amount');
     await page.locator('dialog #osk.num').waitFor();
     await press(page, ['1', '2', '.', '5']);
