@@ -352,3 +352,20 @@ for (const c of widths) {
     assert.equal(slip.y >= form.y + form.height, c.under);
   });
 }
+
+pageTest('starting points that arrive while the owner types in the first step leave the field and its focus alone', SETUP, async (s) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await s.page.route('**/api/setup/presets', async (r) => { await held; await r.continue(); });
+  const page = await openWizard(s);
+  const name = page.getByLabel('Business name');
+  await name.pressSequentially('Corner');
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/setup/presets'));
+  release();
+  await answered;
+  await page.keyboard.type(' Café');
+  assert.equal(await name.inputValue(), 'Corner Café');
+  await next(page);
+  await next(page);
+  await page.locator('.chip', { hasText: 'Start blank' }).waitFor();
+});
