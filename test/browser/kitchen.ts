@@ -20,6 +20,15 @@ export function addScreen(ctx: Ctx, station: number, name = 'Grill screen'): { i
   return { id, token: t };
 }
 
+/** A screen added in Setup and not paired yet, with its one-time code. */
+export function addScreenCode(ctx: Ctx, station: number, code = '314159', name = 'Grill screen'): number {
+  return Number(ctx.db.prepare('INSERT INTO displays (name, station_id, pair_code, pair_expires, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(name, station, code, ctx.now() + 3_600_000, ctx.stamp()).lastInsertRowid);
+}
+
+/** Removes a screen as Setup does. */
+export const removeScreen = (ctx: Ctx, id: number) => ctx.db.prepare('UPDATE displays SET active = 0, token_hash = NULL WHERE id = ?').run(id);
+
 /** A ticket made `ageS` seconds before the server's clock; done ones took `tookS`. */
 export function addTicket(ctx: Ctx, station: number, o: { label?: string; staff?: string; ageS?: number; done?: number; items?: Line[]; cancels?: Line[] } = {}): number {
   const now = ctx.now();
@@ -38,13 +47,14 @@ export function setUp(s: Shop): Ctx {
 }
 
 /** Opens the kitchen screen, with the screen's token stored first when given. */
-export async function openKds(s: Shop, o: { token?: string; query?: string } = {}): Promise<Page> {
+export async function openKds(s: Shop, o: { token?: string; query?: string; store?: Record<string, string>; path?: string } = {}): Promise<Page> {
   const page = s.page;
-  if (o.token !== undefined) {
+  const store = { ...o.store, ...(o.token !== undefined ? { display_token: o.token } : {}) };
+  if (Object.keys(store).length) {
     await page.goto(`${s.origin}/manifest.webmanifest`);
-    await page.evaluate((t) => localStorage.setItem('display_token', t), o.token);
+    await page.evaluate((kv) => { for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v); }, store);
   }
-  await page.goto(`${s.origin}/kds.html${o.query ?? ''}`);
+  await page.goto(`${s.origin}${o.path ?? '/kds.html'}${o.query ?? ''}`);
   return page;
 }
 
@@ -65,5 +75,7 @@ export function polls(page: Page, n: number): Promise<void> {
     page.on('response', on);
   });
 }
+
+export const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('display_token'));
 
 export const beeps = (page: Page) => page.evaluate(() => ((window as { __beeps?: unknown[] }).__beeps ?? []).length);
