@@ -240,10 +240,10 @@ pageTest('the menu of a paired screen: its title, full screen, and disconnecting
   assert.equal(await page.locator('dialog h3').textContent(), 'This kitchen screen');
   assert.equal(await page.locator('dialog', { hasText: 'Close this window' }).count(), 0);
   await page.click('text=Back to orders');
-  assert.equal(await page.locator('dialog').count(), 0);
+  await page.locator('dialog').waitFor({ state: 'detached', timeout: 1000 });
   await page.click('.menubtn');
   await page.click('text=Full screen on / off');
-  assert.equal(await page.locator('dialog').count(), 0);
+  await page.locator('dialog').waitFor({ state: 'detached', timeout: 1000 });
   let asked = '';
   page.once('dialog', (d) => { asked = d.message(); void d.dismiss(); });
   await page.click('.menubtn');
