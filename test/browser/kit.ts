@@ -113,6 +113,8 @@ export interface Shop {
   console: string[];
   /** Opens a test page (made by `testPage`) on the origin. */
   open(body?: string): Promise<Page>;
+  /** Stops the server and starts it again on the same port and data folder; `server` is then the new one. */
+  restart(): Promise<Started>;
 }
 
 /** A test page: the shared style sheet, the manifest, the library, a root and a toast recorder. */
@@ -134,7 +136,8 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
   if (!browser) throw new Error('useBrowser() first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-b-'));
   const token = o.configurator ? 'c0ffee'.repeat(8) : undefined;
-  const server = await start({ dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server });
+  const options: StartOptions = { dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server };
+  let server = await start(options);
   const r = await relay(server.port);
   const origin = o.configurator ? `http://127.0.0.1:${server.port}` : `http://${LAN_HOST}:${r.port}`;
   const context = await browser.newContext({
@@ -154,8 +157,15 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  return {
+  const made: Shop = {
     server, relay: r, origin, context, page, console: lines,
+    async restart() {
+      const port = server.port;
+      await server.close();
+      server = await start({ ...options, port });
+      made.server = server;
+      return server;
+    },
     async open(body = testPage()) {
       // Served by the server itself, so the page comes from the same (private) address as its scripts.
       const name = `/test/p${++pageNo}.html`;
@@ -165,6 +175,7 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
       return page;
     },
   };
+  return made;
 }
 
 async function keepFailure(name: string, page: Page, lines: string[]): Promise<void> {
