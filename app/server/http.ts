@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal meant for the person at the screen; the error handler turns it into an errorBody. */
@@ -47,9 +46,12 @@ export const UNREADABLE = 'Request could not be read';
  * A whole HTTP answer with the errorBody of UNREADABLE, for a socket that carries no request the
  * framework could answer (an unparsable request line, a header time limit, CONNECT).
  */
+// The statuses such an answer can carry; written out because pages bundle this file, and they have no node:http.
+const REASONS: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
 export function unreadableAnswer(status: number): string {
   const body = JSON.stringify(errorBody(UNREADABLE));
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n`
+  return `HTTP/1.1 ${status} ${REASONS[status] ?? 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n`
     + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 }
 
