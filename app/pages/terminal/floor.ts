@@ -125,10 +125,10 @@ function patch(old: HTMLElement, fresh: HTMLElement): void {
   want.forEach((f, i) => {
     const o = had.get(f.dataset.k ?? '');
     let node: HTMLElement = f;
-    if (o && o.tagName === f.tagName) {
-      if (f.dataset.box !== undefined) { patch(o, f); node = o; }
-      else if (o.outerHTML === f.outerHTML) node = o;
-    }
+    if (o && o.tagName === f.tagName && f.dataset.box !== undefined) { patch(o, f); node = o; }
+    else if (o && o.outerHTML === f.outerHTML) node = o;
+    // A changed node takes the old one's place, so the nodes after it are not moved.
+    else if (o) { o.replaceWith(f); had.delete(f.dataset.k ?? ''); }
     if (old.children[i] !== node) old.insertBefore(node, old.children[i] ?? null);
   });
   while (old.children.length > want.length) old.lastElementChild!.remove();
