@@ -5,6 +5,7 @@ import { cur, dialogOpen, feature, guard, keep, STORE, st, toast, type FloorAnsw
 import { leaveOrder, newOrder } from './orderscreen.js';
 import { resetOrder } from './order.js';
 import { show } from './boot.js';
+import { patch } from './dom.js';
 
 /** A poll that takes longer than this counts as failed; the next tick asks again. */
 export const FLOOR_TIMEOUT_MS = 5000;
@@ -113,25 +114,6 @@ function build(): HTMLElement {
   const root = k('floor', el('div', { class: 'floor' }), true);
   root.append(...parts);
   return root;
-}
-
-/** Brings `old` to look like `fresh`, keeping every keyed node whose markup did not change. */
-function patch(old: HTMLElement, fresh: HTMLElement): void {
-  for (const a of Array.from(old.attributes)) if (!fresh.hasAttribute(a.name)) old.removeAttribute(a.name);
-  for (const a of Array.from(fresh.attributes)) if (old.getAttribute(a.name) !== a.value) old.setAttribute(a.name, a.value);
-  const had = new Map<string, HTMLElement>();
-  for (const c of Array.from(old.children) as HTMLElement[]) if (c.dataset.k !== undefined) had.set(c.dataset.k, c);
-  const want = Array.from(fresh.children) as HTMLElement[];
-  want.forEach((f, i) => {
-    const o = had.get(f.dataset.k ?? '');
-    let node: HTMLElement = f;
-    if (o && o.tagName === f.tagName && f.dataset.box !== undefined) { patch(o, f); node = o; }
-    else if (o && o.outerHTML === f.outerHTML) node = o;
-    // A changed node takes the old one's place, so the nodes after it are not moved.
-    else if (o) { o.replaceWith(f); had.delete(f.dataset.k ?? ''); }
-    if (old.children[i] !== node) old.insertBefore(node, old.children[i] ?? null);
-  });
-  while (old.children.length > want.length) old.lastElementChild!.remove();
 }
 
 /** Draws the floor view; a later draw patches what changed, so scroll and taps survive a poll. */

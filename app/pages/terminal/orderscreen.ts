@@ -5,6 +5,7 @@ import { cur, feature, itemOf, st, toast, type Item, type OpenTab } from './stat
 import { topCategories, keepDraft } from './boot.js';
 import { modsDialog } from './mods.js';
 import { fns, saveOrder } from './panel.js';
+import { patch } from './dom.js';
 
 export const PALETTE = ['#2f80ed', '#e5533d', '#f2994a', '#27ae60', '#9b51e0', '#00a3a3', '#c0392b', '#8e6e53', '#d4a017', '#e84393'];
 export const GREY = '#6b7785';
@@ -160,11 +161,11 @@ export function drawPanel(): void {
     o.owner ? el('span', { class: 'sub', text: o.owner }) : null,
     feature('tables') ? el('button', { type: 'button', 'data-fn': 'back' }, 'Floor') : null,
     el('button', { type: 'button', class: 'phone', 'data-fn': 'additems' }, 'Add items'));
-  const lines = el('div', { class: 'lines', id: 'lines' });
+  const lines = el('div', { class: 'lines', id: 'lines', 'data-box': '' });
   if (!o.lines.length) lines.append(el('p', { class: 'sub' }, 'Tap an item to start an order.'));
   o.lines.forEach((l, i) => {
     const item = itemOf(l.item_id);
-    const row = el('div', { class: i === o.sel ? 'line sel' : 'line', 'data-line': i },
+    const row = el('div', { class: i === o.sel ? 'line sel' : 'line', 'data-line': i, 'data-k': `l${i}` },
       el('div', { class: 'lmain' },
         el('span', { class: 'nm', text: item ? item.name : 'Removed item' }),
         l.qty > 1 ? el('span', { class: 'q', text: `×${l.qty}` }) : null,
@@ -189,16 +190,37 @@ export function drawPanel(): void {
     feature('tables') ? fnBtn('transfer', 'Transfer') : null,
     o.loaded.length ? fnBtn('clear', 'Cancel order', 'danger') : fnBtn('clear', 'Clear'));
   const send = st.cfg.kitchen_on ? el('button', { type: 'button', class: 'wide', 'data-fn': 'send' }, 'Send to kitchen / bar') : null;
-  const charge = el('button', { type: 'button', id: 'chargebtn', class: 'primary', 'data-fn': 'charge', disabled: !o.lines.length }, 'Charge');
+  const p = calc();
+  const charge = el('button', { type: 'button', id: 'chargebtn', class: 'primary', 'data-fn': 'charge', disabled: !o.lines.length }, chargeText(p.total));
   const actions = el('div', { class: 'actions' }, feature('tables') ? fnBtn('save', 'Save order') : null, charge);
-  panel.replaceChildren(title, lines, tipRow ?? '', el('div', { id: 'totals', class: 'totals' }), fnRow, send ?? '', actions);
-  drawTotals();
+  const totals = el('div', { id: 'totals', class: 'totals' }, ...totalRows(p));
+  // Built apart and patched in: a tap redoes the layout of what it changed, not of the whole panel.
+  const fresh = el('aside', { id: 'panel', class: 'panel', 'data-box': '' }, title, lines, tipRow ?? '', totals, fnRow, send ?? '', actions);
+  patch(panel, fresh);
+  drawBar(p.total);
+}
+
+const chargeText = (total: number) => (st.order.lines.length ? `Charge ${money(total, cur())}` : 'Charge');
+
+function drawBar(total: number): void {
+  const bar = document.getElementById('vobar');
+  if (!bar) return;
+  const n = st.order.lines.reduce((s, l) => s + l.qty, 0);
+  bar.textContent = `View order (${n}) ${money(total, cur())}`;
+  bar.hidden = !n || panelInView;
 }
 
 export function drawTotals(): void {
   const box = document.getElementById('totals');
   if (!box) return;
   const p = calc();
+  box.replaceChildren(...totalRows(p));
+  const charge = document.getElementById('chargebtn');
+  if (charge) charge.textContent = chargeText(p.total);
+  drawBar(p.total);
+}
+
+function totalRows(p: ReturnType<typeof calc>): Node[] {
   const c = cur();
   const o = st.order;
   const rows: Node[] = [];
@@ -209,15 +231,7 @@ export function drawTotals(): void {
   if (st.cfg.tax_rate) row(st.cfg.tax_inclusive ? `Includes tax ${st.cfg.tax_rate}%` : `Tax ${st.cfg.tax_rate}%`, money(p.tax, c));
   if (p.tip) row('Tip', money(p.tip, c));
   row('Total', money(p.total, c), 'grand');
-  box.replaceChildren(...rows);
-  const charge = document.getElementById('chargebtn');
-  if (charge) charge.textContent = o.lines.length ? `Charge ${money(p.total, c)}` : 'Charge';
-  const bar = document.getElementById('vobar');
-  if (bar) {
-    const n = o.lines.reduce((s, l) => s + l.qty, 0);
-    bar.textContent = `View order (${n}) ${money(p.total, c)}`;
-    bar.hidden = !n || panelInView;
-  }
+  return rows;
 }
 
 let panelInView = false;
