@@ -11,8 +11,8 @@ let bundle: Promise<string> | undefined;
 function terminalBundle(): Promise<string> {
   bundle ??= build({
     stdin: {
-      contents: `import * as order from './order.js'; import * as state from './state.js'; import * as kitchen from './kitchen.js';
-        window.__term = { ...order, ...state, ...kitchen };`,
+      contents: `import * as order from './order.js'; import * as state from './state.js'; import * as kitchen from './kitchen.js'; import * as floor from './floor.js'; import * as screen from './orderscreen.js';
+        window.__term = { ...order, ...state, ...kitchen, ...floor, ...screen };`,
       resolveDir: path.join(here, '../../app/pages/terminal'),
       loader: 'ts',
     },

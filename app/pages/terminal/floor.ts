@@ -1,6 +1,6 @@
 // The floor: its poll, the plan drawn and patched in place, table claims with the owner's PIN,
 // moves, merges, hand-overs, and the name dialog other screens use.
-import { LABEL_LENGTH } from '../../shared/order.js';
+import { LABEL_LENGTH, cleanLabel } from '../../shared/order.js';
 import { cur, dialogOpen, feature, guard, keep, STORE, st, toast, type FloorAnswer, type TabSummary } from './state.js';
 import { leaveOrder, newOrder } from './orderscreen.js';
 import { resetOrder } from './order.js';
@@ -129,6 +129,8 @@ export function drawFloor(full = false): void {
   } else patch(old, fresh);
 }
 
+let tapping = false;
+
 /** The floor half of the page's click handler. */
 export async function floorClick(e: Event): Promise<void> {
   const t = e.target as Element;
@@ -150,12 +152,19 @@ export async function floorClick(e: Event): Promise<void> {
   if (fl?.dataset.fl === 'bartab') {
     nameDialog('New bar tab', 'Name for the tab, for example Joe or Seat 4', async (name) => {
       if (!(await leaveOrder())) return;
-      if (await openOrder(name)) show('order');
+      if (await openOrder(cleanLabel(name))) show('order');
     });
     return;
   }
   const tb = t.closest<HTMLElement>('[data-table]');
-  if (tb) return tapTable(tb.dataset.table!);
+  if (!tb || tapping) return;
+  // A second tap while the first one's claim or move runs would post the move twice.
+  tapping = true;
+  try {
+    await tapTable(tb.dataset.table!);
+  } finally {
+    tapping = false;
+  }
 }
 
 export async function tapTable(name: string): Promise<void> {
@@ -342,7 +351,7 @@ function moveItems(label: string, targets: string[]): void {
     draw();
   });
   go.addEventListener('click', async () => {
-    const target = to.value.trim();
+    const target = cleanLabel(to.value);
     err.textContent = '';
     go.disabled = true;
     try {

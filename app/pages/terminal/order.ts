@@ -1,6 +1,7 @@
 // The order record on screen: its lines in page form, the line key, the wire form, the checks
 // against what was loaded, and the preview of the server's pricing through the shared rules.
 import { lineKey, priceOrder, qtyByKey, type OrderLine, type PriceItem, type PriceOption, type PriceSource } from '../../shared/order.js';
+import { keepDraft } from './boot.js';
 import { emptyOrder, feature, itemOf, st, toast, type Discount, type PageLine } from './state.js';
 
 export const lkey = (l: Pick<PageLine, 'item_id' | 'mods' | 'note'>) => lineKey({ item_id: l.item_id, mods: l.mods.map((m) => m.id), note: l.note });
@@ -32,6 +33,7 @@ export function fromTab(items: readonly OrderLine[]): PageLine[] {
 export function resetOrder(label = ''): void {
   st.order = emptyOrder(label);
   st.tip = 0;
+  keepDraft();
 }
 
 export function pushLine(line: PageLine): void {

@@ -84,7 +84,8 @@ export async function saveOrder(): Promise<boolean> {
   }
   await api(tabPath(o.label), { method: 'PUT', json: { items: wire(o.lines), reason: why?.reason ?? '', ...(why?.manager_pin ? { manager_pin: why.manager_pin } : {}) } });
   o.loaded = copyLines(o.lines);
-  keepDraft();
+  // The panel follows: a saved order offers "Cancel order" instead of "Clear".
+  drawPanel();
   return true;
 }
 

@@ -1,0 +1,205 @@
+// The order panel's buttons, the options dialog's rules, the header, and the floor's ages and colours.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { useBrowser, pageTest, shop } from './kit.js';
+import { test } from 'node:test';
+import { openOrders, openTerminal, restaurant } from './terminal-shop.js';
+import { harnessPage } from './terminal-harness.js';
+import { TEAM_PINS } from './till.js';
+
+useBrowser();
+
+declare const __term: any;
+
+const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+
+async function quickFries(page: Page) {
+  await page.click('[data-fl="quick"]');
+  await page.click('.rail >> text=Food');
+  await page.click('.tile:has-text("Fries")');
+}
+
+pageTest('Quantity takes a whole number from 1 to 999, and lines with options are rung up one at a time', {}, async (s) => {
+  const m = restaurant(s);
+  const page = await openTerminal(s, m);
+  await quickFries(page);
+  await page.click('[data-fn="qty"]');
+  await toastIs(page, 'Tap an item in the order first');
+  await page.locator('#lines .line').first().click();
+  for (const c of [{ typed: '0', toast: 'Enter a whole number' }, { typed: '1000', toast: 'Enter a whole number' }, { typed: 'many', toast: 'Enter a whole number' }]) {
+    await page.click('[data-fn="qty"]');
+    await page.fill('dialog input', c.typed);
+    await page.click('dialog >> text=Continue');
+    await toastIs(page, c.toast);
+  }
+  await page.click('[data-fn="qty"]');
+  await page.fill('dialog input', '2.7');
+  await page.click('dialog >> text=Continue');
+  await page.locator('#lines .line .q', { hasText: '×2' }).waitFor();
+  await page.click('.tile:has-text("Burger")');
+  await page.click('dialog >> text=Rare');
+  await page.click('dialog >> text=Add to order');
+  await page.locator('#lines .line', { hasText: 'Burger' }).click();
+  await page.click('[data-fn="qty"]');
+  await toastIs(page, 'Items with options are rung up one at a time. Tap the item again for each one.');
+});
+
+pageTest('the options dialog keeps to its groups: a default chosen, a choice of 1 replaced, a maximum, a required group', {}, async (s) => {
+  const m = restaurant(s);
+  s.server.ctx.db.prepare('UPDATE modifiers SET is_default = 1 WHERE id = ?').run(m.ids.medium);
+  const page = await openTerminal(s, m);
+  await page.click('[data-fl="quick"]');
+  await page.click('.rail >> text=Food');
+  await page.click('.tile:has-text("Burger")');
+  const pressed = () => page.locator('dialog [data-opt][aria-pressed="true"]').allTextContents();
+  assert.deepEqual(await pressed(), ['Medium']);
+  assert.ok((await page.locator('dialog').textContent())?.includes('choose 1, required'));
+  assert.ok((await page.locator('dialog').textContent())?.includes('choose up to 2'));
+  await page.click('dialog >> text=Rare');
+  assert.deepEqual(await pressed(), ['Rare']);
+  await page.click('dialog >> text=Cheese');
+  await page.click('dialog >> text=Bacon');
+  await page.click('dialog >> text=Egg');
+  await page.locator('dialog .err', { hasText: 'Only 2 allowed for Extras' }).waitFor();
+  await page.click('dialog >> text=Rare');
+  await page.click('dialog >> text=Add to order');
+  await page.locator('dialog .err', { hasText: 'Choose an option for Cook' }).waitFor();
+  await page.click('dialog >> text=Well done');
+  await page.click('dialog >> text=Add to order');
+  const line = await page.locator('#lines .line').textContent();
+  assert.ok(line?.includes('+ Well done') && line.includes('+ Cheese') && line.includes('+ Bacon'), line ?? '');
+  assert.match(await page.locator('#lines .line .amt').textContent() ?? '', /^R12\.00$/);
+});
+
+pageTest('saving: a counter sale is named first, removed items need a reason, and Back saves nothing', {}, async (s) => {
+  const m = restaurant(s);
+  const page = await openTerminal(s, m);
+  await quickFries(page);
+  await page.click('[data-fn="save"]');
+  await page.locator('dialog h3', { hasText: 'Save order as' }).waitFor();
+  await page.click('dialog >> text=Cancel');
+  assert.equal(openOrders(s).size, 0);
+  assert.equal(await page.locator('.ptitle b').textContent(), 'Counter sale');
+  await page.click('[data-fn="save"]');
+  await page.fill('dialog input', 'Joe');
+  await page.keyboard.press('Enter');
+  await page.locator('.floor').waitFor();
+  assert.deepEqual(openOrders(s).get('Joe'), [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }]);
+  await page.locator('.chip', { hasText: 'Joe' }).click();
+  await page.locator('#lines .line .rm').click();
+  await page.click('[data-fn="save"]');
+  await page.locator('dialog h3', { hasText: 'Why are items being removed?' }).waitFor();
+  await page.click('dialog >> text=Back');
+  await toastIs(page, 'Not saved');
+  assert.equal(openOrders(s).get('Joe')?.length, 1);
+});
+
+pageTest('a cashier may not take items off a saved order nor cancel it, and needs a manager PIN for a discount', {}, async (s) => {
+  const m = restaurant(s);
+  const tok = await m.session(m.team.cashier);
+  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 2 }] } });
+  const page = await openTerminal(s, m, TEAM_PINS.cashier);
+  await page.locator('.tbl', { hasText: 'Table 1' }).click();
+  await page.locator('#lines .line .rm').click();
+  await toastIs(page, 'You are not allowed to remove items from a saved order. Ask a manager.');
+  assert.equal(await page.locator('#lines .line .q').textContent(), '×2');
+  await page.click('[data-fn="clear"]');
+  await toastIs(page, 'You are not allowed to do this. Ask a manager.');
+  await page.click('[data-fn="disc"]');
+  assert.equal(await page.locator('dialog input[type="checkbox"]').count(), 0, 'no service-charge choice without remove_service');
+  await page.click('dialog >> text=10%');
+  await page.locator('dialog .err', { hasText: 'A manager PIN is needed' }).waitFor();
+  await page.fill('dialog input[type="password"]', TEAM_PINS.manager);
+  await page.click('dialog >> text=10%');
+  await page.locator('.totals', { hasText: 'Discount (Staff)' }).waitFor();
+  assert.equal(await page.locator('[data-fn="disc"]').textContent(), 'Discount *');
+  // The bill goes to the server with the PIN and comes back priced as shown.
+  const shown = await page.locator('#chargebtn').textContent();
+  await page.click('[data-fn="bill"]');
+  await toastIs(page, 'Bill printed');
+  const printed = await page.evaluate(() => (window as any).__prints?.join('') ?? '');
+  assert.ok(printed.includes('BILL'), 'the browser print window got the bill');
+  assert.ok(printed.includes(String(shown).replace('Charge ', '')), `${shown} on the bill`);
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  assert.ok(!stored.includes(TEAM_PINS.manager), 'the manager PIN is never stored');
+});
+
+pageTest('a manager cancels a saved order with a reason, and the order screen starts over', {}, async (s) => {
+  const m = restaurant(s);
+  const page = await openTerminal(s, m);
+  await page.locator('.tbl', { hasText: 'Table 2' }).click();
+  await page.click('.rail >> text=Food');
+  await page.click('.tile:has-text("Fries")');
+  await page.click('[data-fn="send"]');
+  await toastIs(page, 'Sent to Kitchen');
+  assert.equal(await page.locator('[data-fn="clear"]').textContent(), 'Cancel order');
+  await page.click('[data-fn="clear"]');
+  await page.click('dialog >> button:text-is("Cancel order")');
+  await toastIs(page, 'Order cancelled');
+  assert.equal(openOrders(s).has('Table 2'), false);
+  assert.equal(await page.locator('.ptitle b').textContent(), 'Counter sale');
+});
+
+pageTest('the header: the drop-down on a narrow screen, the kitchen screen link, and the clock button', {}, async (s) => {
+  const m = restaurant(s);
+  await s.page.setViewportSize({ width: 700, height: 800 });
+  const page = await openTerminal(s, m);
+  const menu = page.locator('.menubtn');
+  assert.equal(await menu.getAttribute('aria-expanded'), 'false');
+  assert.equal(await page.locator('#hmenu').isVisible(), false);
+  await menu.click();
+  assert.equal(await menu.getAttribute('aria-expanded'), 'true');
+  assert.equal(await page.locator('#hmenu .who').textContent(), 'Max Manager on Tablet');
+  assert.equal(await page.locator('#hmenu a[href="/kds.html"]').textContent(), 'Kitchen screen');
+  assert.equal(await page.locator('#hmenu [data-h="printer"]').count(), 0);
+  await page.mouse.click(350, 600);
+  assert.equal(await page.locator('#hmenu').isVisible(), false, 'a click outside closes it');
+  await menu.click();
+  assert.equal(await page.locator('#clockbtn').textContent(), 'Clock in');
+  await page.click('#clockbtn');
+  await toastIs(page, 'Clocked in');
+  await page.waitForFunction(() => /^Clock out \(in since \d\d:\d\d\)$/.test(document.getElementById('clockbtn')?.textContent ?? ''));
+  await menu.click();
+  await page.click('#clockbtn');
+  await page.getByText('Clock out now? You will be signed out.').waitFor();
+  await page.click('dialog >> text=Yes');
+  await page.getByText('Enter your PIN').waitFor();
+});
+
+test('floor ages and long-running orders, and category colours through loops', async (t) => {
+  const s = await shop(t);
+  const page = await s.open(await harnessPage());
+  const now = Date.parse('2026-03-14T12:00:00Z');
+  const back = [0, 59, 60, 125].map((min) => new Date(now - min * 60_000).toISOString().slice(0, 19).replace('T', ' '));
+  const r = await page.evaluate(([now, back]) => {
+    const t = __term;
+    const ages = back.map((b: string) => t.agoText(t.ago(b, now)));
+    // A UTC stamp read as local time would be off by the zone's hours.
+    const utc = t.ago('2026-03-14 11:00:00', now);
+    t.st.menu = { categories: [
+      { id: 1, name: 'Top', color: '', parent_id: null }, { id: 2, name: 'Second', color: '', parent_id: null },
+      { id: 3, name: 'Child', color: '', parent_id: 2 }, { id: 4, name: 'Own', color: '#123456', parent_id: 2 },
+      { id: 5, name: 'Orphan', color: '', parent_id: 99 }, { id: 6, name: 'Loop A', color: '', parent_id: 7 }, { id: 7, name: 'Loop B', color: '', parent_id: 6 },
+    ], items: [] };
+    return { ages, utc, colours: [1, 2, 3, 4, 5, 6].map((id) => t.colourOf(id)) };
+  }, [now, back] as const);
+  assert.deepEqual(r.ages, ['0 min', '59 min', '1h 0m', '2h 5m']);
+  assert.equal(r.utc, 60);
+  assert.deepEqual(r.colours, ['#2f80ed', '#e5533d', '#e5533d', '#123456', '#f2994a', '#6b7785']);
+
+  const stamp = (min: number) => new Date(Date.now() - min * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+  const order = (min: number) => ({ label: '', items: 1, total: 100, opened_at: stamp(min), owner_id: 9, owner: 'Ann' });
+  const drawn = await page.evaluate(([old, fresh]) => {
+    const t = __term;
+    document.getElementById('root')!.append(Object.assign(document.createElement('main'), { id: 'main' }));
+    t.st.floor = { areas: [{ id: 1, name: 'A' }], bar_tabs: [], tables: [
+      { id: 1, area_id: 1, name: 'Old', x: 0, y: 0, w: 2, h: 2, shape: 'rect', seats: 2, order: old },
+      { id: 2, area_id: 1, name: 'New', x: 3, y: 0, w: 2, h: 2, shape: 'round', seats: 2, order: fresh },
+      { id: 3, area_id: 1, name: 'Free', x: 6, y: 0, w: 2, h: 2, shape: 'rect', seats: 6, order: null },
+    ] };
+    t.st.view = 'floor';
+    t.drawFloor(true);
+    return [...document.querySelectorAll('.tbl')].map((b) => `${b.className}: ${b.textContent}`);
+  }, [order(91), order(89)]);
+  assert.deepEqual(drawn, ['tbl long: Old1.001h 31m, Ann', 'tbl round busy: New1.001h 29m, Ann', 'tbl: Free6 seats']);
+});
