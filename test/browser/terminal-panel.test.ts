@@ -203,3 +203,53 @@ test('floor ages and long-running orders, and category colours through loops', a
   }, [order(91), order(89)]);
   assert.deepEqual(drawn, ['tbl long: Old1.001h 31m, Ann', 'tbl round busy: New1.001h 29m, Ann', 'tbl: Free6 seats']);
 });
+
+pageTest('within a minute a new business date and menu reach the running page, but a new tax rate waits for the next start', {}, async (s) => {
+  const m = restaurant(s);
+  const page = s.page;
+  await page.clock.install();
+  await openTerminal(s, m);
+  await page.click('header [data-view="order"]');
+  await page.click('.rail >> text=Food');
+  await page.locator('.tile', { hasText: 'R3.00' }).waitFor();
+  s.server.ctx.db.prepare('UPDATE items SET price = 420 WHERE id = ?').run(m.ids.fries);
+  s.server.ctx.S.set('tax_rate', '20');
+  s.server.ctx.S.set('eod_enabled', '1');
+  s.server.ctx.S.set('business_day', '2031-01-02');
+  await page.clock.runFor(60_500);
+  await page.locator('.tile', { hasText: 'R4.20' }).waitFor();
+  assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('pos_cfg') ?? '{}').today), '2031-01-02');
+  await page.click('.tile:has-text("Fries")');
+  await page.locator('.totals', { hasText: 'Tax 15%' }).waitFor();
+});
+
+pageTest('a kitchen printer that cannot be reached shows "Printer problem: " while the send counts as done', {}, async (s) => {
+  const m = restaurant(s, { printer: '127.0.0.1:9' });
+  const page = await openTerminal(s, m);
+  await page.locator('.tbl', { hasText: 'Table 1' }).click();
+  await page.click('.rail >> text=Food');
+  await page.click('.tile:has-text("Fries")');
+  await page.click('[data-fn="send"]');
+  await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '').startsWith('Printer problem: Kitchen: '));
+  await page.click('[data-fn="send"]');
+  await toastIs(page, 'Nothing new to send');
+});
+
+pageTest('on a phone the order bar shows the count and total and brings the panel into view', { touch: true }, async (s) => {
+  const m = restaurant(s);
+  // A catalog long enough to push the panel below the screen.
+  const cat = s.server.ctx.db.prepare("SELECT category_id FROM items WHERE id = ?").pluck().get(m.ids.cola);
+  for (let i = 0; i < 30; i++) s.server.ctx.db.prepare('INSERT INTO items (category_id, name, price, sort) VALUES (?, ?, 300, ?)').run(cat, `Juice ${i}`, 10 + i);
+  await s.page.setViewportSize({ width: 390, height: 740 });
+  const page = await openTerminal(s, m);
+  await page.click('[data-fl="quick"]');
+  await page.click('.rail >> text=Drinks');
+  await page.click('.tile:has-text("Cola")');
+  await page.click('.tile:has-text("Cola")');
+  const bar = page.locator('#vobar');
+  await bar.waitFor();
+  assert.equal(await bar.textContent(), 'View order (2) R6.25');
+  await bar.click();
+  await bar.waitFor({ state: 'hidden' });
+  assert.ok(await page.locator('#panel').isVisible());
+});

@@ -20,7 +20,7 @@ function retryCard(title: string, text: string, onRetry: () => void = () => loca
 }
 
 export async function boot(): Promise<void> {
-  window.toast = (m: string) => toast(m, true);
+  window.toast = (m: string) => toast(m);
   let cfg: Cfg | undefined;
   try {
     cfg = await api<Cfg>('/api/public/config');
