@@ -205,7 +205,8 @@ test('floor ages and long-running orders, and category colours through loops', a
 });
 
 pageTest('within a minute a new business date and menu reach the running page, but a new tax rate waits for the next start', {}, async (s) => {
-  const m = restaurant(s);
+  // Idle sign-out (60 s by default) would race the minute's refresh.
+  const m = restaurant(s, { settings: { idle_logout_seconds: '600' } });
   const page = s.page;
   await page.clock.install();
   await openTerminal(s, m);
