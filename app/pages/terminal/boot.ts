@@ -141,7 +141,11 @@ function drawFrame(): void {
     if (!t) return;
     if (t.dataset.view) return void guard(() => { if (t.dataset.view === 'floor') void pollFloor(); show(t.dataset.view as View); });
     const h = t.dataset.h;
-    if (h === 'clock') void guard(clockPress);
+    if (h === 'clock') {
+      // Off while it asks and posts: a second press would clock in twice.
+      (t as HTMLButtonElement).disabled = true;
+      void guard(clockPress).finally(() => { (t as HTMLButtonElement).disabled = false; });
+    }
     else if (h === 'signout') void signOutNow();
     else if (h === 'today') void guard(() => hooks.today?.());
     else if (h === 'printer') void guard(() => hooks.printer?.());
