@@ -13,6 +13,7 @@ export const PUBLIC = path.join(root, 'app/public');
 /** Entry (under app/pages) → output (in app/public). A new page adds one line. */
 export const PAGES = [
   { entry: 'lib/index.ts', out: 'common.js' },
+  { entry: 'terminal/index.ts', out: 'index.js' },
   { entry: 'kds/main.ts', out: 'kds.js' },
   { entry: 'setup/main.ts', out: 'setup.js' },
 ];

@@ -1,0 +1,170 @@
+// Page-wide state of the terminal: one set per loaded page, shared by every screen's module.
+import type { OrderLine } from '../../shared/order.js';
+
+export interface Category { id: number; name: string; color: string | null; parent_id: number | null }
+export interface Item { id: number; category_id: number | null; name: string; price: number; track_stock: number; stock: number }
+export interface MenuAnswer { categories: Category[]; items: Item[] }
+export interface Option { id: number; group_id: number; name: string; price: number; is_default: number; active: number }
+export interface Group { id: number; name: string; min_sel: number; max_sel: number; active: number; options: Option[] }
+export interface ModsAnswer { groups: Group[]; links: Record<string, number[]> }
+export interface TabSummary { label: string; items: number; total: number; opened_at: string; owner_id: number | null; owner: string }
+export interface FloorTable { id: number; area_id: number; name: string; x: number; y: number; w: number; h: number; shape: string; seats: number; order: TabSummary | null }
+export interface FloorAnswer { areas: Array<{ id: number; name: string }>; tables: FloorTable[]; bar_tabs: TabSummary[] }
+export interface OpenTab { label: string; items: OrderLine[]; updated_at: string }
+
+export interface PageLine { item_id: number; qty: number; mods: Array<{ id: number; name: string; price: number }>; note: string }
+export interface Discount { type: 'pct' | 'amt'; value: number; reason: string; manager_pin: string }
+export interface Order {
+  label: string;
+  lines: PageLine[];
+  loaded: PageLine[];
+  discount: Discount | null;
+  noService: boolean;
+  mgrPin: string;
+  sel: number;
+  owner: string;
+  sentSig: string;
+  /** Counter sale only: the lines as last sent, so a later send carries only what was added since. */
+  sent: PageLine[];
+}
+
+export interface Cfg {
+  setup_complete?: boolean;
+  name?: string;
+  logo?: string;
+  currency?: string;
+  local?: boolean;
+  features?: Record<string, unknown>;
+  printer_type?: string;
+  tax_rate?: number;
+  tax_inclusive?: boolean;
+  service_charge_pct?: number;
+  kitchen_on?: boolean;
+  today?: string;
+  void_reasons?: string[];
+  [field: string]: unknown;
+}
+
+export interface Session { token: string; user: { id: number; name: string; role: string }; perms: Record<string, string>; terminal: { id: number; code: string; name: string }; offline?: true }
+
+export type View = 'floor' | 'order';
+export type FloorAction = '' | 'move' | 'merge' | 'transfer';
+
+export const emptyOrder = (label = ''): Order => ({
+  label, lines: [], loaded: [], discount: null, noService: false, mgrPin: '', sel: -1, owner: '', sentSig: '', sent: [],
+});
+
+/** Storage keys of the terminal's own copies. */
+export const STORE = {
+  cfg: 'pos_cfg',
+  menu: 'pos_menu',
+  mods: 'pos_mods',
+  floor: 'pos_floor',
+  draft: 'pos_draft_',
+} as const;
+
+export const st = {
+  cfg: {} as Cfg,
+  me: null as Session | null,
+  menu: { categories: [], items: [] } as MenuAnswer,
+  mods: { groups: [], links: {} } as ModsAnswer,
+  floor: { areas: [], tables: [], bar_tabs: [] } as FloorAnswer,
+  view: 'order' as View,
+  cat: null as number | null,
+  sub: null as number | null,
+  area: null as number | null,
+  action: '' as FloorAction,
+  source: '',
+  order: emptyOrder(),
+  tip: 0,
+  /** Set while a charge runs and until its order is reset: nothing may save the order meanwhile. */
+  charging: false,
+};
+
+export const feature = (name: string) => st.cfg.features?.[name] === true;
+export const cur = () => st.cfg.currency ?? '';
+export const itemOf = (id: number) => st.menu.items.find((i) => i.id === id);
+
+/** Local storage as JSON; a missing or unreadable value gives the default, a failed write is ignored. */
+export function load<T>(key: string, fallback: T): T {
+  try {
+    const t = localStorage.getItem(key);
+    if (t === null) return fallback;
+    const v = JSON.parse(t) as T;
+    return v === null || v === undefined ? fallback : v;
+  } catch {
+    return fallback;
+  }
+}
+export function keep(key: string, value: unknown): boolean {
+  try {
+    localStorage.setItem(key, JSON.stringify(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+export function drop(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // nothing kept then either
+  }
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+export const TOAST_MS = 3500;
+
+/** The message strip at the bottom; `bad` in the error colour. Text only, never markup. */
+export function toast(message: string, bad = false): void {
+  let t = document.getElementById('toast');
+  if (!t) {
+    t = el('div', { id: 'toast', role: 'status' });
+    document.body.append(t);
+  }
+  t.textContent = message;
+  t.className = bad ? 'show bad' : 'show';
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => { t!.className = ''; }, TOAST_MS);
+}
+
+/** Runs an operation; whatever it raises is shown as an error toast with its message. */
+export async function guard<T>(fn: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await fn();
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e), true);
+    return undefined;
+  }
+}
+
+/** Whether a dialog is open: polls never redraw under one. */
+export const dialogOpen = () => !!document.querySelector('dialog[open]');
+
+/** A yes/no question; answers true for yes. */
+export function confirmBox(question: string, yes = 'Yes', no = 'No'): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = false;
+    modal(html`<h3 class="q"></h3><div class="row end"><button type="button" data-close>${no}</button><button type="button" class="primary" data-yes>${yes}</button></div>`, (d) => {
+      d.querySelector('.q')!.textContent = question;
+      d.querySelector('[data-yes]')!.addEventListener('click', () => { answer = true; d.close(); });
+      d.addEventListener('close', () => resolve(answer));
+    });
+  });
+}
+
+/** The business's permission value for the signed-in person. */
+export const permOf = (key: string) => perm(key);
+
+/**
+ * What the charging half of the terminal plugs in: the charge dialog, today's sales, the receipt
+ * printer choice and the offline queue. Absent members leave their buttons out.
+ */
+export const hooks: {
+  charge?: () => unknown;
+  split?: () => unknown;
+  today?: () => unknown;
+  printer?: () => unknown;
+  flushQueue?: () => unknown;
+  queueButton?: (header: HTMLElement) => void;
+} = {};

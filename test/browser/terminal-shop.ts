@@ -1,0 +1,85 @@
+// A small restaurant for the terminal's page tests: a menu with a sub-category and options, a floor
+// with tables, one kitchen station, and the signed-in road into the terminal page.
+import type { Page } from 'playwright-core';
+import type { Shop } from './kit.js';
+import { paired, till, TEAM_PINS, type Till } from './till.js';
+
+export interface Names { food: string; drinks: string; burgers: string; burger: string; fries: string; cola: string; water: string; cook: string; medium: string; extras: string; cheese: string; table: (n: number) => string; area: string }
+
+export const PLAIN: Names = {
+  food: 'Food', drinks: 'Drinks', burgers: 'Burgers', burger: 'Burger', fries: 'Fries', cola: 'Cola', water: 'Water',
+  cook: 'Cook', medium: 'Medium', extras: 'Extras', cheese: 'Cheese', table: (n) => `Table ${n}`, area: 'Main room',
+};
+
+export interface Menu extends Till {
+  ids: { burger: number; fries: number; cola: number; water: number; rare: number; medium: number; well: number; cheese: number; bacon: number; egg: number; station: number };
+}
+
+export interface MenuOptions {
+  names?: Names;
+  /** Settings beside the defaults: tables and tips on, 15% tax added, 10% service charge. */
+  settings?: Record<string, string>;
+  printer?: string;
+  kds?: boolean;
+}
+
+export function restaurant(s: Shop, o: MenuOptions = {}): Menu {
+  const t = till(s);
+  const { db, S } = s.server.ctx;
+  const n = o.names ?? PLAIN;
+  const set: Record<string, string> = {
+    features: JSON.stringify({ tables: true, tips: true }), tax_rate: '15', tax_inclusive: '0', service_charge_pct: '10', currency: 'R',
+    ...o.settings,
+  };
+  for (const [k, v] of Object.entries(set)) S.set(k, v);
+  const run = (sql: string, ...a: unknown[]) => Number(db.prepare(sql).run(...a).lastInsertRowid);
+  const station = run('INSERT INTO stations (name, printer_address, kds, active) VALUES (?, ?, ?, 1)', 'Kitchen', o.printer ?? '', o.kds === false ? 0 : 1);
+  const food = run("INSERT INTO categories (name, sort, color, station_ids) VALUES (?, 1, '', ?)", n.food, String(station));
+  const drinks = run("INSERT INTO categories (name, sort, color, station_ids) VALUES (?, 2, '#2f80ed', ?)", n.drinks, String(station));
+  const burgers = run("INSERT INTO categories (name, sort, color, parent_id, station_ids) VALUES (?, 3, '', ?, '')", n.burgers, food);
+  const item = (name: string, cat: number | null, price: number, sort: number) =>
+    run('INSERT INTO items (category_id, name, price, sort, station_ids) VALUES (?, ?, ?, ?, ?)', cat, name, price, sort, cat === null ? String(station) : '');
+  const burger = item(n.burger, burgers, 950, 1);
+  const fries = item(n.fries, food, 300, 2);
+  const cola = item(n.cola, drinks, 250, 3);
+  const water = item(n.water, null, 100, 4);
+  const cook = run('INSERT INTO modifier_groups (name, min_sel, max_sel, sort) VALUES (?, 1, 1, 1)', n.cook);
+  const extras = run('INSERT INTO modifier_groups (name, min_sel, max_sel, sort) VALUES (?, 0, 2, 2)', n.extras);
+  const opt = (g: number, name: string, price: number, sort: number) => run('INSERT INTO modifiers (group_id, name, price, sort) VALUES (?, ?, ?, ?)', g, name, price, sort);
+  const rare = opt(cook, 'Rare', 0, 1);
+  const medium = opt(cook, n.medium, 0, 2);
+  const well = opt(cook, 'Well done', 0, 3);
+  const cheese = opt(extras, n.cheese, 100, 1);
+  const bacon = opt(extras, 'Bacon', 150, 2);
+  const egg = opt(extras, 'Egg', 80, 3);
+  db.prepare('INSERT INTO item_modifier_groups (item_id, group_id) VALUES (?, ?), (?, ?)').run(burger, cook, burger, extras);
+  const area = run('INSERT INTO areas (name, sort) VALUES (?, 1)', n.area);
+  for (let i = 1; i <= 4; i++) run('INSERT INTO floor_tables (area_id, name, x, y, w, h, seats) VALUES (?, ?, ?, 1, 3, 3, 4)', area, n.table(i), (i - 1) * 5 + 1);
+  return { ...t, ids: { burger, fries, cola, water, rare, medium, well, cheese, bacon, egg, station } };
+}
+
+/** Opens the terminal on a paired tablet and signs in with a PIN; answers when the sales screen shows. */
+export async function openTerminal(s: Shop, m: Till, pin: string = TEAM_PINS.manager): Promise<Page> {
+  const page = s.page;
+  await page.goto(`${s.origin}/`);
+  await paired(page, m.terminal.token);
+  await page.reload();
+  await page.getByText('Enter your PIN').waitFor();
+  for (const d of pin) await page.click(`.pad [data-key="${d}"]`);
+  await page.click('.pad [data-key="OK"]');
+  await page.locator('header.top').waitFor();
+  return page;
+}
+
+/** The server's open orders, as label → lines. */
+export function openOrders(s: Shop): Map<string, Array<{ item_id: number; qty: number; mods: number[]; note: string }>> {
+  const rows = s.server.ctx.db.prepare('SELECT label, items_json FROM tabs ORDER BY id').all() as Array<{ label: string; items_json: string }>;
+  return new Map(rows.map((r) => [r.label, JSON.parse(r.items_json)]));
+}
+
+export function tickets(s: Shop): Array<{ label: string; items: Array<{ qty: number; name: string }>; cancels: Array<{ qty: number; name: string }> }> {
+  const rows = s.server.ctx.db.prepare('SELECT label, items_json, cancels_json FROM kds_tickets ORDER BY id').all() as Array<{ label: string; items_json: string; cancels_json: string }>;
+  return rows.map((r) => ({ label: r.label, items: JSON.parse(r.items_json), cancels: JSON.parse(r.cancels_json) }));
+}
+
+export { TEAM_PINS };
