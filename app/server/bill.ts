@@ -7,9 +7,9 @@ import { cleanLines, priceOrder as priceWith, type PriceItem, type PricedOrder }
 
 declare module './types.js' {
   interface Ctx {
-    cleanLines?: typeof cleanLines;
+    cleanLines: typeof cleanLines;
     /** Prices a request body by the server's own menu, options and permissions (the sale prices with this too). */
-    priceOrder?: (req: FastifyRequest, body: Record<string, unknown>) => PricedOrder;
+    priceOrder: (req: FastifyRequest, body: Record<string, unknown>) => PricedOrder;
   }
 }
 
@@ -22,12 +22,7 @@ export function makePricer(deps: Deps) {
   return (req: FastifyRequest, body: Record<string, unknown>): PricedOrder => priceWith({
     settings: deps.S.all(),
     item: (id) => itemQ.get(id) as PriceItem | undefined,
-    options: (item, ids) => {
-      const mods = ctx.mods;
-      if (mods) return mods.resolve(item, ids);
-      if (ids.length) bad(`One of the options chosen is not available for ${item.name}`);
-      return [];
-    },
+    options: (item, ids) => ctx.mods.resolve(item, ids),
     may: (key, pin) => {
       if (deps.allow(req, key, pin)) return 'yes';
       return req.user && deps.permOf(req.user.role, key) !== 'no' ? 'pin' : 'no';
@@ -68,10 +63,8 @@ export function makeBill(deps: Deps, price: ReturnType<typeof makePricer>) {
     const body = req.body as Record<string, unknown>;
     const out: ReturnType<typeof bill> & { printed?: true } = bill(req, body);
     if (bool(body.print) && S.get('printer_type') === 'network') {
-      const printBill = ctx.printBill;
-      if (!printBill) bad('Bill printing is not available on this server.', 502);
       try {
-        await printBill(out);
+        await ctx.printBill(out);
       } catch (e) {
         if (e instanceof HttpError) throw e;
         bad(e instanceof Error ? e.message : String(e), 502);

@@ -129,19 +129,20 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   // 8. Core services and routes.
   ctx.currencies = () => readCurrencies(S);
   ctx.ymd = (ms?: number) => ymdOf(ms ?? now());
-  Object.assign(ctx, makeBizDate(S, now));
-  const authParts = makeAuth(ctx);
-  Object.assign(ctx, authParts.members);
-  const perms = makePerms(ctx, authParts.auth);
-  Object.assign(ctx, { permOf: perms.permOf, need: perms.need, allow: perms.allow });
+  const day = makeBizDate(S, now);
+  ctx.dayStartHour = day.dayStartHour;
+  ctx.calendarDay = day.calendarDay;
+  ctx.bizDate = day.bizDate;
+  const signIn = makeAuth(ctx);
+  const perms = makePerms(ctx, signIn.auth);
 
   // 9. Modules.
   const deps: Deps = {
     db, S, isLoop, str, int, cents,
-    auth: authParts.auth, need: perms.need, allow: perms.allow, permOf: perms.permOf,
+    auth: signIn.auth, need: perms.need, allow: perms.allow, permOf: perms.permOf,
     h, bad, HttpError, ctx, dataDir,
   };
-  registerCore(app, deps);
+  registerCore(app, deps, signIn.parts);
   for (const m of MODULES) m(app, deps);
 
   // 10, 11.

@@ -99,10 +99,13 @@ export function cleanPerms(body: Record<string, unknown>): Record<string, Record
 
 declare module './types.js' {
   interface Ctx {
-    permOf?: (role: Role, key: string) => PermValue;
-    permsFor?: (role: Role) => Record<string, PermValue>;
-    need?: (...keys: string[]) => Guard;
-    allow?: (req: FastifyRequest, key: string, pin?: unknown) => boolean;
+    /** A role's value of a permission key, from the saved permissions or the defaults. */
+    permOf: (role: Role, key: string) => PermValue;
+    permsFor: (role: Role) => Record<string, PermValue>;
+    /** The guard of a route that needs one of these permissions as a plain yes. */
+    need: (...keys: string[]) => Guard;
+    /** True when the request's user may do this, a manager's PIN given where the role needs one. */
+    allow: (req: FastifyRequest, key: string, pin?: unknown) => boolean;
   }
 }
 
@@ -110,7 +113,6 @@ export function makePerms(ctx: Ctx, auth: (...roles: Role[]) => Guard) {
   const saved = () => ctx.S.get('permissions');
   const permOf = (role: Role, key: string): PermValue => resolve(saved(), role, key);
   const permsFor = (role: Role) => forRole(saved(), role);
-  ctx.permsFor = permsFor;
 
   const need = (...keys: string[]): Guard => {
     const signedIn = auth();
@@ -126,10 +128,14 @@ export function makePerms(ctx: Ctx, auth: (...roles: Role[]) => Guard) {
     if (!user) return false;
     const v = permOf(user.role, key);
     if (v === 'yes') return true;
-    if (v === 'pin') return ctx.managerOk?.(req, pin) ?? false;
+    if (v === 'pin') return ctx.managerOk(req, pin);
     return false;
   };
 
+  ctx.permOf = permOf;
+  ctx.permsFor = permsFor;
+  ctx.need = need;
+  ctx.allow = allow;
   return { permOf, permsFor, need, allow };
 }
 

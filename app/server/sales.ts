@@ -8,17 +8,10 @@ import { sameText } from './secrets.js';
 import { feature } from './defaults.js';
 import { RESUME_WINDOW, resumeAt } from './auth.js';
 import { readLines, type TabRow } from './extras/tabs.js';
-import { makeSummary } from './summary.js';
+import { makePricer } from './bill.js';
 import {
-  LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, trimSentLines, type OrderLine, type PricedOrder,
+  LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, type OrderLine, type PricedOrder,
 } from '../shared/order.js';
-
-declare module './types.js' {
-  interface Ctx {
-    /** Caps an open order's sent list at what stays on it. */
-    trimSent?: (label: string) => void;
-  }
-}
 
 const DAY = 86_400_000;
 /** How far back a late (offline) sale keeps the day and time it was rung up. */
@@ -55,6 +48,7 @@ export function offlineProof(resume: string, clientId: string): string {
 
 export function makeSales(deps: Deps) {
   const { db, ctx, S } = deps;
+  const price = makePricer(deps);
   const q = {
     byClient: db.prepare('SELECT id, receipt_no, total FROM sales WHERE client_id = ?'),
     person: db.prepare('SELECT id, pin_hash FROM users WHERE id = ? AND active = 1'),
@@ -76,7 +70,6 @@ export function makeSales(deps: Deps) {
     tab: db.prepare('SELECT * FROM tabs WHERE label = ?'),
     itemName: db.prepare('SELECT name FROM items WHERE id = ?').pluck(),
     setLines: db.prepare('UPDATE tabs SET items_json = ?, updated_at = ? WHERE label = ?'),
-    setSent: db.prepare('UPDATE tabs SET sent_json = ? WHERE label = ?'),
     newTab: db.prepare('INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json) VALUES (?, ?, ?, ?, ?, ?)'),
     dropTab: db.prepare('DELETE FROM tabs WHERE label = ?'),
     paidSale: db.prepare("SELECT id, receipt_no, user_id, table_label, total, business_date, status FROM sales WHERE id = ? AND status = 'paid'"),
@@ -168,11 +161,9 @@ export function makeSales(deps: Deps) {
     const now = ctx.now();
 
     const label = feature(S, 'tables') ? cut(str(body.table_label), LABEL_LENGTH).trim() : '';
-    if (label) ctx.tabAccess?.(req, label);
+    if (label) ctx.tabAccess(req, label);
 
-    const priceOrder = ctx.priceOrder;
-    if (!priceOrder) throw new Error('Pricing is not registered');
-    const p: PricedOrder = priceOrder(req, body);
+    const p: PricedOrder = price(req, body);
 
     const pays = readPayments(req, body.payments);
     const paid = pays.reduce((s, x) => s + x.amount, 0);
@@ -262,8 +253,7 @@ export function makeSales(deps: Deps) {
         if (row) q.dropTab.run(label);
       } else if (row) {
         q.setLines.run(JSON.stringify(remaining), stamp, label);
-        if (ctx.trimSent) ctx.trimSent(label);
-        else q.setSent.run(JSON.stringify(trimSentLines(readLines(row.sent_json), remaining)), label);
+        ctx.trimSent(label);
       } else {
         // A part payment of an order never saved: what stays must not be lost.
         q.newTab.run(label, JSON.stringify(remaining), user.user_id, stamp, stamp, '[]');
@@ -327,7 +317,7 @@ export function makeSales(deps: Deps) {
     return reopen(user, id, reason);
   }
 
-  return { recordSale, reopenSale, salesSummary: makeSummary(db) };
+  return { recordSale, reopenSale };
 }
 
 function modIds(json: string): number[] {
@@ -340,9 +330,8 @@ function modIds(json: string): number[] {
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
-  const { ctx, h, auth, need } = deps;
+  const { h, auth } = deps;
   const s = makeSales(deps);
-  ctx.salesSummary = s.salesSummary;
   const idOf = pathId;
 
   app.post('/api/sales', { preHandler: auth() }, h((req) => s.recordSale(req, req.body as Body)));
@@ -350,12 +339,4 @@ export function register(app: FastifyInstance, deps: Deps): void {
     bad('A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).', 403);
   }));
   app.post('/api/sales/:id/reopen', { preHandler: auth('admin') }, h((req) => s.reopenSale(req.user!, idOf(req), (req.body as Body).reason)));
-  app.get('/api/reports/summary', { preHandler: need('view_sales_reports') }, h(async (req) => {
-    const query = req.query as Record<string, unknown>;
-    const from = str(query.from) || ctx.bizDate();
-    const to = str(query.to) || from;
-    // The days are summed a few at a time first; the answer is then read in one go from what is kept.
-    await s.salesSummary.warm(from, to);
-    return s.salesSummary(from, to);
-  }));
 }

@@ -104,7 +104,7 @@ export function protectStoredPass(ctx: Pick<Ctx, 'S' | 'dataDir' | 'logError'>):
 declare module './types.js' {
   interface Ctx {
     /** The mail password in the clear; raises when it must be entered again. */
-    readSmtpPass?: () => string;
+    readSmtpPass: () => string;
   }
 }
 

@@ -93,7 +93,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   }));
 
   app.get('/api/auth/device', h((req) => {
-    const t = ctx.terminalFor?.(req) ?? bad('This device is not paired with the server', 403);
+    const t = ctx.terminalFor(req) ?? bad('This device is not paired with the server', 403);
     return { ok: true, terminal: { id: t.id, name: t.name } };
   }));
 }

@@ -60,7 +60,7 @@ export function makeSampleLoader(ctx: Ctx) {
     let adminToken = '';
     try {
       if (!ctx.port) bad('The server is not listening yet, so sample data cannot be loaded.', 503);
-      try { await ctx.backup?.(true); } catch { /* the load goes on without it */ }
+      try { await ctx.backup(true); } catch { /* the load goes on without it */ }
       adminToken = openSession(by);
       return await run(by, adminToken, sessions);
     } finally {

@@ -62,9 +62,9 @@ export function makeClose(ctx: Ctx) {
     }
     if (s.require_count && !s.count_done) bad('Do the daily stock count (fast-moving items) before closing the day.', 409);
 
-    const sum = ctx.salesSummary!(day, day);
+    const sum = ctx.salesSummary(day, day);
     const summary: DaySummary = { ...sum.totals, by_method: sum.by_method, carried: open };
-    ctx.clockOutAll?.(CLOSED_NOTE);
+    ctx.clockOutAll(CLOSED_NOTE);
     const id = Number(q.insert.run(day, ctx.stamp(), user.user_id, JSON.stringify(summary)).lastInsertRowid);
     const after = addDays(day, 1);
     const today = ctx.ymd();
@@ -75,7 +75,7 @@ export function makeClose(ctx: Ctx) {
   });
 
   async function printSlip(day: string, summary: DaySummary): Promise<{ slip: boolean; slip_error: string }> {
-    if (S.get('eod_slip') !== '1' || S.get('printer_type') !== 'network' || !ctx.printEodSlip) return { slip: false, slip_error: '' };
+    if (S.get('eod_slip') !== '1' || S.get('printer_type') !== 'network') return { slip: false, slip_error: '' };
     try {
       await ctx.printEodSlip(day, summary);
       return { slip: true, slip_error: '' };
@@ -93,10 +93,8 @@ export function makeClose(ctx: Ctx) {
     if (mail) setImmediate(() => void mail(done.day));
     let backedUp = false;
     try {
-      if (ctx.backup) {
-        await ctx.backup(false);
-        backedUp = true;
-      }
+      await ctx.backup(false);
+      backedUp = true;
     } catch (e) {
       ctx.logError(`EOD backup failed: ${message(e)}`);
     }

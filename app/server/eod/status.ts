@@ -70,7 +70,7 @@ export function makeStatus(ctx: Pick<Ctx, 'db' | 'S' | 'bizDate' | 'salesSummary
       open_counts: q.openCounts.all() as EodStatus['open_counts'],
       require_count: S.get('eod_require_count') === '1' && !!q.fastItem.get(),
       count_done: !!q.countDone.get(day),
-      totals: ctx.salesSummary!(day, day).totals,
+      totals: ctx.salesSummary(day, day).totals,
       reports: chosenKeys(S),
       available,
     };

@@ -39,8 +39,8 @@ export interface BackupEntry { name: string; size: number; when: string }
 
 declare module '../types.js' {
   interface Ctx {
-    backup?: (manual: boolean) => Promise<BackupDone>;
-    backupHealth?: () => HealthWarning[];
+    backup: (manual: boolean) => Promise<BackupDone>;
+    backupHealth: () => HealthWarning[];
   }
 }
 

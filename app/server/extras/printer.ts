@@ -11,7 +11,7 @@ import { bad } from '../http.js';
 declare module '../types.js' {
   interface Ctx {
     /** Hands raw ESC/POS bytes to a network printer or a Windows printer share; fails with a message for the person. */
-    sendRaw?: (address: string, bytes: Uint8Array) => Promise<void>;
+    sendRaw: (address: string, bytes: Uint8Array) => Promise<void>;
   }
 }
 

@@ -8,9 +8,9 @@ import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type R
 declare module '../types.js' {
   interface Ctx {
     /** Prints a customer bill on the receipt printer; fails with the transport's message. */
-    printBill?: (bill: BillData) => Promise<void>;
+    printBill: (bill: BillData) => Promise<void>;
     /** Prints the end-of-day slip on the receipt printer; fails with the transport's message. */
-    printEodSlip?: (day: string, summary: DaySummary) => Promise<void>;
+    printEodSlip: (day: string, summary: DaySummary) => Promise<void>;
   }
 }
 
@@ -119,9 +119,7 @@ export function makeReceipts(ctx: Ctx) {
 
   /** Hands a document to the receipt printer; the transport's message reaches the person as a 502. */
   async function toPrinter(bytes: Buffer): Promise<void> {
-    const send = ctx.sendRaw;
-    if (!send) throw new Error('No printer address is set. Add it under Settings.');
-    await send(setting(S, 'printer_address'), bytes);
+    await ctx.sendRaw(setting(S, 'printer_address'), bytes);
   }
   const as502 = (e: unknown): never => bad(e instanceof Error ? e.message : String(e), 502);
 

@@ -85,7 +85,7 @@ export function readVersion(): string {
   }
 }
 
-export function makeApk(ctx: Ctx) {
+export function makeApk(ctx: Pick<Ctx, 'dataDir' | 'now'>) {
   const dir = path.join(ctx.dataDir, APK_DIR);
   const apkFile = path.join(dir, APK_FILE);
   const infoFile = path.join(dir, APK_INFO_FILE);

@@ -8,9 +8,9 @@ import { REASON_LENGTH, cleanLabel, cleanLines, cut, qtyByKey, readLines, type O
 declare module '../types.js' {
   interface Ctx {
     /** Nothing when the request's user may touch the open order with that label; otherwise a 423 refusal. */
-    tabAccess?: (req: FastifyRequest, label: string) => void;
+    tabAccess: (req: FastifyRequest, label: string) => void;
     /** Drops every take-over grant of that session. */
-    clearGrants?: (sid: string) => void;
+    clearGrants: (sid: string) => void;
   }
 }
 

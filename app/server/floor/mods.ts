@@ -42,7 +42,7 @@ export interface Mods {
 
 declare module '../types.js' {
   interface Ctx {
-    mods?: Mods;
+    mods: Mods;
   }
 }
 

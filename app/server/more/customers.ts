@@ -24,7 +24,7 @@ export interface AccountReport {
 
 declare module '../types.js' {
   interface Ctx {
-    accountReport?: (day: string) => AccountReport;
+    accountReport: (day: string) => AccountReport;
   }
 }
 

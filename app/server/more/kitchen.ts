@@ -163,13 +163,12 @@ export function makeKitchen(ctx: Ctx) {
   }
 
   async function run(req: FastifyRequest | null, user: UserRec, label: string, lines: OrderLine[]): Promise<KitchenSendAnswer> {
-    if (label && req) ctx.tabAccess?.(req, label);
+    if (label && req) ctx.tabAccess(req, label);
     const p = plan(user, label, lines);
     const errors: string[] = [];
     // One station after the other: a kitchen printer and a bar printer may share a print server.
     for (const job of p.jobs) {
       try {
-        if (!ctx.sendRaw) throw new Error('No printer address is set. Add it under Settings.');
         await ctx.sendRaw(job.address, job.bytes);
       } catch (e) {
         errors.push(`${job.name}: ${e instanceof Error ? e.message : String(e)}`);

@@ -157,7 +157,6 @@ export function makeStations(ctx: Ctx) {
     }
     if (s.printer_address) {
       try {
-        if (!ctx.sendRaw) throw new Error('No printer address is set. Add it under Settings.');
         await ctx.sendRaw(s.printer_address, testChit(s.name));
         sent.push('printer');
       } catch (e) {

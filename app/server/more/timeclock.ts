@@ -33,8 +33,10 @@ export interface SheetRow {
 
 declare module '../types.js' {
   interface Ctx {
-    timesheetFor?: (day: string) => SheetRow[];
-    clockOutAll?: (note: string) => number;
+    /** A person's clock for the open business day. Absent on a server without the time clock: nobody is held at the gate. */
+    clockState?: (userId: number) => ClockState;
+    timesheetFor: (day: string) => SheetRow[];
+    clockOutAll: (note: string) => number;
   }
 }
 

@@ -58,7 +58,7 @@ export function makeAlerts(
   }
 
   function alerts(): AlertEntry[] {
-    const out: AlertEntry[] = [...(ctx.backupHealth?.() ?? [])];
+    const out: AlertEntry[] = [...ctx.backupHealth()];
     if (feature(S, 'stock')) {
       const n = lowStock().length;
       if (n > 0) {

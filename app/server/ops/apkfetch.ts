@@ -23,7 +23,7 @@ function entryOf(ctx: Pick<Ctx, 'infoService'>): Release | null {
 
 export function makeApkFetch(ctx: Pick<Ctx, 'infoService' | 'dataDir' | 'now' | 'audit'>) {
   const info = ctx.infoService;
-  const apk = makeApk(ctx as Ctx);
+  const apk = makeApk(ctx);
 
   function offer() {
     const a = entryOf(ctx);

@@ -52,9 +52,6 @@ function shellVersion(): string {
   return v && !process.env.ELECTRON_RUN_AS_NODE ? v : '';
 }
 
-/** The alert list of the dashboard module, when this server has it. */
-type AlertList = () => Array<{ text?: unknown }>;
-
 export function makeDiagnostics(ctx: Ctx) {
   const { db } = ctx;
   const count = (sql: string, ...args: unknown[]) => {
@@ -79,9 +76,8 @@ export function makeDiagnostics(ctx: Ctx) {
     let dbMb: number | null = null;
     try { dbMb = Math.round((fs.statSync(path.join(ctx.dataDir, 'pos.db')).size / MIB) * 10) / 10; } catch { dbMb = null; }
     const status = readStatus(S.get('backup_status'));
-    const alerts = (ctx as { alerts?: AlertList }).alerts;
     let texts: string[] = [];
-    try { texts = typeof alerts === 'function' ? alerts().map((a) => String(a.text ?? '')) : []; } catch { texts = []; }
+    try { texts = ctx.alerts ? ctx.alerts().map((a) => String(a.text ?? '')) : []; } catch { texts = []; }
     let day = '';
     try { day = ctx.bizDate(); } catch { day = ''; }
     return {

@@ -138,7 +138,7 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
       secure: secure === 'ssl',
       requireTLS: secure === 'starttls',
       ignoreTLS: secure === 'none',
-      ...(user ? { auth: { user, pass: ctx.readSmtpPass ? ctx.readSmtpPass() : '' } } : {}),
+      ...(user ? { auth: { user, pass: ctx.readSmtpPass() } } : {}),
       tls,
       connectionTimeout: CONNECT_MS,
       greetingTimeout: GREETING_MS,
@@ -220,7 +220,7 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
 
   /** The daily summary of a business date. */
   function dailyHtml(date: string): string {
-    const summary = ctx.salesSummary!;
+    const summary = ctx.salesSummary;
     const s = summary(date, date);
     const before = addDays(date, -7);
     const was = summary(before, before).totals.total;

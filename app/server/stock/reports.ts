@@ -8,6 +8,8 @@ import { holds, num, r4, range, roundC } from './ledger.js';
 
 export const REPORT_KINDS = ['valuation', 'reorder', 'usage', 'foodcost', 'purchases', 'waste', 'variance'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
+/** What a stock report answers, whichever kind it is. */
+export type StockReportAnswer = ReturnType<ReturnType<typeof makeReports>['runReport']>;
 
 /** Waste moves listed one by one, newest first. */
 export const WASTE_LIST = 300;
@@ -20,7 +22,7 @@ const DAY = 86_400_000;
 declare module '../types.js' {
   interface Ctx {
     /** A stock report for End of day and others; an empty from or to is the default range. */
-    stockReport?: (kind: string, from?: string, to?: string) => unknown;
+    stockReport?: (kind: string, from?: string, to?: string) => StockReportAnswer;
   }
 }
 
