@@ -271,15 +271,8 @@ export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): 
   /** The person as checked, if nothing about them changed while scrypt ran. */
   const still = (p: Person & { cfg_pw_hash: string }) => !!unchanged.get(p.id, p.pin_hash, p.cfg_pw_hash);
 
-  /** What both PIN sign-ins answer once the PIN has named one person. */
-  const signedIn = (person: Person, terminal: TerminalRow, pin: string): SignInAnswer => {
-    const answer = ctx.startSession(person, terminal);
-    const offline = inner.offlinePack(person, pin);
-    return offline ? { ...answer, offline } : answer;
-  };
-
-  // Sign-in by PIN alone: the PIN says who it is.
-  app.post('/api/auth/login-pin', h(async (req) => {
+  /** The one PIN sign-in: throttles, a paired device, then `find` names who the PIN belongs to. */
+  const signIn = async (req: FastifyRequest, find: (pin: string, b: Body) => Promise<Person[]>): Promise<SignInAnswer> => {
     const b = req.body as Body;
     noPinAtConfigurator(req);
     throttle(`login:${remoteOf(req)}`);
@@ -287,39 +280,29 @@ export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): 
     const g = guess(pinRule('login', req, terminal.id));
     try {
       const pin = str(b.pin);
-      const owners = PIN_FORM.test(pin) ? await ctx.pinOwners(pin) : [];
+      const owners = await find(pin, b);
       if (!owners.length) {
         g.fail();
         bad('Wrong PIN', 401);
       }
       if (owners.length > 1) bad('This PIN is used by more than one person. Ask a manager to give one of you a new PIN.', 409);
       g.pass();
-      return signedIn(owners[0], terminal, pin);
+      const answer = ctx.startSession(owners[0], terminal);
+      const offline = inner.offlinePack(owners[0], pin);
+      return offline ? { ...answer, offline } : answer;
     } finally {
       g.end();
     }
-  }));
+  };
 
-  app.post('/api/auth/login', h(async (req) => {
-    const b = req.body as Body;
-    noPinAtConfigurator(req);
-    throttle(`login:${remoteOf(req)}`);
-    const terminal = pairedTerminal(req);
-    const g = guess(pinRule('login', req, terminal.id));
-    try {
-      const person = inner.personById(rowId(b.user_id));
-      const pin = str(b.pin);
-      const ok = !!person && await checkPinOff(pin, person.pin_hash) && !!samePin.get(person.id, person.pin_hash);
-      if (!ok) {
-        g.fail();
-        bad('Wrong PIN', 401);
-      }
-      g.pass();
-      return signedIn(person!, terminal, pin);
-    } finally {
-      g.end();
-    }
-  }));
+  // By PIN alone: the PIN says who it is.
+  app.post('/api/auth/login-pin', h((req) => signIn(req, async (pin) => (PIN_FORM.test(pin) ? ctx.pinOwners(pin) : []))));
+
+  // By the person chosen from the list, and their PIN.
+  app.post('/api/auth/login', h((req) => signIn(req, async (pin, b) => {
+    const person = inner.personById(rowId(b.user_id));
+    return person && await checkPinOff(pin, person.pin_hash) && samePin.get(person.id, person.pin_hash) ? [person] : [];
+  })));
 
   app.post('/api/auth/resume', h((req) => {
     const b = req.body as Body;

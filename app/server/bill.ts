@@ -3,6 +3,8 @@ import type { Deps } from './types.js';
 import { bad, HttpError } from './http.js';
 import { bool, str } from './clean.js';
 import { setting } from './defaults.js';
+import { mayDo } from './perms.js';
+import { moneyText } from '../shared/money.js';
 import { cleanLines, priceOrder as priceWith, type PriceItem, type PricedOrder } from '../shared/order.js';
 
 declare module './types.js' {
@@ -23,10 +25,7 @@ export function makePricer(deps: Deps) {
     settings: deps.S.all(),
     item: (id) => itemQ.get(id) as PriceItem | undefined,
     options: (item, ids) => ctx.mods.resolve(item, ids),
-    may: (key, pin) => {
-      if (deps.allow(req, key, pin)) return 'yes';
-      return req.user && deps.permOf(req.user.role, key) !== 'no' ? 'pin' : 'no';
-    },
+    may: (key, pin) => mayDo(deps, req, key, pin),
   }, body);
 }
 
@@ -55,7 +54,7 @@ export function makeBill(deps: Deps, price: ReturnType<typeof makePricer>) {
       lines: p.lines.map((l) => ({ name: l.item.name, qty: l.qty, unit_price: l.unit, total: l.unit * l.qty })),
       gross: p.gross, discount: p.discount, service: p.service, tax: p.tax, tip: p.tip, total: p.total,
     };
-    ctx.audit(req.user, 'print_bill', `${label || 'Counter'}: ${(p.total / 100).toFixed(2)}`, label);
+    ctx.audit(req.user, 'print_bill', `${label || 'Counter'}: ${moneyText(p.total)}`, label);
     return out;
   }
 

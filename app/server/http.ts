@@ -1,21 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** A refusal meant for the person at the screen; the error handler turns it into an errorBody. */
-export class HttpError extends Error {
-  code: number;
-  /** The errorBody `code` field, for the two refusals the pages recognise. */
-  tag?: string;
-  constructor(code: number, message: string, tag?: string) {
-    super(message);
-    this.code = code;
-    this.tag = tag;
-  }
-}
-
-export function bad(message: string, status = 400, tag?: string): never {
-  throw new HttpError(status, message, tag);
-}
+export { HttpError, bad } from '../shared/errors.js';
 
 export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Ctx, Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
 import { bool, cents, int, str, whole } from './clean.js';
-import { writeFileAtomic } from './secrets.js';
+import { writeFileAtomic } from './files.js';
+import { moneyText } from '../shared/money.js';
 
 // ---------------------------------------------------------------------------------------------
 // The column updater, shared by every change route of the sales server.
@@ -130,7 +131,6 @@ export interface MenuAnswer {
   items: Array<{ id: number; category_id: number | null; name: string; price: number; sku: string | null; track_stock: number; stock: number }>;
 }
 
-const money = (c: number) => (c / 100).toFixed(2);
 
 export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
   const q = {
@@ -249,7 +249,7 @@ export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
         if ('price' in body) {
           const old = q.item.get(id) as { name: string; price: number } | undefined;
           const next = cents(body.price);
-          if (old && old.price !== next) ctx.audit(user, 'price_change', `${old.name}: ${money(old.price)} to ${money(next)}`, id);
+          if (old && old.price !== next) ctx.audit(user, 'price_change', `${old.name}: ${moneyText(old.price)} to ${moneyText(next)}`, id);
         }
         upd(db, 'items', id, body, itemColumns);
         oneStationRule('items', id, body);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, PermValue, Role } from './types.js';
 import { bad } from './http.js';
+import { mayOf, type May } from '../shared/rights.js';
 
 export interface PermDef {
   key: string;
@@ -137,6 +138,11 @@ export function makePerms(ctx: Ctx, auth: (...roles: Role[]) => Guard) {
   ctx.need = need;
   ctx.allow = allow;
   return { permOf, permsFor, need, allow };
+}
+
+/** The manager-PIN rule for the request's user and a right (the PIN, when given, is checked here). */
+export function mayDo(p: Pick<Deps, 'allow' | 'permOf'>, req: FastifyRequest, key: string, pin?: unknown): May {
+  return req.user ? mayOf(p.allow(req, key, pin), p.permOf(req.user.role, key)) : 'no';
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {

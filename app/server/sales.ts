@@ -7,11 +7,14 @@ import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
 import { feature } from './defaults.js';
 import { RESUME_WINDOW, resumeAt } from './auth.js';
-import { readLines, type TabRow } from './extras/tabs.js';
+import { makeRemovalCheck, readLines, type TabRow } from './extras/tabs.js';
 import { makePricer } from './bill.js';
+import { mayDo } from './perms.js';
+import { requireRight } from '../shared/rights.js';
 import {
   LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, type OrderLine, type PricedOrder,
 } from '../shared/order.js';
+import { moneyText } from '../shared/money.js';
 
 const DAY = 86_400_000;
 /** How far back a late (offline) sale keeps the day and time it was rung up. */
@@ -24,7 +27,6 @@ export const MAX_PAYMENTS = 50;
 /** A sale's client id is its duplicate key, so it is refused past this length, never cut. */
 export const CLIENT_ID_LENGTH = 100;
 
-export const money = (c: number) => (c / 100).toFixed(2);
 const pad6 = (n: number) => String(n).padStart(6, '0');
 
 type Body = Record<string, unknown>;
@@ -49,6 +51,7 @@ export function offlineProof(resume: string, clientId: string): string {
 export function makeSales(deps: Deps) {
   const { db, ctx, S } = deps;
   const price = makePricer(deps);
+  const removal = makeRemovalCheck(deps);
   const q = {
     byClient: db.prepare('SELECT id, receipt_no, total FROM sales WHERE client_id = ?'),
     person: db.prepare('SELECT id, pin_hash FROM users WHERE id = ? AND active = 1'),
@@ -68,7 +71,6 @@ export function makeSales(deps: Deps) {
     move: db.prepare(`INSERT INTO account_moves (customer_id, kind, amount, sale_id, note, user_id, business_date, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     tab: db.prepare('SELECT * FROM tabs WHERE label = ?'),
-    itemName: db.prepare('SELECT name FROM items WHERE id = ?').pluck(),
     setLines: db.prepare('UPDATE tabs SET items_json = ?, updated_at = ? WHERE label = ?'),
     newTab: db.prepare('INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json) VALUES (?, ?, ?, ?, ?, ?)'),
     dropTab: db.prepare('DELETE FROM tabs WHERE label = ?'),
@@ -82,10 +84,7 @@ export function makeSales(deps: Deps) {
   };
 
   /** The signed-in person's permission by the manager-PIN rule, refused with the caller's pair of messages. */
-  function may(req: FastifyRequest, key: string, pin: unknown, no: string, needPin: string): void {
-    if (deps.allow(req, key, pin)) return;
-    bad(deps.permOf(req.user!.role, key) === 'no' ? no : needPin, 403);
-  }
+  const may = (req: FastifyRequest, key: string, pin: unknown, no: string, needPin: string) => requireRight(mayDo(deps, req, key, pin), no, needPin);
 
   function readPayments(req: FastifyRequest, list: unknown): Payment[] {
     const out: Payment[] = [];
@@ -177,7 +176,7 @@ export function makeSales(deps: Deps) {
     for (const x of pays) if (x.customer_id !== null) owed.set(x.customer_id, (owed.get(x.customer_id) ?? 0) + x.amount);
     for (const [id, n] of owed) {
       const c = q.customer.get(id) as Customer;
-      if (c.credit_limit > 0 && c.balance + n > c.credit_limit) bad(`${c.name} would go over their credit limit of ${money(c.credit_limit)}`);
+      if (c.credit_limit > 0 && c.balance + n > c.credit_limit) bad(`${c.name} would go over their credit limit of ${moneyText(c.credit_limit)}`);
     }
 
     // The rung-up time counts only within the window; only then may another seller be named.
@@ -202,13 +201,7 @@ export function makeSales(deps: Deps) {
         // this, and what it did not charge stays on the order for a person who may remove it.
         remaining = mergeLines(remaining, removed);
       } else if (removed.length) {
-        may(req, 'void_items', body.manager_pin,
-          'You are not allowed to remove items from a saved order. Ask a manager.',
-          'A manager PIN is needed to remove items from a saved order');
-        const reason = cut(str(body.reason), REASON_LENGTH).trim();
-        if (!reason) bad('A reason is needed to remove items from a saved order');
-        const what = [...qtyByKey(removed)].map(([k, n]) => `${n} x ${(q.itemName.get(Number(k.split('|')[0])) as string | undefined) ?? 'item'}`);
-        ctx.audit(user, 'remove_item', `${label}: ${what.join(', ')} (${reason})`, label);
+        removal(req, label, qtyByKey(removed), body);
       }
     }
 
@@ -244,7 +237,7 @@ export function makeSales(deps: Deps) {
       q.balance.run(x.amount, x.customer_id);
       q.move.run(x.customer_id, 'sale', x.amount, saleId, receipt, user.user_id, day, ctx.stamp(now));
       const c = q.customerAny.get(x.customer_id) as { name: string };
-      ctx.audit(user, 'account_sale', `${receipt}: ${money(x.amount)} to ${c.name}'s account`, receipt);
+      ctx.audit(user, 'account_sale', `${receipt}: ${moneyText(x.amount)} to ${c.name}'s account`, receipt);
     }
 
     if (label) {
@@ -261,7 +254,7 @@ export function makeSales(deps: Deps) {
     }
 
     if (p.discount > 0) {
-      ctx.audit(user, 'discount', `${receipt}: ${money(p.discount)} off${p.discount_reason ? ` (${p.discount_reason})` : ''}`, receipt);
+      ctx.audit(user, 'discount', `${receipt}: ${moneyText(p.discount)} off${p.discount_reason ? ` (${p.discount_reason})` : ''}`, receipt);
     }
 
     return {
@@ -307,7 +300,7 @@ export function makeSales(deps: Deps) {
         q.newTab.run(label, json, sale.user_id, stamp, stamp, json);
       }
     }
-    ctx.audit(user, 'reopen_sale', `${sale.receipt_no} (${money(sale.total)}): ${reason}`, sale.receipt_no);
+    ctx.audit(user, 'reopen_sale', `${sale.receipt_no} (${moneyText(sale.total)}): ${reason}`, sale.receipt_no);
     return { ok: true, label };
   });
 

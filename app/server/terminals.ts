@@ -1,9 +1,8 @@
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps } from './types.js';
 import { bad } from './http.js';
 import { str } from './clean.js';
-import { token } from './secrets.js';
+import { pairingCode, token } from './secrets.js';
 import { remoteOf } from './auth.js';
 import { rowId } from './menu.js';
 import { makeCodeTries } from './throttle.js';
@@ -29,9 +28,8 @@ export function makePairing(ctx: Ctx) {
   const insTerminal = db.prepare('INSERT INTO terminals (id, code, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)');
 
   const newCode = () => {
-    let code: string;
-    // Six digits, never starting with 0; a code still in the table is not handed out twice.
-    do code = String(randomInt(100000, 1000000)); while (codes.has(code));
+    // A code still in the table is not handed out twice.
+    const code = pairingCode((c) => codes.has(c));
     codes.set(code, ctx.now() + PAIR_CODE_SECONDS * 1000);
     return { code, expires_in: PAIR_CODE_SECONDS };
   };

@@ -3,9 +3,9 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { addDays } from '../clock.js';
-import { money } from '../sales.js';
 import { chosenKeys, makeDocs, type EodDoc } from './docs.js';
 import { makeStatus } from './status.js';
+import { moneyText } from '../../shared/money.js';
 
 export interface DaySummary {
   sales: number;
@@ -70,7 +70,7 @@ export function makeClose(ctx: Ctx) {
     const today = ctx.ymd();
     const next = after > today ? after : today;
     S.set('business_day', next);
-    ctx.audit(user, 'end_of_day', `${day}: ${summary.sales} sale(s), total ${money(summary.total)}${open > 0 ? `, ${open} open order(s) carried over` : ''}`, day);
+    ctx.audit(user, 'end_of_day', `${day}: ${summary.sales} sale(s), total ${moneyText(summary.total)}${open > 0 ? `, ${open} open order(s) carried over` : ''}`, day);
     return { id, day, summary, next };
   });
 

@@ -4,6 +4,7 @@ import { bad, pathId } from '../http.js';
 import { str, int } from '../clean.js';
 import { feature, setting } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
+import { mayOf, requireRight } from '../../shared/rights.js';
 
 declare module '../types.js' {
   interface Ctx {
@@ -107,8 +108,8 @@ export function makeReceipts(ctx: Ctx) {
     const sale = claimOf.get(id) as { id: number; user_id: number; receipt_no: string; prints: number } | undefined;
     if (!sale) bad('Sale not found', 404);
     ownOnly(c, sale.user_id);
-    if (sale.prints > 0 && !c.allow('reprint_receipt', pin)) {
-      bad(c.perm('reprint_receipt') === 'no' ? 'You are not allowed to reprint receipts' : 'A manager PIN is needed to reprint a receipt', 403);
+    if (sale.prints > 0) {
+      requireRight(mayOf(c.allow('reprint_receipt', pin), c.perm('reprint_receipt')), 'You are not allowed to reprint receipts', 'A manager PIN is needed to reprint a receipt');
     }
     db.transaction(() => {
       if (sale.prints > 0) ctx.audit(c.user, 'reprint', `${sale.receipt_no} (copy ${sale.prints + 1})`, sale.receipt_no);

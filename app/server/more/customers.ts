@@ -3,8 +3,8 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { bool, cents, str } from '../clean.js';
-import { money } from '../sales.js';
 import { cut } from '../../shared/order.js';
+import { moneyText } from '../../shared/money.js';
 
 /** What a customer looks like to people who manage customers. */
 export interface CustRow {
@@ -95,7 +95,7 @@ export function makeCustomers(db: Database, ctx: Ctx) {
       if (ctx.dayClosed?.(day)) bad('The business day is closed');
       q.lower.run(amount, id);
       q.move.run(id, -amount, method, note, user.user_id, day, ctx.stamp());
-      ctx.audit(user, 'account_payment', `${c.name}: ${money(amount)} received`, id);
+      ctx.audit(user, 'account_payment', `${c.name}: ${moneyText(amount)} received`, id);
     })();
   }
 

@@ -1,10 +1,9 @@
-import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { bool, int, rowId, str } from '../clean.js';
-import { token } from '../secrets.js';
+import { pairingCode, token } from '../secrets.js';
 import { makeCodeTries } from '../throttle.js';
 import { checkPrinterAddress } from '../extras/printer.js';
 import { CUT, Doc, ESC_INIT } from '../extras/escpos.js';
@@ -168,13 +167,8 @@ export function makeStations(ctx: Ctx) {
     return { ok: true, sent, printer_error: printerError };
   }
 
-  /** A six-digit code no other screen holds right now. */
-  function freshCode(): string {
-    for (;;) {
-      const code = String(randomInt(100000, 1000000));
-      if (!q.codeTaken.get(code, ctx.now())) return code;
-    }
-  }
+  /** A code no other screen holds right now. */
+  const freshCode = () => pairingCode((code) => !!q.codeTaken.get(code, ctx.now()));
 
   function listDisplays() {
     const now = ctx.now();

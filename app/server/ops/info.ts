@@ -1,7 +1,7 @@
 import { createPublicKey, randomBytes, randomUUID, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../secrets.js';
+import { writeFileAtomic } from '../files.js';
 import type { Settings } from '../types.js';
 
 // The maker's product-information record. Encodings (the maker's service defines them):

@@ -10,6 +10,7 @@ import { readVersion } from '../extras/system.js';
 import { PRODUCT } from '../settings.js';
 import { readStatus } from '../extras/backups.js';
 import { readLines } from '../../shared/order.js';
+import { moneyText } from '../../shared/money.js';
 import { makeDaySpan } from '../eod/span.js';
 import { makeAlerts, type LowStockRow } from './alerts.js';
 import { HOURLY_SQL } from './dashboard.js';
@@ -60,9 +61,7 @@ export function esc(v: unknown): string {
 /** Whole cents as the currency prefix, the units with a blank between groups of three, and two decimals. */
 export function mailMoney(currency: string, amountCents: number): string {
   const c = Math.round(Number(amountCents) || 0);
-  const abs = Math.abs(c);
-  const whole = String(Math.trunc(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-  return `${c < 0 ? '-' : ''}${currency}${whole}.${String(abs % 100).padStart(2, '0')}`;
+  return `${c < 0 ? '-' : ''}${currency}${moneyText(Math.abs(c), ' ')}`;
 }
 
 /** A quantity to two decimals, trailing zeros dropped. */

@@ -4,7 +4,8 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { MAX_AMOUNT, int, str } from '../clean.js';
 import { parseLocal } from '../clock.js';
-import { amount, money2, r4, range, type Ledger } from './ledger.js';
+import { amount, r4, range, type Ledger } from './ledger.js';
+import { moneyText } from '../../shared/money.js';
 
 type Body = Record<string, unknown>;
 const YMD = /^\d{4}-\d{2}-\d{2}$/;
@@ -68,7 +69,7 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
     const p = q.one.get(id) as PurchaseRow | undefined;
     if (!p || p.status !== 'posted') bad('Purchase not found or already void', 404);
     q.voided.run(id);
-    ctx.audit(user, 'void_purchase', `${p.invoice_no || `#${p.id}`} (${money2(p.total)})`, String(p.id));
+    ctx.audit(user, 'void_purchase', `${p.invoice_no || `#${p.id}`} (${moneyText(p.total)})`, String(p.id));
     for (const l of q.lines.all(id) as Array<{ stock_item_id: number; qty: number; line_total: number; location_id: number }>) {
       ledger.move(l.stock_item_id, 'purchase_void', -l.qty, { loc: l.location_id, cost: l.line_total / l.qty, ref: id, user: user.user_id, date: p.purchase_date });
     }
