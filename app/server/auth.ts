@@ -8,6 +8,7 @@ import { checkPinOff, hashPinOff, offlineVerifier, sameText, token } from './sec
 import { forRole } from './perms.js';
 import { isLoop } from './origin.js';
 import { makeThrottle, type Ceiling, type Fail, type Guess, type GuessRule } from './throttle.js';
+import { flag } from './defaults.js';
 
 export { lockFor } from './throttle.js';
 
@@ -209,7 +210,7 @@ export function makeAuth(ctx: Ctx) {
   };
 
   const resumeValue = (person: Person) => resumeAt(ctx, person, ctx.now());
-  const offlineOn = () => S.get('offline_signin') !== '0';
+  const offlineOn = () => flag(S, 'offline_signin');
 
   ctx.fails = fails;
   ctx.throttle = throttle;

@@ -29,6 +29,7 @@ import eod from './eod/index.js';
 import ops from './ops/index.js';
 import { makeInfoService } from './ops/info.js';
 import { readVersion } from './extras/system.js';
+import { flag } from './defaults.js';
 
 export { HttpError, bad, h } from './http.js';
 export { isLoop, loopbackHost } from './origin.js';
@@ -121,7 +122,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
     const sent = req.headers['x-configurator'];
     return typeof sent === 'string' && sameText(sent, tok);
   };
-  Object.defineProperty(ctx, 'officeOn', { get: () => S.get('office_remote') === '1', enumerable: true, configurable: true });
+  Object.defineProperty(ctx, 'officeOn', { get: () => flag(S, 'office_remote'), enumerable: true, configurable: true });
 
   // 7. The request chain: gates, short addresses, uploads, pages.
   installChain(app, ctx, options.publicDir ?? PUBLIC_DIR);

@@ -5,7 +5,7 @@ import { bad, pathId } from './http.js';
 import { cents, num, rowId, str, MAX_AMOUNT } from './clean.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
-import { feature } from './defaults.js';
+import { feature, flag } from './defaults.js';
 import { RESUME_WINDOW, resumeAt } from './auth.js';
 import { makeRemovalCheck, readLines, type TabRow } from './extras/tabs.js';
 import { makePricer } from './bill.js';
@@ -127,7 +127,7 @@ export function makeSales(deps: Deps) {
   }
 
   function proofOk(person: { id: number; pin_hash: string }, clientId: string, proof: unknown, at: number): boolean {
-    if (S.get('offline_signin') === '0' || typeof proof !== 'string') return false;
+    if (!flag(S, 'offline_signin') || typeof proof !== 'string') return false;
     const m = /^(\d{1,15})\.[0-9a-f]{64}$/.exec(proof);
     if (!m) return false;
     const issued = Number(m[1]);

@@ -6,6 +6,7 @@ import { pairingCode, token } from './secrets.js';
 import { remoteOf } from './auth.js';
 import { rowId } from './menu.js';
 import { makeCodeTries } from './throttle.js';
+import { cut } from '../shared/order.js';
 
 /** How long a pairing code works, in seconds. */
 export const PAIR_CODE_SECONDS = 600;
@@ -55,7 +56,7 @@ export function makePairing(ctx: Ctx) {
     const made = db.transaction(() => {
       // New codes follow the highest id, so a switched-off terminal's code is never reused.
       const n = ((highestId.get() as number | null) ?? 0) + 1;
-      const name = Array.from(str(nameText)).slice(0, NAME_LENGTH).join('') || `Terminal ${n}`;
+      const name = cut(str(nameText), NAME_LENGTH) || `Terminal ${n}`;
       insTerminal.run(n, `T${n}`, name, ctx.sha(t), ctx.utcStamp());
       return `T${n}`;
     })();

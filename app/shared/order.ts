@@ -5,6 +5,9 @@
 import { cents, num, rowId, str } from './clean.js';
 import { bad } from './errors.js';
 import { requireRight, type May } from './rights.js';
+import { readFeatures } from './features.js';
+
+export { readFeatures } from './features.js';
 
 /** One line of an order on the wire, as `cleanLines` answers it. */
 export interface OrderLine {
@@ -221,17 +224,6 @@ export interface PriceSource {
   options(item: PriceItem, ids: number[]): PriceOption[];
   /** 'yes' when the user may do `key` with this manager PIN, else the user's value for it ('no' or 'pin'). */
   may(key: string, pin: unknown): May;
-}
-
-/** The `features` setting as a record; anything that is not a JSON record counts as none. */
-export function readFeatures(text: string | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 const rate = (v: string | undefined) => {

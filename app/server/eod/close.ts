@@ -6,6 +6,7 @@ import { addDays } from '../clock.js';
 import { chosenKeys, makeDocs, type EodDoc } from './docs.js';
 import { makeStatus } from './status.js';
 import { moneyText } from '../../shared/money.js';
+import { flag } from '../defaults.js';
 
 export interface DaySummary {
   sales: number;
@@ -75,7 +76,7 @@ export function makeClose(ctx: Ctx) {
   });
 
   async function printSlip(day: string, summary: DaySummary): Promise<{ slip: boolean; slip_error: string }> {
-    if (S.get('eod_slip') !== '1' || S.get('printer_type') !== 'network') return { slip: false, slip_error: '' };
+    if (!flag(S, 'eod_slip') || S.get('printer_type') !== 'network') return { slip: false, slip_error: '' };
     try {
       await ctx.printEodSlip(day, summary);
       return { slip: true, slip_error: '' };

@@ -12,6 +12,7 @@ import { HttpError, bad } from '../http.js';
 import { str } from '../clean.js';
 import { isTempName, tempName } from '../files.js';
 import type { Ctx, Deps } from '../types.js';
+import { flag } from '../defaults.js';
 
 export const BACKUP_DIR = 'backups';
 /** A backup file sent to restore from. */
@@ -260,7 +261,7 @@ export function makeBackups(ctx: Ctx) {
   }
 
   function health(): HealthWarning[] {
-    if (S.get('setup_complete') !== '1') return [];
+    if (!flag(S, 'setup_complete')) return [];
     const st = readStatus(S.get('backup_status'));
     const now = ctx.now();
     const at = Number(st.at) || 0;
@@ -281,7 +282,7 @@ export function makeBackups(ctx: Ctx) {
 
   /** Today's automatic backup, when setup is done and there is none yet. */
   async function check(): Promise<void> {
-    if (S.get('setup_complete') !== '1') return;
+    if (!flag(S, 'setup_complete')) return;
     if (fs.existsSync(path.join(dir, `pos-${ctx.ymd()}.db`))) return;
     try {
       await backup(false);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { str, int } from '../clean.js';
-import { feature, setting } from '../defaults.js';
+import { feature, setting, flag } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
 import { mayOf, requireRight } from '../../shared/rights.js';
 
@@ -78,7 +78,7 @@ export function makeReceipts(ctx: Ctx) {
       footer: setting(S, 'receipt_footer'),
       currency: setting(S, 'currency'),
       tax_rate: setting(S, 'tax_rate'),
-      tax_inclusive: S.get('tax_inclusive') === '1',
+      tax_inclusive: flag(S, 'tax_inclusive'),
       logo: setting(S, 'logo'),
       show_staff: feature(S, 'staff_on_sales'),
     };
@@ -129,7 +129,7 @@ export function makeReceipts(ctx: Ctx) {
     const { first } = claimPrint(c, id, pin);
     const data = receiptData(c, id);
     // The drawer opens for the sale's first print only: a reprint is no reason to open the till.
-    const drawer = first && S.get('drawer_kick') === '1';
+    const drawer = first && flag(S, 'drawer_kick');
     await toPrinter(escpos(data, drawer)).catch(as502);
   }
 

@@ -7,6 +7,7 @@ import { pairingCode, token } from '../secrets.js';
 import { makeCodeTries } from '../throttle.js';
 import { checkPrinterAddress } from '../extras/printer.js';
 import { CUT, Doc, ESC_INIT } from '../extras/escpos.js';
+import { cut } from '../../shared/order.js';
 
 /** One line of a kitchen ticket or chit. */
 export interface TicketLine {
@@ -182,8 +183,8 @@ export function makeStations(ctx: Ctx) {
     const sid = rowId(body.station_id);
     const s = sid ? station(sid) : undefined;
     if (!s || !s.active || !s.kds) bad('Choose a station that has a screen switched on');
-    const given = Array.from(str(body.name)).slice(0, NAME_LENGTH).join('').trim();
-    const name = given || Array.from(`${s.name} screen`).slice(0, NAME_LENGTH).join('');
+    const given = cut(str(body.name), NAME_LENGTH).trim();
+    const name = given || cut(`${s.name} screen`, NAME_LENGTH);
     return db.transaction(() => {
       const code = freshCode();
       const id = Number(q.dispAdd.run(name, s.id, code, ctx.now() + CODE_LIFETIME_MS, ctx.stamp()).lastInsertRowid);

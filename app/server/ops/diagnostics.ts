@@ -6,6 +6,7 @@ import { readStatus } from '../extras/backups.js';
 import { decryptSecret } from '../settings.js';
 import type { Ctx, Deps } from '../types.js';
 import { postJson, type ProductInfo } from './info.js';
+import { flag } from '../defaults.js';
 
 declare module '../types.js' {
   interface Ctx {
@@ -120,7 +121,7 @@ export function makeDiagnostics(ctx: Ctx) {
   let lastSent: number | null = null;
   /** Diagnostics the maker asked for, sent by themselves and never more than every 30 minutes. */
   async function onInfo(record: ProductInfo): Promise<void> {
-    if (record.diag !== true || ctx.S.get('allow_remote_diag') === '0') return;
+    if (record.diag !== true || !flag(ctx.S, 'allow_remote_diag')) return;
     const now = ctx.now();
     if (lastSent !== null && now - lastSent < DIAG_EVERY) return;
     // Noted before the send: a failed send waits its 30 minutes too.
