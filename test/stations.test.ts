@@ -8,7 +8,8 @@ import { addTeam, bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
 import { golden, textLines } from './helpers/escpos.js';
 import { BAD_SHARE } from '../app/server/extras/printer.js';
-import { PAIR_ATTEMPTS_PER_MINUTE, POLL_DONE_SQL, POLL_NEW_SQL, testChit, ticketWriter } from '../app/server/more/stations.js';
+import { testChit, ticketWriter } from '../app/server/more/stations.js';
+import { PAIR_ATTEMPTS_PER_MINUTE, POLL_DONE_SQL, POLL_NEW_SQL } from '../app/server/more/screens.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stations');
 

@@ -1,5 +1,5 @@
 import { bad } from './http.js';
-import { num } from '../shared/clean.js';
+import { num, str } from '../shared/clean.js';
 
 // Request values are cleaned here and nowhere else: every route reads its body through these. The
 // cleaners that pricing needs too live in app/shared and are handed on from here.
@@ -31,3 +31,18 @@ export function bool(v: unknown): 0 | 1 {
   if (typeof v === 'number' && Number.isNaN(v)) return 0;
   return 1;
 }
+
+/** True for a JSON record: an object that is not a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A request value as a record; anything else reads as an empty one. */
+export const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+/** A colour as the pages pick it: "#" and six hex digits. */
+export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** "#" and six hex digits, else ''. */
+export const hexColor = (v: unknown): string => {
+  const s = str(v);
+  return HEX_COLOR.test(s) ? s : '';
+};

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, Deps, UserRec } from './types.js';
-import { bad, pathId } from './http.js';
-import { bool, cents, int, str, whole } from './clean.js';
+import { bad, pathRowId } from './http.js';
+import { bool, cents, int, str, whole, hexColor } from './clean.js';
 import { writeFileAtomic } from './files.js';
 import { moneyText } from '../shared/money.js';
 
@@ -35,21 +35,9 @@ export function upd(db: Database, table: string, id: number, body: Record<string
   return names;
 }
 
-/** The id of a route's `:id`: a positive whole number, else the row cannot exist. */
-export function rowId(req: FastifyRequest): number {
-  const n = pathId(req);
-  if (!(n > 0)) bad('Not found', 404);
-  return n;
-}
-
 /** An item's simple stock counter, never wrapped into another number. */
 const stockCount = (v: unknown) => whole(v, 'That stock count is too large.');
 
-/** "#" and six hex digits, else ''. */
-export const hexColor = (v: unknown): string => {
-  const s = str(v);
-  return /^#[0-9a-fA-F]{6}$/.test(s) ? s : '';
-};
 
 /**
  * A reference to another row: 0, '' and null store NULL; anything else must be a whole number
@@ -272,9 +260,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   app.get('/api/menu', { preHandler: deps.auth() }, h(() => m.menu()));
   app.post('/api/categories', manage, h((req) => m.addCategory(body(req))));
-  app.put('/api/categories/:id', manage, h((req) => m.updateCategory(rowId(req), body(req))));
-  app.delete('/api/categories/:id', manage, h((req) => m.deleteCategory(rowId(req), req.user)));
+  app.put('/api/categories/:id', manage, h((req) => m.updateCategory(pathRowId(req), body(req))));
+  app.delete('/api/categories/:id', manage, h((req) => m.deleteCategory(pathRowId(req), req.user)));
   app.post('/api/items', manage, h((req) => m.addItem(body(req))));
-  app.put('/api/items/:id', manage, h((req) => m.updateItem(rowId(req), body(req), req.user)));
-  app.delete('/api/items/:id', manage, h((req) => m.deleteItem(rowId(req))));
+  app.put('/api/items/:id', manage, h((req) => m.updateItem(pathRowId(req), body(req), req.user)));
+  app.delete('/api/items/:id', manage, h((req) => m.deleteItem(pathRowId(req))));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, PermValue, Role } from './types.js';
 import { bad } from './http.js';
 import { mayOf, type May } from '../shared/rights.js';
+import { isRecord } from './clean.js';
 
 export interface PermDef {
   key: string;
@@ -47,7 +48,6 @@ const BY_KEY = new Map(DEFS.map((d) => [d.key, d]));
 /** The two roles whose values can be changed; the administrator may always do everything. */
 const EDITABLE = ['manager', 'cashier'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function parseSaved(saved: string | undefined): Record<string, unknown> {
   if (!saved) return {};

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
-import { cents, num, rowId, str, MAX_AMOUNT } from './clean.js';
+import { cents, isRecord, num, rowId, str, MAX_AMOUNT } from './clean.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
 import { feature, flag } from './defaults.js';
@@ -91,7 +91,7 @@ export function makeSales(deps: Deps) {
     const given = Array.isArray(list) ? list : [];
     if (given.length > MAX_PAYMENTS) bad(`A sale can take at most ${MAX_PAYMENTS} payments.`);
     for (const e of given) {
-      const p = (e && typeof e === 'object' && !Array.isArray(e) ? e : {}) as Body;
+      const p = (isRecord(e) ? e : {}) as Body;
       const method = str(p.method) || 'cash';
       if (method === 'fx') {
         const code = str(p.fx_code);
@@ -325,11 +325,10 @@ function modIds(json: string): number[] {
 export function register(app: FastifyInstance, deps: Deps): void {
   const { h, auth } = deps;
   const s = makeSales(deps);
-  const idOf = pathId;
 
   app.post('/api/sales', { preHandler: auth() }, h((req) => s.recordSale(req, req.body as Body)));
   app.post('/api/sales/:id/void', { preHandler: auth() }, h(() => {
     bad('A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).', 403);
   }));
-  app.post('/api/sales/:id/reopen', { preHandler: auth('admin') }, h((req) => s.reopenSale(req.user!, idOf(req), (req.body as Body).reason)));
+  app.post('/api/sales/:id/reopen', { preHandler: auth('admin') }, h((req) => s.reopenSale(req.user!, pathId(req), (req.body as Body).reason)));
 }

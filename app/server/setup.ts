@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps } from './types.js';
 import { afterReply, bad } from './http.js';
-import { bool, cents, num, str } from './clean.js';
+import { bool, cents, num, str, record, HEX_COLOR } from './clean.js';
 import { hashPin } from './secrets.js';
 import { loopbackHost } from './origin.js';
 import { saveImage } from './menu.js';
@@ -10,6 +10,7 @@ import { RATE_KEYS } from './settings.js';
 import { rateOk, cut } from '../shared/order.js';
 import { FEATURE_FLAGS } from '../shared/features.js';
 import { PRESETS } from './presets.js';
+import { PIN_FORM } from './auth.js';
 
 /** The starting floor plan: two rows of four tables. */
 const START_TABLES = 8;
@@ -19,7 +20,6 @@ const TABLE_SEATS = 4;
 const TABLE_GRID = 5;
 const TABLE_MARGIN = 2;
 
-const record = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /**
@@ -57,7 +57,7 @@ export function makeSetup(ctx: Ctx) {
     if (!name) bad('Business name is required');
     const adminName = str(a.name);
     const pin = typeof a.pin === 'string' || typeof a.pin === 'number' ? String(a.pin) : '';
-    if (!adminName || !/^\d{4,6}$/.test(pin)) bad('Enter an admin name and a 4 to 6 digit PIN');
+    if (!adminName || !PIN_FORM.test(pin)) bad('Enter an admin name and a 4 to 6 digit PIN');
 
     const f = record(body.features);
     const features = Object.fromEntries(FEATURE_FLAGS.map((k) => [k, bool(f[k]) === 1]));
@@ -76,7 +76,7 @@ export function makeSetup(ctx: Ctx) {
       S.set('business_phone', str(b.phone));
       S.set('tax_number', str(b.tax_number));
       S.set('receipt_footer', str(b.footer) || 'Thank you!');
-      S.set('brand_color', /^#[0-9a-fA-F]{6}$/.test(color) ? color : DEFAULT_BRAND_COLOR);
+      S.set('brand_color', HEX_COLOR.test(color) ? color : DEFAULT_BRAND_COLOR);
       S.set('currency', cut(str(b.currency), 4) || DEFAULT_CURRENCY);
       S.set('tax_rate', String(Number.isFinite(taxRate) ? taxRate : 0));
       S.set('tax_inclusive', bool(b.tax_inclusive) ? '1' : '0');

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps } from './types.js';
-import { bad } from './http.js';
+import { bad, pathRowId } from './http.js';
 import { str } from './clean.js';
 import { pairingCode, token } from './secrets.js';
 import { remoteOf } from './auth.js';
-import { rowId } from './menu.js';
 import { makeCodeTries } from './throttle.js';
 import { cut } from '../shared/order.js';
 
@@ -83,7 +82,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.get('/api/terminals', { preHandler: auth('admin') }, h(() => list.all()));
 
   app.delete('/api/terminals/:id', { preHandler: auth('admin') }, h((req) => {
-    const t = one.get(rowId(req)) as { id: number; code: string } | undefined;
+    const t = one.get(pathRowId(req)) as { id: number; code: string } | undefined;
     if (!t) bad('Not found', 404);
     if (t.code === 'T1') bad('The main terminal cannot be removed');
     // Sessions already open on it run until they end; its token stops at the next sign-in.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_AMOUNT, MAX_WHOLE, cents, num, str } from '../clean.js';
+import { MAX_AMOUNT, MAX_WHOLE, cents, num, str, isRecord } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { bad } from '../http.js';
 import { hashPin, token } from '../secrets.js';
@@ -17,7 +17,7 @@ const YMD = /^\d{4}-\d{2}-\d{2}$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 const key = (name: string) => name.toLowerCase();
 
 /**

@@ -160,17 +160,16 @@ export function register(app: FastifyInstance, deps: Deps): void {
   deps.ctx.printBill = r.printBill;
   deps.ctx.printEodSlip = r.printEodSlip;
   const session = { preHandler: deps.auth() };
-  const idOf = pathId;
   const pinOf = (req: FastifyRequest) => str((req.body as Record<string, unknown>).manager_pin);
 
   app.get('/api/sales', session, deps.h((req) => r.listSales(callerOf(req, deps), req.query as Record<string, unknown>)));
-  app.get('/api/sales/:id/receipt', session, deps.h((req) => r.receiptData(callerOf(req, deps), idOf(req))));
+  app.get('/api/sales/:id/receipt', session, deps.h((req) => r.receiptData(callerOf(req, deps), pathId(req))));
   app.post('/api/sales/:id/print-claim', session, deps.h((req) => {
-    r.claimPrint(callerOf(req, deps), idOf(req), pinOf(req));
+    r.claimPrint(callerOf(req, deps), pathId(req), pinOf(req));
     return { ok: true };
   }));
   app.post('/api/print/:id', session, deps.h(async (req) => {
-    await r.printReceipt(callerOf(req, deps), idOf(req), pinOf(req));
+    await r.printReceipt(callerOf(req, deps), pathId(req), pinOf(req));
     return { ok: true };
   }));
   app.post('/api/print-test', { preHandler: deps.auth('admin') }, deps.h(async () => {

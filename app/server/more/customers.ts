@@ -116,7 +116,6 @@ export function makeCustomers(db: Database, ctx: Ctx) {
   return { list, add, change, receive, statement, accountReport };
 }
 
-const idOf = pathId;
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, need, auth, permOf } = deps;
@@ -134,12 +133,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const manage = { preHandler: need('manage_customers') };
   app.post('/api/customers', manage, deps.h((req) => c.add(req.body as Record<string, unknown>)));
   app.put('/api/customers/:id', manage, deps.h((req) => {
-    c.change(idOf(req), req.body as Record<string, unknown>);
+    c.change(pathId(req), req.body as Record<string, unknown>);
     return { ok: true };
   }));
   app.post('/api/customers/:id/payment', manage, deps.h((req) => {
-    c.receive(req.user!, idOf(req), req.body as Record<string, unknown>);
+    c.receive(req.user!, pathId(req), req.body as Record<string, unknown>);
     return { ok: true };
   }));
-  app.get('/api/customers/:id/statement', manage, deps.h((req) => c.statement(idOf(req))));
+  app.get('/api/customers/:id/statement', manage, deps.h((req) => c.statement(pathId(req))));
 }

@@ -31,11 +31,7 @@ interface LineRow { stock_item_id: number; location_id: number; expected: number
 const dayNo = (ymd: string) => Date.UTC(+ymd.slice(0, 4), +ymd.slice(5, 7) - 1, +ymd.slice(8, 10)) / DAY;
 const labelOf = (kind: string) => KINDS.find((k) => k.kind === kind)?.label ?? kind;
 
-/** A route's `:sid`, plain digits only, as `pathId` reads `:id`. */
-function sidOf(req: FastifyRequest): number {
-  const raw = (req.params as { sid?: unknown }).sid;
-  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
-}
+const sidOf = (req: FastifyRequest) => pathId(req, 'sid');
 
 /** A counted quantity: blank or null clears the line; anything else must be a number. */
 function countedValue(v: unknown): number | null {
