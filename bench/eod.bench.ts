@@ -7,7 +7,7 @@ import { createApp } from '../app/server/index.js';
 import type { Ctx } from '../app/server/types.js';
 import { makeClose } from '../app/server/eod/close.js';
 import { makeMail } from '../app/server/ops/mail.js';
-import { history } from './history.js';
+import { history } from '../harness/history.js';
 import { median, type Figure } from './lib.js';
 
 const DAY_SALES = 2000;

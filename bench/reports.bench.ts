@@ -7,8 +7,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { start } from '../app/server/index.js';
 import { KINDS } from '../app/server/reports/analysis.js';
 import { median, percentile, type Figure } from './lib.js';
-import { history } from './history.js';
-import { freePort } from '../test/helpers/net.js';
+import { history } from '../harness/history.js';
+import { freePort } from '../harness/net.js';
 
 const RUNS = 5;
 const BUSY_DAY_SALES = 2000;

@@ -9,8 +9,8 @@ import { start } from '../app/server/index.js';
 import { tune } from '../app/server/db.js';
 import { percentile, median, type Figure } from './lib.js';
 import { SUMMARY_SQL } from '../app/server/summary.js';
-import { history } from './history.js';
-import { freePort } from '../test/helpers/net.js';
+import { history } from '../harness/history.js';
+import { freePort } from '../harness/net.js';
 
 const CLIENTS = 8;
 /** Sales posted over HTTP, after the warm-up. */

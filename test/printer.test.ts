@@ -123,7 +123,8 @@ test('a share send copies the job file to the share and judges by the exit statu
     assert.match(path.basename(call.args[3]), new RegExp(`^varnok-print-${process.pid}-1700000000123-\\w+\\.bin$`));
     assert.deepEqual([...call.content], [0x1b, 0x40, 0x41, 0x0a], `${c.name}: the job file held the bytes`);
     assert.equal(call.timeoutMs, 60);
-    await new Promise((r) => setTimeout(r, 20));
+    // The job file is removed in the background: wait for it a little, however busy the machine.
+    for (let i = 0; i < 100 && fs.readdirSync(dir).length; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(fs.readdirSync(dir), [], `${c.name}: the job file is gone`);
   }
 });

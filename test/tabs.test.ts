@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { InjectOptions } from 'fastify';
-import { makeApp, type TestApp } from './helpers/app.js';
+import type { TestApp } from './helpers/app.js';
+import { makeShop } from './helpers/shop.js';
 import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
 
 interface World {
@@ -13,11 +14,11 @@ interface World {
 }
 
 async function world(perms?: Record<string, Record<string, string>>): Promise<World> {
-  const t = await makeApp();
-  const team = addTeam(t.ctx);
+  const { team, ...t } = await makeShop({
+    settings: perms ? { permissions: JSON.stringify(perms) } : {},
+    sql: "INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250)",
+  });
   const bea = addUser(t.ctx, { name: 'Bea', role: 'cashier', pin: '4444' });
-  t.ctx.db.exec("INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250)");
-  if (perms) t.ctx.S.set('permissions', JSON.stringify(perms));
   const call = async (token: string, method: InjectOptions['method'], url: string, payload?: unknown) => {
     const r = await t.inject({ method, url, headers: bearer(token), ...(payload === undefined ? {} : { payload: payload as object }) });
     return { status: r.statusCode, body: r.json() };
