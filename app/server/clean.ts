@@ -46,3 +46,9 @@ export const hexColor = (v: unknown): string => {
   const s = str(v);
   return HEX_COLOR.test(s) ? s : '';
 };
+
+/** True when a change's body holds the field (null counts as given): a partial change touches only those. */
+export const given = (b: Record<string, unknown>, k: string) => Object.hasOwn(b, k) && b[k] !== undefined;
+
+/** The field through its cleaner when given, else null, which leaves the column as it is. */
+export const givenAs = <T>(b: Record<string, unknown>, k: string, rule: (v: unknown) => T): T | null => (given(b, k) ? rule(b[k]) : null);

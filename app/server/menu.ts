@@ -5,35 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, Deps, UserRec } from './types.js';
 import { bad, pathRowId } from './http.js';
-import { bool, cents, int, str, whole, hexColor } from './clean.js';
+import { upd, type Conv } from './columns.js';
+import { bool, cents, int, str, whole, hexColor, given } from './clean.js';
 import { writeFileAtomic } from './files.js';
 import { moneyText } from '../shared/money.js';
-
-// ---------------------------------------------------------------------------------------------
-// The column updater, shared by every change route of the sales server.
-
-/** A converter turns a request value into what the column stores. It may refuse with `bad`. */
-export type Conv = (v: unknown) => string | number | bigint | null;
-
-const updCache = new WeakMap<Database, Map<string, Statement>>();
-
-/**
- * Sets each column of `columns` that the body holds (also when its value is null) to its
- * converter's result, on the row `id` of `table`. Table and column names come only from the
- * caller's own list, never from the request. Answers the names of the columns set.
- */
-export function upd(db: Database, table: string, id: number, body: Record<string, unknown>, columns: Record<string, Conv>): string[] {
-  const names = Object.keys(columns).filter((c) => Object.prototype.hasOwnProperty.call(body, c));
-  if (!names.length) bad('Nothing to update');
-  const values = names.map((c) => columns[c](body[c]));
-  const sql = `UPDATE ${table} SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
-  let cache = updCache.get(db);
-  if (!cache) updCache.set(db, (cache = new Map()));
-  let st = cache.get(sql);
-  if (!st) cache.set(sql, (st = db.prepare(sql)));
-  if (st.run(...values, id).changes === 0) bad('Not found', 404);
-  return names;
-}
 
 /** An item's simple stock counter, never wrapped into another number. */
 const stockCount = (v: unknown) => whole(v, 'That stock count is too large.');

@@ -4,7 +4,7 @@ import { bad, pathRowId } from './http.js';
 import { bool, num, str } from './clean.js';
 import { hashPinOff } from './secrets.js';
 import { PIN_FORM, passwordOf } from './auth.js';
-import { upd, type Conv } from './menu.js';
+import { upd, type Conv } from './columns.js';
 
 export const ROLES: readonly Role[] = ['admin', 'manager', 'cashier'];
 

@@ -2,7 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { bool, int, str } from '../clean.js';
+import { bool, int, str, given } from '../clean.js';
+import { upd, type Conv } from '../columns.js';
 import { checkPrinterAddress } from '../extras/printer.js';
 import { CUT, Doc, ESC_INIT } from '../extras/escpos.js';
 
@@ -38,6 +39,19 @@ export function testChit(stationName: string): Buffer {
   return new Doc().cmd(ESC_INIT).text('\n', stationName, '\n', 'Test chit - printer works', '\n\n\n\n').cmd(CUT).bytes();
 }
 
+/** The fields a station change may set, checked in this order. */
+const STATION_COLUMNS: Record<string, Conv> = {
+  name: (v) => str(v) || bad('Give the station a name, for example Kitchen or Bar'),
+  printer_address: (v) => {
+    const printer = str(v);
+    checkPrinterAddress(printer);
+    return printer;
+  },
+  kds: bool,
+  active: bool,
+  sort: int,
+};
+
 export function makeStations(ctx: Ctx) {
   const { db } = ctx;
   const q = {
@@ -45,9 +59,6 @@ export function makeStations(ctx: Ctx) {
     active: db.prepare('SELECT * FROM stations WHERE active = 1 ORDER BY sort, id'),
     one: db.prepare('SELECT * FROM stations WHERE id = ?'),
     add: db.prepare('INSERT INTO stations (name, printer_address, kds, sort) VALUES (?, ?, ?, ?)'),
-    // A field left out of the change comes as NULL and keeps its value.
-    change: db.prepare(`UPDATE stations SET name = COALESCE(?, name), printer_address = COALESCE(?, printer_address),
-      kds = COALESCE(?, kds), active = COALESCE(?, active), sort = COALESCE(?, sort) WHERE id = ?`),
   };
   const writeTicket = ticketWriter(db, () => ctx.stamp());
 
@@ -67,14 +78,8 @@ export function makeStations(ctx: Ctx) {
   }
 
   function changeStation(id: number, body: Record<string, unknown>): void {
-    const given = (k: string) => body[k] !== undefined;
-    const fields = ['name', 'printer_address', 'kds', 'active', 'sort'];
-    if (!fields.some(given) || !station(id)) bad('Not found', 404);
-    const name = given('name') ? str(body.name) : null;
-    if (name === '') bad('Give the station a name, for example Kitchen or Bar');
-    const printer = given('printer_address') ? str(body.printer_address) : null;
-    if (printer !== null) checkPrinterAddress(printer);
-    q.change.run(name, printer, given('kds') ? bool(body.kds) : null, given('active') ? bool(body.active) : null, given('sort') ? int(body.sort) : null, id);
+    if (!Object.keys(STATION_COLUMNS).some((k) => given(body, k)) || !station(id)) bad('Not found', 404);
+    upd(db, 'stations', id, body, STATION_COLUMNS);
   }
 
   async function testStation(id: number, staff: string): Promise<{ ok: true; sent: string[]; printer_error: string }> {

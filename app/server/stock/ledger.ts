@@ -42,7 +42,6 @@ export const costC = (v: unknown) => Math.max(0, amount(v, MAX_AMOUNT) * 100);
 export const unitOk = (u: unknown): Unit => ((UNITS as readonly unknown[]).includes(u) ? (u as Unit) : 'each');
 /** Text trimmed, cut to n characters, and trimmed again. */
 export const cutText = (v: unknown, n: number) => cut(str(v), n).trim();
-export const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
 
 export interface StockItem {
   id: number; name: string; category: string; unit: Unit; cost: number; on_hand: number; min_level: number; par: number;
