@@ -68,7 +68,7 @@ export default async function backups(): Promise<Figure[]> {
     const loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
     const b0 = performance.now();
-    await ctx.backup!(true);
+    await ctx.backup(true);
     const backupMs = performance.now() - b0;
     loop.disable();
     polling = false;

@@ -44,8 +44,8 @@ export default async function reports(): Promise<Figure[]> {
   try {
     const srv = await start({ dataDir: h.dataDir, port: await freePort(), host: '127.0.0.1', timers: false, quiet: true });
     const { ctx } = srv;
-    const admin = ctx.startSession!({ id: h.users[0].id, name: '', role: 'admin' }, { id: 1, code: 'T1', name: '' }).token;
-    const seller = ctx.startSession!({ id: h.users[3].id, name: '', role: 'cashier' }, { id: 1, code: 'T1', name: '' }).token;
+    const admin = ctx.startSession({ id: h.users[0].id, name: '', role: 'admin' }, { id: 1, code: 'T1', name: '' }).token;
+    const seller = ctx.startSession({ id: h.users[3].id, name: '', role: 'cashier' }, { id: 1, code: 'T1', name: '' }).token;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
     const yearFrom = `${Number(h.last.slice(0, 4)) - 1}${h.last.slice(4)}`;
     const monthFrom = `${h.last.slice(0, 8)}01`;

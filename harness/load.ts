@@ -90,7 +90,7 @@ async function serve(): Promise<void> {
   });
   // A server started in the morning has made the day's backup long before service; the check 20 s
   // after start then finds it and copies nothing during the load.
-  if (cfg.backupFirst) await srv.ctx.backup?.(false);
+  if (cfg.backupFirst) await srv.ctx.backup(false);
   const loop = monitorEventLoopDelay({ resolution: 5 });
   // A second probe splits the stalls: those while a report was being answered, and all the others.
   let reports = 0;

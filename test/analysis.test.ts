@@ -222,7 +222,7 @@ test('the analysis agrees with the sales summary of the same range', async () =>
   const s = await shop();
   trade(s);
   for (const [from, to] of [['2026-03-13', DAY], [DAY, DAY], ['2026-03-15', '2026-03-13']]) {
-    const sum = s.ctx.salesSummary!(from, to);
+    const sum = s.ctx.salesSummary(from, to);
     const staff = await s.report(`staff?from=${from}&to=${to}`);
     assert.deepEqual([staff.totals.bills, staff.totals.takings, staff.totals.tips], [sum.totals.sales, sum.totals.total, sum.totals.tips], `${from} ${to}`);
     assert.deepEqual(staff.staff.map((p: { name: string; bills: number; takings: number }) => ({ name: p.name, sales: p.bills, total: p.takings })), sum.by_staff);

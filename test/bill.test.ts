@@ -105,7 +105,7 @@ test('the bill needs a session', async () => {
 });
 
 test('ctx.cleanLines and ctx.priceOrder are the shared rules', () => {
-  assert.deepEqual(t.ctx.cleanLines!([{ item_id: '2', qty: 1 }]), [{ item_id: 2, qty: 1, mods: [], note: '' }]);
-  const p = t.ctx.priceOrder!({ user: { user_id: team.manager, role: 'manager', name: 'Max', sid: 'x', terminal_id: 1 }, socket: {} } as any, { items: [L(2, 2)] });
+  assert.deepEqual(t.ctx.cleanLines([{ item_id: '2', qty: 1 }]), [{ item_id: 2, qty: 1, mods: [], note: '' }]);
+  const p = t.ctx.priceOrder({ user: { user_id: team.manager, role: 'manager', name: 'Max', sid: 'x', terminal_id: 1 }, socket: {} } as any, { items: [L(2, 2)] });
   assert.deepEqual([p.gross, p.tax, p.service, p.total, p.tax_inclusive], [500, 50, 25, 575, false]);
 });

@@ -46,7 +46,7 @@ test('a close killed at any moment is whole or not there at all', async () => {
   ctx.S.set('business_day', ctx.ymd());
   const pad = ctx.db.prepare("INSERT INTO audit (user_name, action, details) VALUES ('pad', 'padding', ?)");
   ctx.db.transaction(() => { for (let i = 0; i < PADDING_ROWS; i++) pad.run(`${i} ${'x'.repeat(480)}`); })();
-  const token = ctx.startSession!({ id: team.admin, name: 'Ada Admin', role: 'admin' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
+  const token = ctx.startSession({ id: team.admin, name: 'Ada Admin', role: 'admin' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
   // Sessions live 12 hours: long enough for the rounds.
   await app.close();
 

@@ -757,7 +757,7 @@ async function checkOne(method: string, route: string, caller: Caller, r: Req): 
   const place = caller === 'wizard' ? firstRun : shop;
   place.restore();
   // Failed sign-ins are counted in memory; without this every sign-in route would only ever say 429.
-  t.ctx.fails?.clear();
+  t.ctx.fails.clear();
   unhandled = [];
   const errorsBefore = place.t.ctx.errors.length;
   const before = place.digest();

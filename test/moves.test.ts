@@ -279,7 +279,7 @@ for (const c of trimCases) {
     const w = await world();
     if (c.lines) w.put('T1', c.lines, c.sent);
     assert.equal(typeof w.t.ctx.trimSent, 'function');
-    w.t.ctx.trimSent!('T1');
+    w.t.ctx.trimSent('T1');
     assert.deepEqual(w.row('T1')?.sent, c.want);
   });
 }

@@ -205,7 +205,7 @@ test('the server offers the transport to the other modules', async () => {
   const { ctx } = await makeApp();
   const p = await fakePrinter();
   assert.equal(typeof ctx.sendRaw, 'function');
-  await ctx.sendRaw!(`127.0.0.1:${p.port}`, Buffer.from('hello'));
+  await ctx.sendRaw(`127.0.0.1:${p.port}`, Buffer.from('hello'));
   assert.deepEqual((await p.received(1)).map(String), ['hello']);
   await p.close();
 });

@@ -283,8 +283,8 @@ test('bill, end-of-day slip and printer test go to the receipt printer', async (
   Object.entries({ business_name: 'Café Zürich', business_address: 'Bahnhofstrasse 1', business_phone: '044 123', tax_number: 'CHE-1', currency: '€', tax_rate: '7.7' })
     .forEach(([k, v]) => ctx.S.set(k, v));
   golden(FIXTURES, 'printer-test.bin', r.testReceipt('14/03/2026, 12:00:00'));
-  await ctx.printBill!(bill);
-  await ctx.printEodSlip!('2026-03-14', { sales: 1, total: 1000, tax: 130, tips: 0, by_method: [{ method: 'cash', amount: 1000 }] });
+  await ctx.printBill(bill);
+  await ctx.printEodSlip('2026-03-14', { sales: 1, total: 1000, tax: 130, tips: 0, by_method: [{ method: 'cash', amount: 1000 }] });
   await r.printTest();
   const jobs = await p.received(3);
   assert.ok(jobs[0].equals(billBytes(bill)));
@@ -292,7 +292,7 @@ test('bill, end-of-day slip and printer test go to the receipt printer', async (
   assert.ok(jobs[2].equals(r.testReceipt(new Date(ctx.now()).toLocaleString())), 'the test uses the server clock');
   ctx.S.set('printer_address', '');
   await assert.rejects(r.printTest(), { code: 502, message: 'No printer address is set. Add it under Settings.' });
-  await assert.rejects(ctx.printBill!(bill), { message: 'No printer address is set. Add it under Settings.' });
+  await assert.rejects(ctx.printBill(bill), { message: 'No printer address is set. Add it under Settings.' });
   await p.close();
 });
 

@@ -159,7 +159,7 @@ test('the claim flow: 423 text, permission, PIN, grant for that session only', a
   assert.equal(tab(w, 'Table 7').user_id, w.team.cashier, 'a save with a grant keeps the owner');
   const beaAgain = await signIn(w.t, w.bea);
   assert.equal((await w.call(beaAgain, 'PUT', url('Table 7'), { items: [L(1, 3)] })).status, 423, 'another session of the same person');
-  assert.equal(w.t.ctx.tabAccess!({ user: { user_id: w.bea, role: 'cashier', sid: w.t.ctx.sha(bea), name: 'Bea', terminal_id: 1 } } as any, 'Table 7'), undefined);
+  assert.equal(w.t.ctx.tabAccess({ user: { user_id: w.bea, role: 'cashier', sid: w.t.ctx.sha(bea), name: 'Bea', terminal_id: 1 } } as any, 'Table 7'), undefined);
 
   w.t.clock.advance(4 * 3600_000 - 1);
   assert.equal((await w.call(bea, 'PUT', url('Table 7'), { items: [L(1, 3)] })).status, 200);
@@ -169,7 +169,7 @@ test('the claim flow: 423 text, permission, PIN, grant for that session only', a
   const bea2 = await signIn(w.t, w.bea);
   await w.call(bea2, 'POST', '/api/orders/open', { label: 'Table 7', owner_pin: '3333' });
   assert.equal((await w.call(bea2, 'PUT', url('Table 7'), { items: [L(1, 4)] })).status, 200);
-  w.t.ctx.clearGrants!(w.t.ctx.sha(bea2));
+  w.t.ctx.clearGrants(w.t.ctx.sha(bea2));
   assert.equal((await w.call(bea2, 'PUT', url('Table 7'), { items: [L(1, 5)] })).status, 423, 'clearGrants drops the grant');
 });
 

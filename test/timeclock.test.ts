@@ -183,12 +183,12 @@ test('timesheetFor lists one calendar day by name; clockOutAll closes every open
   t.clock.advance(HOUR);
   tc.clockOut(team.cashier);
   t.clock.advance(HOUR);
-  assert.deepEqual(t.ctx.timesheetFor!('2026-03-14'), [
+  assert.deepEqual(t.ctx.timesheetFor('2026-03-14'), [
     { name: 'Cleo Cashier', clock_in: '2026-03-14 09:00:00', clock_out: '2026-03-14 10:00:00', minutes: 60, open: false },
     { name: 'Max Manager', clock_in: '2026-03-14 09:00:00', clock_out: null, minutes: 120, open: true },
   ]);
-  assert.deepEqual(t.ctx.timesheetFor!('2026-03-15'), []);
-  assert.equal(t.ctx.clockOutAll!('Closed by end of day'), 1);
+  assert.deepEqual(t.ctx.timesheetFor('2026-03-15'), []);
+  assert.equal(t.ctx.clockOutAll('Closed by end of day'), 1);
   const m = rows(t, team.manager)[0];
   assert.equal(m.clock_out, '2026-03-14 11:00:00');
   assert.equal(m.note, 'Closed by end of day');

@@ -74,7 +74,7 @@ export async function signIn(t: TestApp, who: string | number, o: SignInOptions 
       ? t.ctx.db.prepare('SELECT id, code, name FROM terminals WHERE token_hash = ?').get(sha(o.terminal))
       : t.ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get();
     if (!term) throw new Error('No terminal to sign in on');
-    return t.ctx.startSession!(person, term as { id: number; code: string; name: string }).token;
+    return t.ctx.startSession(person, term as { id: number; code: string; name: string }).token;
   }
   const res = await t.app.inject({ method: 'POST', url: '/api/auth/login-pin', payload: { pin: who }, ...via(o) });
   if (res.statusCode !== 200) throw new Error(`PIN sign-in answered ${res.statusCode}: ${res.body}`);
