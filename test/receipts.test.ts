@@ -11,7 +11,8 @@ import type { PermValue, Role } from '../app/server/types.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
 import { freePort, makeApp } from './helpers/app.js';
 import { fakePrinter } from './helpers/printer.js';
-import { addTeam, bearer, signIn, TEAM_PINS } from './helpers/people.js';
+import { bearer, TEAM_PINS } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'receipts');
 
@@ -297,11 +298,9 @@ test('bill, end-of-day slip and printer test go to the receipt printer', async (
 });
 
 test('the sales and print routes: who may ask, and what they answer', async () => {
-  const t = await makeApp({ clockAt: '2026-03-14 12:00:00' });
-  t.ctx.S.set('clock_required', '0');
-  t.ctx.S.set('business_day', '2026-03-14');
-  const team = addTeam(t.ctx);
-  const tok = { admin: await signIn(t, team.admin), manager: await signIn(t, team.manager), cashier: await signIn(t, team.cashier) };
+  const { team, tokens: tok, ...t } = await makeShop({
+    clockAt: '2026-03-14 12:00:00', settings: { clock_required: '0', business_day: '2026-03-14' }, signedIn: ['admin', 'manager', 'cashier'],
+  });
   const sale = (user: number, no: string, day = '2026-03-14') => Number(t.ctx.db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date, created_at)
     VALUES (?, ?, 1, ?, 500, 0, 500, ?, ?)`).run(no, no, user, day, `${day} 10:00:00`).lastInsertRowid);
   const mine = sale(team.cashier, 'T1-000001');
