@@ -9,7 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { start } from '../app/server/index.js';
 import { hashPin } from '../app/server/secrets.js';
 import type { Figure } from './lib.js';
-import { freePort } from '../test/helpers/net.js';
+import { freePort } from '../harness/net.js';
 
 const TARGET_BYTES = 1.05 * 1024 ** 3;
 const ROW_BYTES = 4000;
@@ -68,7 +68,7 @@ export default async function backups(): Promise<Figure[]> {
     const loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
     const b0 = performance.now();
-    await ctx.backup!(true);
+    await ctx.backup(true);
     const backupMs = performance.now() - b0;
     loop.disable();
     polling = false;

@@ -7,7 +7,7 @@ import { createApp } from '../app/server/index.js';
 import type { Ctx } from '../app/server/types.js';
 import { makeClose } from '../app/server/eod/close.js';
 import { makeMail } from '../app/server/ops/mail.js';
-import { history } from './history.js';
+import { history } from '../harness/history.js';
 import { median, type Figure } from './lib.js';
 
 const DAY_SALES = 2000;
@@ -40,7 +40,7 @@ export default async function eod(): Promise<Figure[]> {
     ctx.S.set('eod_require_cashup', '0');
     fillDay(ctx, h.today);
     const admin = h.users.find((u) => u.role === 'admin')!;
-    const token = ctx.startSession!({ id: admin.id, name: 'Owner', role: 'admin' }, { id: 1, code: 'T1', name: 'Till 1' }).token;
+    const token = ctx.startSession({ id: admin.id, name: 'Owner', role: 'admin' }, { id: 1, code: 'T1', name: 'Till 1' }).token;
     const get = (url: string) => app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
     const timed = async (f: () => unknown) => { const t0 = performance.now(); await f(); return performance.now() - t0; };
 

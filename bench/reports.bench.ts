@@ -7,8 +7,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { start } from '../app/server/index.js';
 import { KINDS } from '../app/server/reports/analysis.js';
 import { median, percentile, type Figure } from './lib.js';
-import { history } from './history.js';
-import { freePort } from '../test/helpers/net.js';
+import { history } from '../harness/history.js';
+import { freePort } from '../harness/net.js';
 
 const RUNS = 5;
 const BUSY_DAY_SALES = 2000;
@@ -44,8 +44,8 @@ export default async function reports(): Promise<Figure[]> {
   try {
     const srv = await start({ dataDir: h.dataDir, port: await freePort(), host: '127.0.0.1', timers: false, quiet: true });
     const { ctx } = srv;
-    const admin = ctx.startSession!({ id: h.users[0].id, name: '', role: 'admin' }, { id: 1, code: 'T1', name: '' }).token;
-    const seller = ctx.startSession!({ id: h.users[3].id, name: '', role: 'cashier' }, { id: 1, code: 'T1', name: '' }).token;
+    const admin = ctx.startSession({ id: h.users[0].id, name: '', role: 'admin' }, { id: 1, code: 'T1', name: '' }).token;
+    const seller = ctx.startSession({ id: h.users[3].id, name: '', role: 'cashier' }, { id: 1, code: 'T1', name: '' }).token;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
     const yearFrom = `${Number(h.last.slice(0, 4)) - 1}${h.last.slice(4)}`;
     const monthFrom = `${h.last.slice(0, 8)}01`;

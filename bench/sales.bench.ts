@@ -9,8 +9,8 @@ import { start } from '../app/server/index.js';
 import { tune } from '../app/server/db.js';
 import { percentile, median, type Figure } from './lib.js';
 import { SUMMARY_SQL } from '../app/server/summary.js';
-import { history } from './history.js';
-import { freePort } from '../test/helpers/net.js';
+import { history } from '../harness/history.js';
+import { freePort } from '../harness/net.js';
 
 const CLIENTS = 8;
 /** Sales posted over HTTP, after the warm-up. */
@@ -89,7 +89,7 @@ export default async function sales(): Promise<Figure[]> {
     const startMs = performance.now() - t0;
     const { ctx } = srv;
     const plans = summaryPlans(ctx.db, '2025-01-01', '2025-12-31');
-    const year = (f: string) => ctx.salesSummary!(f, h.last);
+    const year = (f: string) => ctx.salesSummary(f, h.last);
     const yearFrom = `${Number(h.last.slice(0, 4)) - 1}${h.last.slice(4)}`;
     const timed = (fn: () => unknown) => {
       fn();
@@ -105,11 +105,11 @@ export default async function sales(): Promise<Figure[]> {
     const c0 = performance.now();
     year(yearFrom);
     const yearCold = performance.now() - c0;
-    const day = timed(() => ctx.salesSummary!(h.last, h.last));
+    const day = timed(() => ctx.salesSummary(h.last, h.last));
     const yearMs = timed(() => year(yearFrom));
 
     const tokens = h.users.slice(0, CLIENTS).map((u) =>
-      ctx.startSession!({ id: u.id, name: '', role: u.role as 'cashier' }, { id: 1, code: 'T1', name: '' }).token);
+      ctx.startSession({ id: u.id, name: '', role: u.role as 'cashier' }, { id: 1, code: 'T1', name: '' }).token);
     await overHttp(srv.port, tokens, h.items, h.options[0], WARM_UP);
     const run = await overHttp(srv.port, tokens, h.items, h.options[0], SALES);
     await srv.close();

@@ -1,7 +1,7 @@
 // A busy service hour on three years of history: 30 tills polling the floor and selling with kitchen
 // sends, 6 kitchen screens polling, a month's report every 10 s; the server in a process of its own.
 import { percentile, type Figure } from './lib.js';
-import { runLoad, type Kind } from './service.js';
+import { runLoad, type Kind } from '../harness/load.js';
 
 const SECONDS = 60;
 const TERMINALS = 30;

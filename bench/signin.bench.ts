@@ -42,7 +42,7 @@ export default async function signin(): Promise<Figure[]> {
       if (res.statusCode !== 200) throw new Error(`PIN sign-in answered ${res.statusCode}`);
 
       t0 = performance.now();
-      const ok = ctx.managerOk!(cashier, pinOf(10 * (r % 5)));
+      const ok = ctx.managerOk(cashier, pinOf(10 * (r % 5)));
       override.push(performance.now() - t0);
       if (!ok) throw new Error('manager PIN refused');
     }

@@ -524,7 +524,7 @@ function requestOf(w: World, c: Caller, key: string, e: Entry): Asked {
   if (tok) headers.authorization = `Bearer ${e.ends ? copyOf(t, tok) : tok}`;
   const payload = method === 'POST' || method === 'PUT' ? (e.body?.(t) ?? {}) : undefined;
   // The sign-in throttle is not what this table checks; every ask starts with a clean count.
-  t.ctx.fails?.clear();
+  t.ctx.fails.clear();
   // Kitchen-screen pairing counts failures per address apart; a minute later the address is free again.
   if (key === 'POST /api/display/pair') t.clock.advance(61_000);
   return { method, url: urlOf(key, e, w.fixture), headers, payload, remoteAddress: c.addr ?? (c.here ? '127.0.0.1' : '127.0.0.2') };

@@ -2,21 +2,18 @@
 // sales summary; the day sums kept between reports follow every new sale and reopen.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeApp } from './helpers/app.js';
-import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
+import { addUser, bearer, signIn } from './helpers/people.js';
 import { putSale } from './fixtures/sales/rows.js';
 import { ANALYSIS_SQL, DAYS_SQL, KINDS, makeAnalysis, readFilters } from '../app/server/reports/analysis.js';
 
 const DAY = '2026-03-14';
 
 async function shop() {
-  const t = await makeApp({ clockAt: `${DAY} 20:00:00` });
-  const { S, db } = t.ctx;
-  S.set('setup_complete', '1');
-  S.set('clock_required', '0');
-  S.set('business_day', DAY);
-  const team = addTeam(t.ctx);
-  const tok = await signIn(t, team.manager);
+  const { team, tokens: { manager: tok }, ...t } = await makeShop({
+    clockAt: `${DAY} 20:00:00`, settings: { setup_complete: '1', clock_required: '0', business_day: DAY }, signedIn: ['manager'],
+  });
+  const { db } = t.ctx;
   const cat = db.prepare('INSERT INTO categories (name, sort) VALUES (?, ?)');
   const food = Number(cat.run('Food', 2).lastInsertRowid);
   const drinks = Number(cat.run('Drinks', 1).lastInsertRowid);
@@ -222,7 +219,7 @@ test('the analysis agrees with the sales summary of the same range', async () =>
   const s = await shop();
   trade(s);
   for (const [from, to] of [['2026-03-13', DAY], [DAY, DAY], ['2026-03-15', '2026-03-13']]) {
-    const sum = s.ctx.salesSummary!(from, to);
+    const sum = s.ctx.salesSummary(from, to);
     const staff = await s.report(`staff?from=${from}&to=${to}`);
     assert.deepEqual([staff.totals.bills, staff.totals.takings, staff.totals.tips], [sum.totals.sales, sum.totals.total, sum.totals.tips], `${from} ${to}`);
     assert.deepEqual(staff.staff.map((p: { name: string; bills: number; takings: number }) => ({ name: p.name, sales: p.bills, total: p.takings })), sum.by_staff);

@@ -58,7 +58,7 @@ test('PIN sign-in: who gets in and what the others are told', async () => {
     assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
     if (c.error) assert.deepEqual(res.json(), { error: c.error }, c.name);
     if (c.who) assert.equal(res.json().user.name, c.who, c.name);
-    t.ctx.fails!.clear(); // the failures of one case never lock the next
+    t.ctx.fails.clear(); // the failures of one case never lock the next
   }
   const idx = t.ctx.db.prepare('SELECT pin_idx FROM users WHERE id = ?').pluck();
   assert.deepEqual([idx.get(short), idx.get(long)], ['', ''], 'PINs of another form look nobody up');
@@ -103,7 +103,7 @@ test('sign-in by user id checks that person\'s PIN', async () => {
     assert.equal(res.statusCode, 401);
     assert.deepEqual(res.json(), { error: 'Wrong PIN' });
   }
-  assert.equal(t.ctx.fails!.get('login:127.0.0.1')?.n, 3, 'shares the count with PIN sign-in');
+  assert.equal(t.ctx.fails.get('login:127.0.0.1')?.n, 3, 'shares the count with PIN sign-in');
 });
 
 test('the Configurator uses a password, not a PIN, once a configurator token is in force', async () => {
@@ -182,16 +182,16 @@ test('the failure throttle locks an address for a growing time', async () => {
   };
   await wrong(4);
   assert.equal((await pinLogin(t, TEAM_PINS.cashier, from)).statusCode, 200, 'four failures set no lock');
-  assert.equal(t.ctx.fails!.has(`login:${OTHER}`), false, 'a success clears the count');
+  assert.equal(t.ctx.fails.has(`login:${OTHER}`), false, 'a success clears the count');
   await wrong(1);
-  assert.equal(t.ctx.fails!.get(`login:${OTHER}`)?.n, 1, 'the next wrong PIN counts as the first');
+  assert.equal(t.ctx.fails.get(`login:${OTHER}`)?.n, 1, 'the next wrong PIN counts as the first');
 
   await wrong(4);
   const locked = await pinLogin(t, TEAM_PINS.cashier, from);
   assert.equal(locked.statusCode, 429);
   assert.deepEqual(locked.json(), { error: 'Too many attempts. Wait a minute.' });
   assert.equal((await pinLogin(t, '9999', from)).statusCode, 429, 'refused during the lock');
-  assert.equal(t.ctx.fails!.get(`login:${OTHER}`)?.n, 5, 'a refused attempt is not counted');
+  assert.equal(t.ctx.fails.get(`login:${OTHER}`)?.n, 5, 'a refused attempt is not counted');
   assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: other.token, from: '127.0.0.3' })).statusCode, 200, 'another tablet signs in meanwhile');
 
   t.clock.advance(60_000);
@@ -209,7 +209,7 @@ test('the failure throttle locks an address for a growing time', async () => {
   assert.equal((await pinLogin(t, TEAM_PINS.cashier, from)).statusCode, 429);
   t.clock.advance(1);
   assert.equal((await pinLogin(t, TEAM_PINS.cashier, from)).statusCode, 200);
-  assert.equal(t.ctx.fails!.has(`login:${OTHER}`), false);
+  assert.equal(t.ctx.fails.has(`login:${OTHER}`), false);
 });
 
 test('a person from before PINs were indexed signs in and is indexed from then on', async () => {
@@ -251,7 +251,7 @@ test('resume trades the offline value for a session, within its limits', async (
     assert.equal(res.statusCode, 401, c.name);
     assert.deepEqual(res.json(), { error: 'Please sign in again' }, c.name);
   }
-  t.ctx.fails!.clear();
+  t.ctx.fails.clear();
   assert.equal((await resume(me, { from: OTHER } as typeof from)).statusCode, 403, 'not from an unpaired device');
 
   t.clock.advance(RESUME_WINDOW);
@@ -305,7 +305,7 @@ test('managerOk: own role, a manager PIN, and the throttle', async () => {
   assert.equal(t.ctx.db.prepare('SELECT pin_idx FROM users WHERE id = ?').pluck().get(id), t.ctx.pinIdx('8888'));
   assert.equal(ok(req('cashier'), TEAM_PINS.cashier), false, 'a cashier PIN is no manager PIN');
   for (let i = 0; i < 4; i++) assert.equal(ok(req('cashier'), '0000'), false);
-  assert.equal(t.ctx.fails!.get(`mgr:${OTHER}`)?.n, 5);
+  assert.equal(t.ctx.fails.get(`mgr:${OTHER}`)?.n, 5);
   assert.throws(() => ok(req('cashier'), TEAM_PINS.manager), { code: 429, message: 'Too many attempts. Wait a minute.' });
   assert.equal(ok(req('cashier', '127.0.0.3'), TEAM_PINS.manager), true, 'per address');
   assert.equal(ok(req('manager')), true, 'a manager\'s own session is never throttled');
@@ -359,7 +359,7 @@ test('password sign-in: refusals, audit and the lockout kept apart from the Conf
     assert.deepEqual(r.json(), { error: 'Wrong password' }, c.name);
     assert.deepEqual(audits(), [{ user_id: c.user, action: 'office_login_failed', details: c.details }], c.name);
   }
-  t.ctx.fails!.clear();
+  t.ctx.fails.clear();
 
   // Many wrong passwords from the network lock the network out, never the owner at the server PC.
   for (let i = 0; i < 30; i++) {
@@ -376,7 +376,7 @@ test('password sign-in: refusals, audit and the lockout kept apart from the Conf
   for (let i = 0; i < 5; i++) await login('nope');
   assert.equal((await login(ADMIN_PASSWORD)).statusCode, 429);
   t.clock.advance(60_000);
-  t.ctx.fails!.clear();
+  t.ctx.fails.clear();
   t.ctx.db.prepare('DELETE FROM audit').run();
   assert.equal((await login(ADMIN_PASSWORD, OTHER)).statusCode, 200);
   assert.deepEqual(audits(), [{ user_id: t.team.admin, action: 'configurator_login', details: `Signed in to Back Office from ${OTHER}` }]);
@@ -405,7 +405,7 @@ test('setting the Back Office password', async () => {
     assert.deepEqual(r.json(), { error: c.error }, c.name);
   }
   assert.equal(audits(), 0, 'nothing refused is reported as set');
-  t.ctx.fails!.clear();
+  t.ctx.fails.clear();
 
   // Blanks around a password are dropped on setting, as they are on signing in.
   assert.deepEqual((await setPw({ user_id: bob, pin: '6666', new_password: '  bob password  ' })).json(), { ok: true });
@@ -453,7 +453,7 @@ const guessKinds: Array<{ name: string; make(t: TestApp & { team: Team }): Promi
       const req = { user: { user_id: t.team.cashier, terminal_id: tablet.id, role: 'cashier', name: 'Cleo', sid: 's' }, socket: { remoteAddress: OTHER } } as never;
       const ask = (pin: string) => {
         try {
-          return t.ctx.managerOk!(req, pin) ? 200 : 401;
+          return t.ctx.managerOk(req, pin) ? 200 : 401;
         } catch (e) {
           return (e as { code: number }).code;
         }
@@ -535,7 +535,7 @@ test('wrong PINs across the whole server stop at 60 a minute; the server PC\'s o
   assert.equal(locked.statusCode, 429);
   assert.deepEqual(locked.json(), { error: 'Too many attempts. Wait a minute.' });
   const req = { user: { user_id: t.team.cashier, terminal_id: 2, role: 'cashier', name: 'x', sid: 's' }, socket: { remoteAddress: '127.0.2.201' } } as never;
-  assert.throws(() => t.ctx.managerOk!(req, TEAM_PINS.manager), { code: 429 }, 'manager overrides count in the same ceiling');
+  assert.throws(() => t.ctx.managerOk(req, TEAM_PINS.manager), { code: 429 }, 'manager overrides count in the same ceiling');
   assert.equal((await pinLogin(t, TEAM_PINS.cashier)).statusCode, 200, 'T1 on the server PC');
   t.clock.advance(60_000);
   assert.equal((await pinLogin(t, TEAM_PINS.cashier, fresh)).statusCode, 200, 'a minute later');

@@ -27,7 +27,7 @@ const marker = (file: string) => {
   const db = new Database(file, { readonly: true });
   try { return db.prepare("SELECT value FROM settings WHERE key = 'business_name'").pluck().get(); } finally { db.close(); }
 };
-const keys = (t: TestApp) => t.ctx.backupHealth!().map((w) => w.key);
+const keys = (t: TestApp) => t.ctx.backupHealth().map((w) => w.key);
 
 async function rejects(p: Promise<unknown>): Promise<HttpError> {
   try { await p; } catch (e) { if (e instanceof HttpError) return e; throw e; }
@@ -37,7 +37,7 @@ async function rejects(p: Promise<unknown>): Promise<HttpError> {
 test('a backup without off-PC folders: a whole copy of the database, status, and the local-only warning', async () => {
   const { t, dir } = await fresh();
   t.ctx.S.set('business_name', 'Corner Cafe');
-  const done = await t.ctx.backup!(false);
+  const done = await t.ctx.backup(false);
   assert.deepEqual(done, { name: 'pos-2026-03-14.db', copied: null, copies: [] });
   assert.deepEqual(names(dir), ['pos-2026-03-14.db'], 'nothing but the finished file');
   const file = path.join(dir, done.name);
@@ -47,7 +47,7 @@ test('a backup without off-PC folders: a whole copy of the database, status, and
   assert.deepEqual(st, { at: t.clock.now(), name: 'pos-2026-03-14.db', copies: [], off_pc_ok_at: 0 });
   assert.deepEqual(keys(t), ['backup_local']);
 
-  const manual = await t.ctx.backup!(true);
+  const manual = await t.ctx.backup(true);
   assert.equal(manual.name, `pos-2026-03-14-manual-${t.clock.now()}.db`);
   const list = listBackups(dir);
   // By name from the highest: "." sorts above "-".
@@ -69,7 +69,7 @@ test('off-PC folders: a good one takes the copy, an unreachable one is recorded 
   t.ctx.S.set('backup_dir', ` ${off} `);
   t.ctx.S.set('backup_dir2', broken);
 
-  const done = await t.ctx.backup!(false);
+  const done = await t.ctx.backup(false);
   assert.equal(done.copied, off);
   assert.deepEqual(done.copies.map((c) => [c.dir, c.ok]), [[off, true], [broken, false]]);
   assert.match(done.copies[1].error!, /ENOTDIR|EEXIST|not a directory/);
@@ -78,21 +78,21 @@ test('off-PC folders: a good one takes the copy, an unreachable one is recorded 
   assert.ok(t.ctx.errors.some((l) => l.includes('Backup copy failed: ')));
   const first = readStatus(t.ctx.S.get('backup_status'));
   assert.equal(first.off_pc_ok_at, t.clock.now());
-  const health = t.ctx.backupHealth!();
+  const health = t.ctx.backupHealth();
   assert.deepEqual(health, [{ level: 'bad', key: 'backup_copy', text: `The last backup could not be copied to ${broken}. Is the drive plugged in?`, go: 'backup' }]);
 
   // Only the broken folder: the backup still succeeds, the last off-PC success stays as it was.
   t.ctx.S.set('backup_dir', '');
   t.clock.advance(HOUR);
-  const again = await t.ctx.backup!(true);
+  const again = await t.ctx.backup(true);
   assert.equal(again.copied, null);
   assert.equal(fs.existsSync(path.join(dir, again.name)), true);
   assert.equal(readStatus(t.ctx.S.get('backup_status')).off_pc_ok_at, first.off_pc_ok_at);
 
   // Both broken: the text names both folders.
   t.ctx.S.set('backup_dir', `${broken}2`);
-  await t.ctx.backup!(true);
-  assert.match(t.ctx.backupHealth!()[0].text, new RegExp(`copied to ${broken}2 and ${broken}\\. Is`));
+  await t.ctx.backup(true);
+  assert.match(t.ctx.backupHealth()[0].text, new RegExp(`copied to ${broken}2 and ${broken}\\. Is`));
 });
 
 test('pruning: 14 automatic and 10 manual kept here; 30 automatic and every manual one off the PC', async () => {
@@ -105,12 +105,12 @@ test('pruning: 14 automatic and 10 manual kept here; 30 automatic and every manu
 
   const autos: string[] = [];
   for (let i = 0; i < 15; i++) {
-    autos.push((await t.ctx.backup!(false)).name);
+    autos.push((await t.ctx.backup(false)).name);
     t.clock.advance(DAY);
   }
   const manuals: string[] = [];
   for (let i = 0; i < 11; i++) {
-    manuals.push((await t.ctx.backup!(true)).name);
+    manuals.push((await t.ctx.backup(true)).name);
     t.clock.advance(60_000);
   }
   const left = names(dir);
@@ -118,7 +118,7 @@ test('pruning: 14 automatic and 10 manual kept here; 30 automatic and every manu
   assert.deepEqual(left.filter((n) => n.includes('manual')), manuals.slice(1).sort());
 
   t.ctx.S.set('backup_dir', off);
-  await t.ctx.backup!(false);
+  await t.ctx.backup(false);
   const offNames = names(off);
   assert.equal(offNames.filter((n) => n.endsWith('.db') && !n.includes('manual')).length, 30);
   assert.ok(offNames.includes('pos-2025-01-01-manual-1.db'));
@@ -136,19 +136,19 @@ test('health warnings: none before setup, age limits at 48 and 50 hours, and no 
   const off = tmpDir();
   t.ctx.S.set('backup_dir', off);
   assert.deepEqual(keys(t), [], 'nothing recorded yet');
-  await t.ctx.backup!(false);
+  await t.ctx.backup(false);
   assert.deepEqual(keys(t), []);
   t.clock.advance(48 * HOUR);
   assert.deepEqual(keys(t), []);
   t.clock.advance(2 * HOUR);
-  const w = t.ctx.backupHealth!();
+  const w = t.ctx.backupHealth();
   assert.deepEqual(w.map((x) => [x.level, x.key]), [['bad', 'backup_old'], ['bad', 'backup_copy_old']]);
   assert.equal(w[0].text, 'No backup has been made for over 2 days.');
   assert.equal(w[1].text, 'No backup has been copied off this PC for over 2 days.');
 
   // A folder chosen only after the backups were made: no off-PC copy ever.
   const { t: t2 } = await fresh();
-  await t2.ctx.backup!(false);
+  await t2.ctx.backup(false);
   t2.ctx.S.set('backup_dir', off);
   assert.deepEqual(keys(t2), ['backup_copy_old']);
 });
@@ -162,7 +162,7 @@ test('the daily check: only after setup, only when today has no automatic backup
   await b.check();
   assert.deepEqual(names(dir), ['pos-2026-03-14.db']);
   const before = fs.statSync(path.join(dir, 'pos-2026-03-14.db')).mtimeMs;
-  await t.ctx.backup!(true);
+  await t.ctx.backup(true);
   await b.check();
   assert.equal(fs.statSync(path.join(dir, 'pos-2026-03-14.db')).mtimeMs, before);
   assert.equal(names(dir).length, 2);
@@ -202,7 +202,7 @@ test('the server registers its check whatever the timers option says, and closin
 
 test('two backups asked for at once run one after the other', async () => {
   const { t, dir } = await fresh();
-  const [a, b] = await Promise.all([t.ctx.backup!(false), t.ctx.backup!(false)]);
+  const [a, b] = await Promise.all([t.ctx.backup(false), t.ctx.backup(false)]);
   assert.equal(a.name, b.name);
   assert.deepEqual(names(dir), ['pos-2026-03-14.db']);
   assert.equal(checkBackupFile(path.join(dir, a.name)), '');
@@ -218,7 +218,7 @@ test('a backup taken while the server keeps writing is whole and the loop keeps 
   let writes = 0;
   const tick = setInterval(() => { turns++; put.run(); writes++; }, 0);
   try {
-    const done = await t.ctx.backup!(true);
+    const done = await t.ctx.backup(true);
     assert.ok(turns > 1, `the event loop turned ${turns} times during the backup`);
     const copy = new Database(path.join(dir, done.name), { readonly: true });
     try {
@@ -262,7 +262,7 @@ test('a restore staged from a stored backup is swapped in at the next start, kee
   S.set('setup_complete', '1');
   S.set('business_name', 'Before');
   S.set('mode', 'server');
-  const name = (await one.ctx.backup!(false)).name;
+  const name = (await one.ctx.backup(false)).name;
   S.set('business_name', 'After');
   S.set('mode', 'standalone');
   S.set('office_remote', '1');
@@ -301,7 +301,7 @@ test('restoring the oldest manual backup survives the safety backup pruning it a
   const made: string[] = [];
   for (let i = 0; i < 10; i++) {
     t.ctx.S.set('business_name', `Version ${i}`);
-    made.push((await t.ctx.backup!(true)).name);
+    made.push((await t.ctx.backup(true)).name);
     t.clock.advance(1000);
   }
   t.ctx.S.set('business_name', 'Now');
@@ -323,7 +323,7 @@ test('a file that is not a usable backup is refused before anything changes', as
 test('with a restart callback the server restarts itself 1200 ms after staging', async () => {
   let restarts = 0;
   const { t, b } = await fresh({ restart: () => { restarts++; } });
-  const name = (await t.ctx.backup!(false)).name;
+  const name = (await t.ctx.backup(false)).name;
   const answer = await b.stageRestore(path.join(t.dataDir, 'backups', name));
   assert.deepEqual(answer, { ok: true, restarting: true, restart_required: false });
   assert.equal(restarts, 0);
@@ -467,8 +467,8 @@ test('an upload over a real socket, sent in chunks without a length, is streamed
   const s = await listen();
   const team = addTeam(s.ctx);
   const term = s.ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get() as { id: number; code: string; name: string };
-  const tok = s.ctx.startSession!({ id: team.admin, name: 'Ada Admin', role: 'admin' }, term).token;
-  const made = await s.ctx.backup!(true);
+  const tok = s.ctx.startSession({ id: team.admin, name: 'Ada Admin', role: 'admin' }, term).token;
+  const made = await s.ctx.backup(true);
   const file = fs.readFileSync(path.join(s.ctx.dataDir, 'backups', made.name));
   const url = `http://127.0.0.1:${s.port}/api/system/restore-upload`;
   const headers = { authorization: `Bearer ${tok}`, 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' };

@@ -1,20 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeApp } from './helpers/app.js';
-import { addTeam, addTerminal, bearer, signIn } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
+import { addTerminal, bearer, signIn } from './helpers/people.js';
 
-const t = await makeApp({ clockAt: '2026-05-02 19:45:10' });
-const team = addTeam(t.ctx);
-t.ctx.db.exec(`
+const settings = { business_name: 'Chez Test', business_phone: '555 0100', currency: 'EUR', tax_rate: '10', tax_inclusive: '0', service_charge_pct: '5' };
+const { team, tokens: { cashier, manager }, ...t } = await makeShop({ clockAt: '2026-05-02 19:45:10', settings, signedIn: ['cashier', 'manager'], sql: `
   INSERT INTO items (id, name, price, active) VALUES (1, 'Burger', 1000, 1), (2, 'Cola', 250, 1), (3, 'Old soup', 500, 0);
   INSERT INTO modifier_groups (id, name, min_sel, max_sel) VALUES (1, 'Cooking', 1, 1);
   INSERT INTO modifiers (id, group_id, name, price) VALUES (10, 1, 'Rare', 0), (11, 1, 'Truffle', 350);
   INSERT INTO item_modifier_groups (item_id, group_id) VALUES (1, 1);
-`);
-const settings = { business_name: 'Chez Test', business_phone: '555 0100', currency: 'EUR', tax_rate: '10', tax_inclusive: '0', service_charge_pct: '5' };
-for (const [k, v] of Object.entries(settings)) t.ctx.S.set(k, v);
-const cashier = await signIn(t, team.cashier);
-const manager = await signIn(t, team.manager);
+` });
 
 const bill = (token: string, payload: Record<string, unknown>, from?: string) =>
   t.app.inject({ method: 'POST', url: '/api/bill', headers: bearer(token), payload, ...(from ? { remoteAddress: from } : {}) });
@@ -110,7 +105,7 @@ test('the bill needs a session', async () => {
 });
 
 test('ctx.cleanLines and ctx.priceOrder are the shared rules', () => {
-  assert.deepEqual(t.ctx.cleanLines!([{ item_id: '2', qty: 1 }]), [{ item_id: 2, qty: 1, mods: [], note: '' }]);
-  const p = t.ctx.priceOrder!({ user: { user_id: team.manager, role: 'manager', name: 'Max', sid: 'x', terminal_id: 1 }, socket: {} } as any, { items: [L(2, 2)] });
+  assert.deepEqual(t.ctx.cleanLines([{ item_id: '2', qty: 1 }]), [{ item_id: 2, qty: 1, mods: [], note: '' }]);
+  const p = t.ctx.priceOrder({ user: { user_id: team.manager, role: 'manager', name: 'Max', sid: 'x', terminal_id: 1 }, socket: {} } as any, { items: [L(2, 2)] });
   assert.deepEqual([p.gross, p.tax, p.service, p.total, p.tax_inclusive], [500, 50, 25, 575, false]);
 });

@@ -2,21 +2,17 @@
 // and their follow-up.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeApp } from './helpers/app.js';
-import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
+import { addUser, bearer } from './helpers/people.js';
 import { putSale } from './fixtures/sales/rows.js';
 import { daysBefore } from '../app/server/reports/variance.js';
 
 const DAY = '2026-03-14';
 
 async function office() {
-  const t = await makeApp({ clockAt: `${DAY} 20:00:00` });
-  const { S } = t.ctx;
-  S.set('setup_complete', '1');
-  S.set('clock_required', '0');
-  S.set('business_day', DAY);
-  const team = addTeam(t.ctx);
-  const tok = await signIn(t, team.manager);
+  const { team, tokens: { manager: tok }, ...t } = await makeShop({
+    clockAt: `${DAY} 20:00:00`, settings: { setup_complete: '1', clock_required: '0', business_day: DAY }, signedIn: ['manager'],
+  });
   const post = async (url: string, body: Record<string, unknown>) => t.inject({ method: 'POST', url, headers: bearer(tok), payload: body });
   const ok = async (url: string, body: Record<string, unknown>) => {
     const r = await post(url, body);

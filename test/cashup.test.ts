@@ -2,8 +2,8 @@
 // business (each a new row with its audit entry), and the one-day cash-up sheet.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeApp } from './helpers/app.js';
-import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
+import { addUser, bearer, signIn } from './helpers/people.js';
 import { putSale, putShift } from './fixtures/sales/rows.js';
 import { commissionCents } from '../app/server/ops/waiters.js';
 import { shiftMinutes } from '../app/server/more/timeclock.js';
@@ -11,13 +11,9 @@ import { shiftMinutes } from '../app/server/more/timeclock.js';
 const DAY = '2026-03-14';
 
 async function office() {
-  const t = await makeApp({ clockAt: `${DAY} 20:00:00` });
-  const { S } = t.ctx;
-  S.set('setup_complete', '1');
-  S.set('clock_required', '0');
-  S.set('business_day', DAY);
-  const team = addTeam(t.ctx);
-  const tok = await signIn(t, team.manager);
+  const { team, tokens: { manager: tok }, ...t } = await makeShop({
+    clockAt: `${DAY} 20:00:00`, settings: { setup_complete: '1', clock_required: '0', business_day: DAY }, signedIn: ['manager'],
+  });
   return {
     ...t, team, tok,
     get: (url: string, token = tok) => t.inject({ method: 'GET', url, headers: bearer(token) }),

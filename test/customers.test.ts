@@ -110,15 +110,15 @@ test("the day's account report: payments received, sold on account net of reopen
   const sale = await s.sell(s.tokens.manager, { client_id: cid(), items: [line(s.items.burger), line(s.items.fries)],
     payments: [{ method: 'account', customer_id: id, amount: 100 }] });
   assert.equal(sale.statusCode, 200, sale.body);
-  assert.deepEqual(s.ctx.accountReport!('2026-03-14').sold, 10000);
+  assert.deepEqual(s.ctx.accountReport('2026-03-14').sold, 10000);
   assert.equal((await s.post(s.tokens.admin, `/api/sales/${sale.json().id}/reopen`, { reason: 'Wrong customer' })).statusCode, 200);
   await s.post(s.tokens.manager, `/api/customers/${other}/payment`, { amount: 2, method: 'other' });
-  assert.deepEqual(s.ctx.accountReport!('2026-03-14'), {
+  assert.deepEqual(s.ctx.accountReport('2026-03-14'), {
     received: [{ name: 'Bert Before', method: 'other', amount: 200 }],
     sold: 0,
     owed: [{ name: 'Bert Before', balance: 500 }],
   });
-  assert.deepEqual(s.ctx.accountReport!('2026-03-13'), { received: [], sold: 0, owed: [{ name: 'Bert Before', balance: 500 }] });
+  assert.deepEqual(s.ctx.accountReport('2026-03-13'), { received: [], sold: 0, owed: [{ name: 'Bert Before', balance: 500 }] });
 });
 
 test('changing customers is for Back Office; another device without it is refused', async () => {

@@ -14,7 +14,7 @@ async function server(prepare?: (ctx: Ctx) => void) {
   ctx.S.set('setup_complete', '1');
   const admin = addUser(ctx, { name: 'Ada Admin', role: 'admin', pin: '1111' });
   prepare?.(ctx);
-  const token = ctx.startSession!({ id: admin, name: 'Ada Admin', role: 'admin' }, ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get() as never).token;
+  const token = ctx.startSession({ id: admin, name: 'Ada Admin', role: 'admin' }, ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get() as never).token;
   const base = `http://127.0.0.1:${s.port}`;
   const load = () => request(`${base}/api/admin/demo`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: {} });
   const n = (sql: string, ...a: unknown[]) => ctx.db.prepare(sql).pluck().get(...a) as number;

@@ -46,7 +46,7 @@ test('a close killed at any moment is whole or not there at all', async () => {
   ctx.S.set('business_day', ctx.ymd());
   const pad = ctx.db.prepare("INSERT INTO audit (user_name, action, details) VALUES ('pad', 'padding', ?)");
   ctx.db.transaction(() => { for (let i = 0; i < PADDING_ROWS; i++) pad.run(`${i} ${'x'.repeat(480)}`); })();
-  const token = ctx.startSession!({ id: team.admin, name: 'Ada Admin', role: 'admin' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
+  const token = ctx.startSession({ id: team.admin, name: 'Ada Admin', role: 'admin' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
   // Sessions live 12 hours: long enough for the rounds.
   await app.close();
 
@@ -66,7 +66,9 @@ test('a close killed at any moment is whole or not there at all', async () => {
       .then((r) => { assert.equal(r.status, 200, r.text); answered = true; })
       .catch((e) => { if (e instanceof assert.AssertionError) throw e; });
     // Every other round early, so kills land before and inside the transaction as well as in the backup.
-    await new Promise((r) => setTimeout(r, Math.random() * (round % 2 ? 150 : 8)));
+    // On a machine so busy that no close has got through yet, the last round waits for its answer.
+    if (round === ROUNDS - 1 && closedRounds === 0) await asked;
+    else await new Promise((r) => setTimeout(r, Math.random() * (round % 2 ? 150 : 8)));
     await killed(child);
     process.off('exit', orphan);
     await asked;

@@ -1,24 +1,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeApp, type TestApp } from './helpers/app.js';
-import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import type { TestApp } from './helpers/app.js';
+import { makeShop } from './helpers/shop.js';
+import { addUser, bearer, signIn } from './helpers/people.js';
 import { makePlan } from '../app/server/floor/plan.js';
 import { HttpError } from '../app/server/http.js';
 
 const L = (item_id: number, qty: number, mods: number[] = []) => ({ item_id, qty, mods, note: '' });
 
 async function world() {
-  const t = await makeApp();
-  const team = addTeam(t.ctx);
-  const db = t.ctx.db;
   // Areas 1..5; area 4 switched off. One table per area; a second table in area 2.
-  db.exec(`
+  const { team, ...t } = await makeShop({ sql: `
     INSERT INTO areas (id, name, sort, active) VALUES (1, 'Main', 3, 1), (2, 'Patio', 1, 1), (3, 'Bar', 2, 1), (4, 'Closed', 0, 0), (5, 'Garden', 0, 1);
     INSERT INTO floor_tables (id, area_id, name) VALUES (1, 1, 'M1'), (2, 2, 'P1'), (3, 3, 'B1'), (4, 4, 'C1'), (5, 5, 'G1'), (6, 2, 'P2');
     INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250);
     INSERT INTO modifier_groups (id, name) VALUES (1, 'Extras');
     INSERT INTO modifiers (id, group_id, name, price) VALUES (10, 1, 'Cheese', 150);
-  `);
+  ` });
+  const db = t.ctx.db;
   const areaCashier = addUser(t.ctx, { name: 'Pat', role: 'cashier', pin: '5252', areas: '2, 5' });
   const addTab = (label: string, lines: unknown[], user: number | null, opened: string | null = '2026-03-14 11:00:00') =>
     db.prepare('INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at) VALUES (?, ?, ?, ?, ?)')

@@ -24,6 +24,11 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261228);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 30);
 /** Time one route and caller may take; the whole file stays well inside CI's time. */
 const ROUTE_MS = Number(process.env.FUZZ_ROUTE_MS ?? 1500);
+/**
+ * Requests every route and caller gets whatever the load: run before the time share applies, so a
+ * slow route (a PIN checked with scrypt, say) on a busy machine still gets a complete run.
+ */
+const MIN_RUNS = Math.min(RUNS, Number(process.env.FUZZ_MIN_RUNS ?? 2));
 /** Time all routes together may take (about 0.4 s a route), so that a slow machine shortens the runs instead of timing out. */
 const FILE_MS = Number(process.env.FUZZ_FILE_MS ?? 75_000);
 /** An answer slower than this counts as a hang. */
@@ -752,7 +757,7 @@ async function checkOne(method: string, route: string, caller: Caller, r: Req): 
   const place = caller === 'wizard' ? firstRun : shop;
   place.restore();
   // Failed sign-ins are counted in memory; without this every sign-in route would only ever say 429.
-  t.ctx.fails?.clear();
+  t.ctx.fails.clear();
   unhandled = [];
   const errorsBefore = place.t.ctx.errors.length;
   const before = place.digest();
@@ -875,10 +880,16 @@ cases.forEach((c, i) => {
     const share = Math.max(300, (FILE_MS - (Date.now() - started)) / (cases.length - i));
     const prop = fc.asyncProperty(requestArb(c.method, c.url, FIELDS[c.key] ?? {}, fx, BASE[`${c.key} ${c.caller}`] ?? BASE[c.key]), (r) => check(c.method, c.key, c.caller, r));
     try {
-      await fc.assert(prop, {
-        seed, numRuns: RUNS, interruptAfterTimeLimit: Math.min(ROUTE_MS, share), markInterruptAsFailure: false, includeErrorInReport: true,
-        ...(PATH ? { path: PATH } : {}),
-      });
+      if (PATH) await fc.assert(prop, { seed, numRuns: RUNS, path: PATH, includeErrorInReport: true });
+      else {
+        // The first runs of the same sequence, then the rest within the time share: an interrupt
+        // after those first runs leaves at least them complete.
+        await fc.assert(prop, { seed, numRuns: MIN_RUNS, includeErrorInReport: true });
+        const rest = await fc.check(prop, {
+          seed, numRuns: RUNS, interruptAfterTimeLimit: Math.min(ROUTE_MS, share), markInterruptAsFailure: false, includeErrorInReport: true,
+        });
+        if (rest.failed && !(rest.interrupted && rest.numRuns === 0)) throw new Error(fc.defaultReportMessage(rest));
+      }
       // A fixture whose sessions no longer work would fuzz nothing but the sign-in check.
       const seen = answers.get(`${c.key} ${c.caller}`);
       if (c.guarded) assert.ok(seen && [...seen.keys()].some((s) => s !== 401), `${c.key}: every request was refused as signed out`);

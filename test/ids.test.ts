@@ -2,15 +2,13 @@
 // reached row n or stored n. Now an id names no row and a count is refused.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeApp } from './helpers/app.js';
-import { addTeam, bearer, signIn, TEAM_PINS } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
+import { bearer, TEAM_PINS } from './helpers/people.js';
 
 const WRAP = 2 ** 32;
 
 test('ids and counts past 32 bits never reach another row or store another number', async () => {
-  const t = await makeApp();
-  const team = addTeam(t.ctx);
-  const admin = await signIn(t, team.admin);
+  const { team, tokens: { admin }, ...t } = await makeShop({ signedIn: ['admin'] });
   const db = t.ctx.db;
   const one = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args);
   const area = Number(db.prepare("INSERT INTO areas (name) VALUES ('Main')").run().lastInsertRowid);

@@ -4,13 +4,12 @@ import { test } from 'node:test';
 import { makeImports, menuPrice, oldCents } from '../app/server/extras/imports.js';
 import { makeAdminMenu } from '../app/server/more/adminmenu.js';
 import { HttpError } from '../app/server/http.js';
-import { makeApp, type TestApp } from './helpers/app.js';
-import { addTeam, bearer, signIn } from './helpers/people.js';
+import type { TestApp } from './helpers/app.js';
+import { makeShop } from './helpers/shop.js';
+import { bearer, signIn } from './helpers/people.js';
 
 async function fresh() {
-  const t = await makeApp({ clockAt: '2026-03-14 12:00:00' });
-  t.ctx.S.set('setup_complete', '1');
-  const team = addTeam(t.ctx);
+  const { team, ...t } = await makeShop({ clockAt: '2026-03-14 12:00:00', settings: { setup_complete: '1' } });
   const admin = { user_id: team.admin, terminal_id: 1, role: 'admin' as const, name: 'Ada Admin', sid: 'x' };
   return { t, team, admin, im: makeImports(t.ctx) };
 }

@@ -3,8 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeApp, freePort } from './helpers/app.js';
-import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import { freePort } from './helpers/app.js';
+import { makeShop } from './helpers/shop.js';
+import { addUser, bearer } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
 import { chit, makeKitchen, ownStations } from '../app/server/more/kitchen.js';
@@ -13,10 +14,8 @@ import { trimSentLines, type OrderLine } from '../app/shared/order.js';
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'kitchen');
 
 async function setup() {
-  const t = await makeApp({ clockAt: '2026-03-14 19:42:10' });
-  t.ctx.S.set('clock_required', '0');
-  const team = addTeam(t.ctx);
-  const cashier = await signIn(t, team.cashier);
+  const { team, tokens, ...t } = await makeShop({ clockAt: '2026-03-14 19:42:10', settings: { clock_required: '0' }, signedIn: ['cashier'] });
+  const cashier = tokens.cashier;
   const db = t.ctx.db;
   const add = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid);
   return {

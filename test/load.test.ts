@@ -2,7 +2,7 @@
 // answered sale stored. Times are the benchmark's business, not this test's.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { runLoad, KINDS } from '../bench/service.js';
+import { runLoad, KINDS } from '../harness/load.js';
 
 test('ten seconds of service: tills, kitchen screens, sales and a report, without a refusal or a dropped connection', async () => {
   const r = await runLoad({ seconds: 10, history: { days: 45, perDay: 60 }, reportEveryMs: 3000 });

@@ -54,7 +54,7 @@ test('resolve answers whole option rows', () => {
 });
 
 test('ctx.mods is the same check', () => {
-  assert.throws(() => t.ctx.mods!.resolve(burger, []), /Choose an option for Cooking on Burger/);
+  assert.throws(() => t.ctx.mods.resolve(burger, []), /Choose an option for Cooking on Burger/);
 });
 
 test('switching a group off drops its rule at once, and its options become unavailable', () => {

@@ -1,19 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { InjectOptions } from 'fastify';
-import { makeApp } from './helpers/app.js';
-import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
+import { addUser, bearer, signIn } from './helpers/people.js';
 import { qtyByKey, type OrderLine } from '../app/shared/order.js';
 import { takeFromSent } from '../app/server/floor/moves.js';
 
 const L = (item_id: number, qty: number, mods: number[] = [], note = ''): OrderLine => ({ item_id, qty, mods, note });
 
 async function world() {
-  const t = await makeApp();
-  const team = addTeam(t.ctx);
+  const { team, ...t } = await makeShop({ sql: "INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250), (3, 'Soup', 600)" });
   const bea = addUser(t.ctx, { name: 'Bea', role: 'cashier', pin: '4444' });
   const db = t.ctx.db;
-  db.exec("INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250), (3, 'Soup', 600)");
   const put = (label: string, lines: OrderLine[], sent: OrderLine[], user = team.cashier) =>
     db.prepare(`INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json) VALUES (?, ?, ?, ?, ?, ?)`)
       .run(label, JSON.stringify(lines), user, '2026-03-14 10:00:00', '2026-03-14 10:30:00', JSON.stringify(sent));
@@ -281,7 +279,7 @@ for (const c of trimCases) {
     const w = await world();
     if (c.lines) w.put('T1', c.lines, c.sent);
     assert.equal(typeof w.t.ctx.trimSent, 'function');
-    w.t.ctx.trimSent!('T1');
+    w.t.ctx.trimSent('T1');
     assert.deepEqual(w.row('T1')?.sent, c.want);
   });
 }

@@ -1,8 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { makeApp } from './helpers/app.js';
-import { TEAM_PINS, addTeam, bearer, signIn } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
+import { TEAM_PINS, bearer } from './helpers/people.js';
 import { DEFS, cleanPerms, forRole, resolve } from '../app/server/perms.js';
 import type { HttpError } from '../app/server/http.js';
 
@@ -57,10 +57,7 @@ test('saving keeps only known keys with values they allow', () => {
 });
 
 test('permission routes: read, save, audit and who may use them', async () => {
-  const t = await makeApp();
-  const team = addTeam(t.ctx);
-  const admin = await signIn(t, team.admin);
-  const manager = await signIn(t, team.manager);
+  const { team, tokens: { admin, manager }, ...t } = await makeShop({ signedIn: ['admin', 'manager'] });
   const get = (tok: string) => t.inject({ url: '/api/permissions', headers: bearer(tok) });
   const put = (tok: string, payload: unknown) => t.inject({ method: 'PUT', url: '/api/permissions', headers: bearer(tok), payload: payload as object });
 
@@ -87,14 +84,13 @@ test('permission routes: read, save, audit and who may use them', async () => {
 });
 
 test('need and allow', async () => {
-  const t = await makeApp();
-  const team = addTeam(t.ctx);
-  t.ctx.S.set('permissions', JSON.stringify({ cashier: { view_audit: 'yes' } }));
-  const tokens = { admin: await signIn(t, team.admin), manager: await signIn(t, team.manager), cashier: await signIn(t, team.cashier) };
+  const { team, tokens, ...t } = await makeShop({
+    settings: { permissions: JSON.stringify({ cashier: { view_audit: 'yes' } }) }, signedIn: ['admin', 'manager', 'cashier'],
+  });
   const reqFor = (tok: string | null) => ({ headers: tok ? bearer(tok) : {}, socket: { remoteAddress: '127.0.0.2' } }) as unknown as FastifyRequest;
   const passes = async (keys: string[], tok: string | null): Promise<number> => {
     try {
-      await t.ctx.need!(...keys)(reqFor(tok), {} as FastifyReply);
+      await t.ctx.need(...keys)(reqFor(tok), {} as FastifyReply);
       return 200;
     } catch (e) {
       if ((e as HttpError).code === 403) assert.equal((e as Error).message, 'Your role is not allowed to do this. Ask an administrator.');
@@ -114,17 +110,17 @@ test('need and allow', async () => {
   // allow: yes, pin with a manager's PIN, no.
   const signedIn = async (tok: string) => {
     const req = reqFor(tok);
-    await t.ctx.need!('record_waste')(req, {} as FastifyReply); // both roles have it: just signs the request in
+    await t.ctx.need('record_waste')(req, {} as FastifyReply); // both roles have it: just signs the request in
     return req;
   };
   const cashier = await signedIn(tokens.cashier);
-  assert.equal(t.ctx.allow!(cashier, 'reprint_receipt'), true);
-  assert.equal(t.ctx.allow!(cashier, 'discount'), false, 'no PIN');
-  assert.equal(t.ctx.allow!(cashier, 'discount', TEAM_PINS.cashier), false, 'own PIN');
-  assert.equal(t.ctx.allow!(cashier, 'discount', TEAM_PINS.manager), true);
-  assert.equal(t.ctx.allow!(cashier, 'void_items', TEAM_PINS.manager), false, 'no stays no');
-  assert.equal(t.ctx.allow!(await signedIn(tokens.manager), 'discount'), true);
-  assert.equal(t.ctx.allow!(reqFor(null), 'discount', TEAM_PINS.manager), false, 'nobody signed in');
-  assert.equal(t.ctx.permOf!('cashier', 'view_audit'), 'yes');
-  assert.equal(t.ctx.permsFor!('cashier').view_audit, 'yes');
+  assert.equal(t.ctx.allow(cashier, 'reprint_receipt'), true);
+  assert.equal(t.ctx.allow(cashier, 'discount'), false, 'no PIN');
+  assert.equal(t.ctx.allow(cashier, 'discount', TEAM_PINS.cashier), false, 'own PIN');
+  assert.equal(t.ctx.allow(cashier, 'discount', TEAM_PINS.manager), true);
+  assert.equal(t.ctx.allow(cashier, 'void_items', TEAM_PINS.manager), false, 'no stays no');
+  assert.equal(t.ctx.allow(await signedIn(tokens.manager), 'discount'), true);
+  assert.equal(t.ctx.allow(reqFor(null), 'discount', TEAM_PINS.manager), false, 'nobody signed in');
+  assert.equal(t.ctx.permOf('cashier', 'view_audit'), 'yes');
+  assert.equal(t.ctx.permsFor('cashier').view_audit, 'yes');
 });

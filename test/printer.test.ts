@@ -123,7 +123,7 @@ test('a share send copies the job file to the share and judges by the exit statu
     assert.match(path.basename(call.args[3]), new RegExp(`^varnok-print-${process.pid}-1700000000123-\\w+\\.bin$`));
     assert.deepEqual([...call.content], [0x1b, 0x40, 0x41, 0x0a], `${c.name}: the job file held the bytes`);
     assert.equal(call.timeoutMs, 60);
-    // The file goes once the copy has ended; a loaded machine may take a moment longer.
+    // The job file is removed in the background: wait for it a little, however busy the machine.
     for (let i = 0; i < 100 && fs.readdirSync(dir).length; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(fs.readdirSync(dir), [], `${c.name}: the job file is gone`);
   }
@@ -205,7 +205,7 @@ test('the server offers the transport to the other modules', async () => {
   const { ctx } = await makeApp();
   const p = await fakePrinter();
   assert.equal(typeof ctx.sendRaw, 'function');
-  await ctx.sendRaw!(`127.0.0.1:${p.port}`, Buffer.from('hello'));
+  await ctx.sendRaw(`127.0.0.1:${p.port}`, Buffer.from('hello'));
   assert.deepEqual((await p.received(1)).map(String), ['hello']);
   await p.close();
 });

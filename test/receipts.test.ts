@@ -11,7 +11,8 @@ import type { PermValue, Role } from '../app/server/types.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
 import { freePort, makeApp } from './helpers/app.js';
 import { fakePrinter } from './helpers/printer.js';
-import { addTeam, bearer, signIn, TEAM_PINS } from './helpers/people.js';
+import { bearer, TEAM_PINS } from './helpers/people.js';
+import { makeShop } from './helpers/shop.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'receipts');
 
@@ -283,8 +284,8 @@ test('bill, end-of-day slip and printer test go to the receipt printer', async (
   Object.entries({ business_name: 'Café Zürich', business_address: 'Bahnhofstrasse 1', business_phone: '044 123', tax_number: 'CHE-1', currency: '€', tax_rate: '7.7' })
     .forEach(([k, v]) => ctx.S.set(k, v));
   golden(FIXTURES, 'printer-test.bin', r.testReceipt('14/03/2026, 12:00:00'));
-  await ctx.printBill!(bill);
-  await ctx.printEodSlip!('2026-03-14', { sales: 1, total: 1000, tax: 130, tips: 0, by_method: [{ method: 'cash', amount: 1000 }] });
+  await ctx.printBill(bill);
+  await ctx.printEodSlip('2026-03-14', { sales: 1, total: 1000, tax: 130, tips: 0, by_method: [{ method: 'cash', amount: 1000 }] });
   await r.printTest();
   const jobs = await p.received(3);
   assert.ok(jobs[0].equals(billBytes(bill)));
@@ -292,16 +293,14 @@ test('bill, end-of-day slip and printer test go to the receipt printer', async (
   assert.ok(jobs[2].equals(r.testReceipt(new Date(ctx.now()).toLocaleString())), 'the test uses the server clock');
   ctx.S.set('printer_address', '');
   await assert.rejects(r.printTest(), { code: 502, message: 'No printer address is set. Add it under Settings.' });
-  await assert.rejects(ctx.printBill!(bill), { message: 'No printer address is set. Add it under Settings.' });
+  await assert.rejects(ctx.printBill(bill), { message: 'No printer address is set. Add it under Settings.' });
   await p.close();
 });
 
 test('the sales and print routes: who may ask, and what they answer', async () => {
-  const t = await makeApp({ clockAt: '2026-03-14 12:00:00' });
-  t.ctx.S.set('clock_required', '0');
-  t.ctx.S.set('business_day', '2026-03-14');
-  const team = addTeam(t.ctx);
-  const tok = { admin: await signIn(t, team.admin), manager: await signIn(t, team.manager), cashier: await signIn(t, team.cashier) };
+  const { team, tokens: tok, ...t } = await makeShop({
+    clockAt: '2026-03-14 12:00:00', settings: { clock_required: '0', business_day: '2026-03-14' }, signedIn: ['admin', 'manager', 'cashier'],
+  });
   const sale = (user: number, no: string, day = '2026-03-14') => Number(t.ctx.db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date, created_at)
     VALUES (?, ?, 1, ?, 500, 0, 500, ?, ?)`).run(no, no, user, day, `${day} 10:00:00`).lastInsertRowid);
   const mine = sale(team.cashier, 'T1-000001');

@@ -76,7 +76,7 @@ test('a reopened order is charged again as a new sale with a new receipt number'
   assert.equal(again.statusCode, 200, again.body);
   assert.equal(again.json().receipt_no, 'T1-000002');
   assert.equal(s.one('SELECT COUNT(*) AS n FROM tabs').n, 0);
-  const summary = s.ctx.salesSummary!('2026-03-14', '2026-03-14');
+  const summary = s.ctx.salesSummary('2026-03-14', '2026-03-14');
   assert.deepEqual(summary.totals, { sales: 1, total: 8500, tax: 0, tips: 0 });
 });
 

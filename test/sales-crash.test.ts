@@ -38,7 +38,7 @@ test('sales survive a killed server, round after round', async () => {
   const team = addTeam(ctx);
   const items = ['Soup', 'Bread', 'Wine'].map((n, i) => Number(ctx.db.prepare('INSERT INTO items (name, price) VALUES (?, ?)').run(n, 300 + i * 150).lastInsertRowid));
   const tokens = Array.from({ length: CLIENTS }, () =>
-    ctx.startSession!({ id: team.cashier, name: 'Cleo Cashier', role: 'cashier' }, { id: 1, code: 'T1', name: 'Main counter' }).token);
+    ctx.startSession({ id: team.cashier, name: 'Cleo Cashier', role: 'cashier' }, { id: 1, code: 'T1', name: 'Main counter' }).token);
   await app.close();
 
   const answered = new Map<string, { id: number; receipt_no: string; total: number }>();

@@ -224,7 +224,7 @@ test('twenty simultaneous posts of one client id store one sale and use one rece
   ctx.S.set('clock_required', '0');
   const team = addTeam(ctx);
   const item = Number(ctx.db.prepare("INSERT INTO items (name, price) VALUES ('Tea', 1000)").run().lastInsertRowid);
-  const token = ctx.startSession!({ id: team.cashier, name: 'Cleo Cashier', role: 'cashier' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
+  const token = ctx.startSession({ id: team.cashier, name: 'Cleo Cashier', role: 'cashier' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
   const body = { client_id: cid(), items: [{ item_id: item, qty: 1 }], payments: [{ method: 'cash', amount: 10 }] };
   const answers = await Promise.all(Array.from({ length: 20 }, () =>
     request(`http://127.0.0.1:${srv.port}/api/sales`, { method: 'POST', headers: bearer(token), body })));

@@ -140,7 +140,7 @@ test('no token, PIN or password is kept in the clear in the database, a backup o
     await call({ method: 'GET', url: '/api/auth/device', from: '127.0.0.2', headers: tablet() });
     await call({ method: 'GET', url: '/api/settings', from: '127.0.0.4', headers: bearer(office) }, 403);
     const { name } = await call({ method: 'POST', url: '/api/system/backup', headers: cfg });
-    await ctx.backup?.(false);
+    await ctx.backup(false);
     // A staged restore is one more copy of the database in the data folder.
     await call({ method: 'POST', url: '/api/system/restore', headers: cfg, payload: { name } });
 
@@ -234,7 +234,7 @@ test('a PIN secret and a mail password that an older version kept in the databas
   assert.equal(fs.readFileSync(path.join(dataDir, 'pin.key'), 'utf8').trim(), pinSecret, 'the secret moved to its key file');
   assert.equal(t.ctx.S.get('pin_secret'), undefined);
   assert.notEqual(t.ctx.S.get('smtp_pass'), MAIL_PASSWORD, 'the mail password is protected in place');
-  const backup = await t.ctx.backup?.(true);
+  const backup = await t.ctx.backup(true);
   await t.app.close();
 
   // Any run of 12 characters of either would show a remnant of a row that was only marked free.

@@ -272,7 +272,7 @@ test('the mail password is stored encrypted, never answered, and read back only 
   t.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
   assert.ok(!fs.readFileSync(path.join(t.dataDir, 'pos.db')).includes(Buffer.from('Pa55-w')), 'not in the database file');
   assert.equal(readSmtpPass(t.ctx), secret, 'kept exactly as typed');
-  assert.equal(t.ctx.readSmtpPass?.(), secret);
+  assert.equal(t.ctx.readSmtpPass(), secret);
   const key = fs.statSync(path.join(t.dataDir, 'mail.key'));
   if (process.platform !== 'win32') assert.equal(key.mode & 0o077, 0, 'the key file is for this user only');
 
@@ -345,7 +345,7 @@ test('the mode: stored from the server PC, then the listener moves once the answ
 test('with a fixed listen address the mode is stored but the server stays where it listens', async () => {
   const s = await listen({ host: '127.0.0.1' });
   const team = addTeam(s.ctx);
-  const tok = s.ctx.startSession!({ id: team.admin, name: 'Ada Admin', role: 'admin' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
+  const tok = s.ctx.startSession({ id: team.admin, name: 'Ada Admin', role: 'admin' }, { id: 1, code: 'T1', name: 'Main counter' }).token;
   const port = s.port;
   const r = await request(`http://127.0.0.1:${port}/api/system/mode`, { method: 'PUT', body: { mode: 'server' }, headers: bearer(tok) });
   assert.equal(r.status, 200, r.text);

@@ -211,7 +211,7 @@ for (const c of sessionEnds) {
     assert.equal((await users(cleo)).statusCode, 401, 'the old token');
     assert.equal((await users(max)).statusCode, 200, 'other people stay signed in');
     const asCleo = { user: { user_id: t.team.cashier, role: 'cashier', sid: t.ctx.sha(cleo), name: 'Cleo', terminal_id: 1 } } as never;
-    assert.throws(() => t.ctx.tabAccess!(asCleo, 'T5'), { code: 423 }, 'the grant went with the session');
+    assert.throws(() => t.ctx.tabAccess(asCleo, 'T5'), { code: 423 }, 'the grant went with the session');
   });
 }
 

@@ -3,22 +3,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeApp, freePort, type TestApp } from './helpers/app.js';
-import { addTeam, bearer, signIn } from './helpers/people.js';
+import { freePort, type TestApp } from './helpers/app.js';
+import { makeShop } from './helpers/shop.js';
+import { bearer } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
 import { golden, textLines } from './helpers/escpos.js';
 import { BAD_SHARE } from '../app/server/extras/printer.js';
-import { PAIR_ATTEMPTS_PER_MINUTE, POLL_DONE_SQL, POLL_NEW_SQL, testChit, ticketWriter } from '../app/server/more/stations.js';
+import { testChit, ticketWriter } from '../app/server/more/stations.js';
+import { PAIR_ATTEMPTS_PER_MINUTE, POLL_DONE_SQL, POLL_NEW_SQL } from '../app/server/more/screens.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stations');
 
 async function setup() {
-  const t = await makeApp({ clockAt: '2026-03-14 12:00:00' });
-  t.ctx.S.set('clock_required', '0');
-  const team = addTeam(t.ctx);
-  const admin = await signIn(t, team.admin);
-  const manager = await signIn(t, team.manager);
-  const cashier = await signIn(t, team.cashier);
+  const { team, tokens: { admin, manager, cashier }, ...t } = await makeShop({
+    clockAt: '2026-03-14 12:00:00', settings: { clock_required: '0' }, signedIn: ['admin', 'manager', 'cashier'],
+  });
   const add = (sql: string, ...args: unknown[]) => Number(t.ctx.db.prepare(sql).run(...args).lastInsertRowid);
   const station = (name: string, o: { printer?: string; kds?: number; active?: number; sort?: number } = {}) =>
     add('INSERT INTO stations (name, printer_address, kds, active, sort) VALUES (?, ?, ?, ?, ?)', name, o.printer ?? '', o.kds ?? 1, o.active ?? 1, o.sort ?? 0);

@@ -32,7 +32,7 @@ async function trading(): Promise<Shop & { ids: number[] }> {
 
 test('the summary of a range sums paid sales only, five ways', async () => {
   const s = await trading();
-  assert.deepEqual(s.ctx.salesSummary!('2026-03-13', '2026-03-14'), {
+  assert.deepEqual(s.ctx.salesSummary('2026-03-13', '2026-03-14'), {
     totals: { sales: 3, total: 21000, tax: 0, tips: 500 },
     by_method: [{ method: 'USD', amount: 7400 }, { method: 'cash', amount: 10000 - 1500 - 1400 }, { method: 'card', amount: 6500 }],
     by_staff: [{ name: 'Cleo Cashier', sales: 1, total: 8500 }, { name: 'Max Manager', sales: 1, total: 6500 }, { name: 'Cleo Cashier', sales: 1, total: 6000 }],
@@ -43,7 +43,7 @@ test('the summary of a range sums paid sales only, five ways', async () => {
 
 test('what the summary takes in reconciles with the stored payments less change', async () => {
   const s = await trading();
-  const day = s.ctx.salesSummary!('2026-03-14', '2026-03-14');
+  const day = s.ctx.salesSummary('2026-03-14', '2026-03-14');
   const stored = s.one(`SELECT SUM(p.amount) AS paid FROM payments p JOIN sales x ON x.id = p.sale_id
     WHERE x.status = 'paid' AND x.business_date = '2026-03-14'`).paid;
   const change = s.one("SELECT SUM(change_given) AS c FROM sales WHERE status = 'paid' AND business_date = '2026-03-14'").c;
@@ -60,10 +60,10 @@ test('ranges without cash, without sales, and with more than twenty items', asyn
       totals: { sales: 0, total: 0, tax: 0, tips: 0 }, by_method: [], by_staff: [], by_day: [], top_items: [] })],
     ['2026-03-15', '2026-03-13', (r) => assert.equal(r.totals.sales, 0)],
   ];
-  for (const [from, to, check] of cases) check(s.ctx.salesSummary!(from, to));
+  for (const [from, to, check] of cases) check(s.ctx.salesSummary(from, to));
   const add = s.ctx.db.prepare("INSERT INTO sale_items (sale_id, name, unit_price, qty) VALUES (?, ?, ?, 1)");
   for (let i = 1; i <= 25; i++) add.run(s.ids[0], `Extra ${String(i).padStart(2, '0')}`, i);
-  const top = s.ctx.salesSummary!('2026-03-14', '2026-03-14').top_items;
+  const top = s.ctx.salesSummary('2026-03-14', '2026-03-14').top_items;
   assert.equal(top.length, 20);
   assert.deepEqual(top.slice(0, 3).map((t) => t.name), ['Burger', 'Fries', 'Cola']);
   assert.deepEqual(top.at(-1), { name: 'Extra 09', qty: 1, revenue: 9 });
@@ -85,7 +85,7 @@ test('GET /api/reports/summary: the open day by default, one day when only from 
 test('kept day sums follow every new sale and reopen', async () => {
   const s = await trading();
   const fresh = () => makeSummary(s.ctx.db)('2026-03-13', '2026-03-14');
-  const kept = () => s.ctx.salesSummary!('2026-03-13', '2026-03-14');
+  const kept = () => s.ctx.salesSummary('2026-03-13', '2026-03-14');
   assert.deepEqual(kept(), fresh());
   const r = await s.sell(s.tokens.cashier, { client_id: cid(), items: [line(s.items.fries, 3)], payments: [{ method: 'cash', amount: 100 }] });
   assert.equal(r.statusCode, 200, r.body);

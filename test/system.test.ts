@@ -78,7 +78,7 @@ test('system information: version, mode, port, addresses, data folder from this 
   const real = machine.interfaces;
   machine.interfaces = () => pc({ docker0: [{ address: '172.17.0.1' }], 'Wi-Fi': [{ address: '192.168.1.20' }] });
   try {
-    await t.ctx.backup!(false);
+    await t.ctx.backup(false);
     t.ctx.port = 3002;
     let res = await t.inject({ url: '/api/system/info', headers: admin });
     assert.equal(res.statusCode, 200);

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { InjectOptions } from 'fastify';
-import { makeApp, type TestApp } from './helpers/app.js';
+import type { TestApp } from './helpers/app.js';
+import { makeShop } from './helpers/shop.js';
 import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
 
 interface World {
@@ -13,11 +14,11 @@ interface World {
 }
 
 async function world(perms?: Record<string, Record<string, string>>): Promise<World> {
-  const t = await makeApp();
-  const team = addTeam(t.ctx);
+  const { team, ...t } = await makeShop({
+    settings: perms ? { permissions: JSON.stringify(perms) } : {},
+    sql: "INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250)",
+  });
   const bea = addUser(t.ctx, { name: 'Bea', role: 'cashier', pin: '4444' });
-  t.ctx.db.exec("INSERT INTO items (id, name, price) VALUES (1, 'Burger', 1000), (2, 'Cola', 250)");
-  if (perms) t.ctx.S.set('permissions', JSON.stringify(perms));
   const call = async (token: string, method: InjectOptions['method'], url: string, payload?: unknown) => {
     const r = await t.inject({ method, url, headers: bearer(token), ...(payload === undefined ? {} : { payload: payload as object }) });
     return { status: r.statusCode, body: r.json() };
@@ -158,7 +159,7 @@ test('the claim flow: 423 text, permission, PIN, grant for that session only', a
   assert.equal(tab(w, 'Table 7').user_id, w.team.cashier, 'a save with a grant keeps the owner');
   const beaAgain = await signIn(w.t, w.bea);
   assert.equal((await w.call(beaAgain, 'PUT', url('Table 7'), { items: [L(1, 3)] })).status, 423, 'another session of the same person');
-  assert.equal(w.t.ctx.tabAccess!({ user: { user_id: w.bea, role: 'cashier', sid: w.t.ctx.sha(bea), name: 'Bea', terminal_id: 1 } } as any, 'Table 7'), undefined);
+  assert.equal(w.t.ctx.tabAccess({ user: { user_id: w.bea, role: 'cashier', sid: w.t.ctx.sha(bea), name: 'Bea', terminal_id: 1 } } as any, 'Table 7'), undefined);
 
   w.t.clock.advance(4 * 3600_000 - 1);
   assert.equal((await w.call(bea, 'PUT', url('Table 7'), { items: [L(1, 3)] })).status, 200);
@@ -168,7 +169,7 @@ test('the claim flow: 423 text, permission, PIN, grant for that session only', a
   const bea2 = await signIn(w.t, w.bea);
   await w.call(bea2, 'POST', '/api/orders/open', { label: 'Table 7', owner_pin: '3333' });
   assert.equal((await w.call(bea2, 'PUT', url('Table 7'), { items: [L(1, 4)] })).status, 200);
-  w.t.ctx.clearGrants!(w.t.ctx.sha(bea2));
+  w.t.ctx.clearGrants(w.t.ctx.sha(bea2));
   assert.equal((await w.call(bea2, 'PUT', url('Table 7'), { items: [L(1, 5)] })).status, 423, 'clearGrants drops the grant');
 });
 

@@ -1,8 +1,9 @@
 // Time clock: clocking in and out, the clock-in gate, the report and an administrator's corrections. @zones
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeApp, type TestApp } from './helpers/app.js';
-import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
+import type { TestApp } from './helpers/app.js';
+import { makeShop } from './helpers/shop.js';
+import { addUser, bearer, signIn } from './helpers/people.js';
 import { acceptTime, makeTimeclock, shiftMinutes } from '../app/server/more/timeclock.js';
 import { sha, token } from '../app/server/secrets.js';
 import { parseLocal } from '../app/server/clock.js';
@@ -11,11 +12,8 @@ import { HttpError } from '../app/server/http.js';
 const HOUR = 3_600_000;
 
 async function fresh(at = '2026-03-14 12:00:00') {
-  const t = await makeApp({ clockAt: at });
-  t.ctx.S.set('setup_complete', '1');
   // Calendar business days unless a test closes days itself.
-  t.ctx.S.set('eod_enabled', '0');
-  const team = addTeam(t.ctx);
+  const { team, ...t } = await makeShop({ clockAt: at, settings: { setup_complete: '1', eod_enabled: '0' } });
   return { t, team, tc: makeTimeclock(t.ctx) };
 }
 
@@ -185,12 +183,12 @@ test('timesheetFor lists one calendar day by name; clockOutAll closes every open
   t.clock.advance(HOUR);
   tc.clockOut(team.cashier);
   t.clock.advance(HOUR);
-  assert.deepEqual(t.ctx.timesheetFor!('2026-03-14'), [
+  assert.deepEqual(t.ctx.timesheetFor('2026-03-14'), [
     { name: 'Cleo Cashier', clock_in: '2026-03-14 09:00:00', clock_out: '2026-03-14 10:00:00', minutes: 60, open: false },
     { name: 'Max Manager', clock_in: '2026-03-14 09:00:00', clock_out: null, minutes: 120, open: true },
   ]);
-  assert.deepEqual(t.ctx.timesheetFor!('2026-03-15'), []);
-  assert.equal(t.ctx.clockOutAll!('Closed by end of day'), 1);
+  assert.deepEqual(t.ctx.timesheetFor('2026-03-15'), []);
+  assert.equal(t.ctx.clockOutAll('Closed by end of day'), 1);
   const m = rows(t, team.manager)[0];
   assert.equal(m.clock_out, '2026-03-14 11:00:00');
   assert.equal(m.note, 'Closed by end of day');

@@ -8,6 +8,7 @@ import { checkPinOff, hashPinOff, offlineVerifier, sameText, token } from './sec
 import { forRole } from './perms.js';
 import { isLoop } from './origin.js';
 import { makeThrottle, type Ceiling, type Fail, type Guess, type GuessRule } from './throttle.js';
+import { flag } from './defaults.js';
 
 export { lockFor } from './throttle.js';
 
@@ -51,11 +52,14 @@ declare module './types.js' {
     attempt: (ceiling: Ceiling) => void;
     /** The throttle rule of a PIN guess of this kind: per address, per device, and across the server. */
     pinRule: (kind: string, req: FastifyRequest, terminalId?: number) => GuessRule;
-    managerOk?: (req: FastifyRequest, pin?: unknown) => boolean;
-    terminalFor?: (req: FastifyRequest) => TerminalRow | undefined;
+    /** True when the request's user is a manager or administrator, or the PIN given is one's (throttled). */
+    managerOk: (req: FastifyRequest, pin?: unknown) => boolean;
+    /** The paired terminal of the request (the server PC's own till for the loopback address). */
+    terminalFor: (req: FastifyRequest) => TerminalRow | undefined;
     /** The active people with this PIN; their PINs are checked off the event loop. */
     pinOwners: (pin: string) => Promise<Person[]>;
-    startSession?: (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow) => SignInAnswer;
+    /** Opens a PIN session for the person at that terminal and answers the sign-in. */
+    startSession: (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow) => SignInAnswer;
     /** Ends a person's sessions (all but `keep`, a session id) and their take-over grants; answers the ended ids. */
     endSessions: (userId: number, keep?: string) => string[];
   }
@@ -63,13 +67,13 @@ declare module './types.js' {
 
 export const remoteOf = (req: FastifyRequest) => req.socket.remoteAddress ?? '';
 
-interface Internals {
+/** What the sign-in routes use besides the `ctx` members; handed from `makeAuth` to `register`. */
+export interface SignInParts {
   offlinePack(person: Person, pin: string): SignInAnswer['offline'] | undefined;
   resumeOk(person: Person, given: string): boolean;
   personById(id: number): Person | undefined;
   officeSession(person: Person, terminal: TerminalRow, lifetime: number): SignInAnswer;
 }
-const internals = new WeakMap<Ctx, Internals>();
 
 /**
  * The resume value issued at a moment: its time of issue and an HMAC with the PIN secret over the
@@ -114,7 +118,7 @@ export function makeAuth(ctx: Ctx) {
   const endSessions = (userId: number, keep = ''): string[] => {
     const ended = (sessionsOf.all(userId) as string[]).filter((sid) => sid !== keep);
     dropSessions.run(userId, keep);
-    for (const sid of ended) ctx.clearGrants?.(sid);
+    for (const sid of ended) ctx.clearGrants(sid);
     return ended;
   };
 
@@ -206,9 +210,21 @@ export function makeAuth(ctx: Ctx) {
   };
 
   const resumeValue = (person: Person) => resumeAt(ctx, person, ctx.now());
-  const offlineOn = () => S.get('offline_signin') !== '0';
+  const offlineOn = () => flag(S, 'offline_signin');
 
-  internals.set(ctx, {
+  ctx.fails = fails;
+  ctx.throttle = throttle;
+  ctx.failed = failed;
+  ctx.guess = thr.begin;
+  ctx.attempt = thr.attempt;
+  ctx.pinRule = pinRule;
+  ctx.managerOk = managerOk;
+  ctx.terminalFor = terminalFor;
+  ctx.pinOwners = pinOwners;
+  ctx.startSession = startSession;
+  ctx.endSessions = endSessions;
+
+  const parts: SignInParts = {
     offlinePack(person, pin) {
       if (!offlineOn()) return undefined;
       const salt = randomBytes(8).toString('hex');
@@ -227,24 +243,15 @@ export function makeAuth(ctx: Ctx) {
     officeSession(person, terminal, lifetime) {
       return answerFor(openSession(person.id, terminal.id, 'office', lifetime), person, terminal);
     },
-  });
-
-  return {
-    auth,
-    members: {
-      fails, throttle, failed, guess: thr.begin, attempt: thr.attempt, pinRule, managerOk, terminalFor, pinOwners, startSession, endSessions,
-    },
   };
+  return { auth, parts };
 }
 
 type Body = Record<string, unknown>;
 
-export function register(app: FastifyInstance, deps: Deps): void {
+export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): void {
   const { db, ctx, h, auth } = deps;
-  const inner = internals.get(ctx);
-  if (!inner) throw new Error('Sign-in must be made before its routes are registered');
-  const { throttle, guess, pinRule } = ctx;
-  const terminalFor = ctx.terminalFor!;
+  const { throttle, guess, pinRule, terminalFor } = ctx;
 
   const activeList = db.prepare('SELECT id, name, role FROM users WHERE active = 1 ORDER BY name COLLATE NOCASE, id');
   const pwList = db.prepare(`SELECT id, name, role, cfg_pw_hash != '' AS has_pw FROM users
@@ -265,15 +272,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
   /** The person as checked, if nothing about them changed while scrypt ran. */
   const still = (p: Person & { cfg_pw_hash: string }) => !!unchanged.get(p.id, p.pin_hash, p.cfg_pw_hash);
 
-  /** What both PIN sign-ins answer once the PIN has named one person. */
-  const signedIn = (person: Person, terminal: TerminalRow, pin: string): SignInAnswer => {
-    const answer = ctx.startSession!(person, terminal);
-    const offline = inner.offlinePack(person, pin);
-    return offline ? { ...answer, offline } : answer;
-  };
-
-  // Sign-in by PIN alone: the PIN says who it is.
-  app.post('/api/auth/login-pin', h(async (req) => {
+  /** The one PIN sign-in: throttles, a paired device, then `find` names who the PIN belongs to. */
+  const signIn = async (req: FastifyRequest, find: (pin: string, b: Body) => Promise<Person[]>): Promise<SignInAnswer> => {
     const b = req.body as Body;
     noPinAtConfigurator(req);
     throttle(`login:${remoteOf(req)}`);
@@ -281,39 +281,29 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const g = guess(pinRule('login', req, terminal.id));
     try {
       const pin = str(b.pin);
-      const owners = PIN_FORM.test(pin) ? await ctx.pinOwners(pin) : [];
+      const owners = await find(pin, b);
       if (!owners.length) {
         g.fail();
         bad('Wrong PIN', 401);
       }
       if (owners.length > 1) bad('This PIN is used by more than one person. Ask a manager to give one of you a new PIN.', 409);
       g.pass();
-      return signedIn(owners[0], terminal, pin);
+      const answer = ctx.startSession(owners[0], terminal);
+      const offline = inner.offlinePack(owners[0], pin);
+      return offline ? { ...answer, offline } : answer;
     } finally {
       g.end();
     }
-  }));
+  };
 
-  app.post('/api/auth/login', h(async (req) => {
-    const b = req.body as Body;
-    noPinAtConfigurator(req);
-    throttle(`login:${remoteOf(req)}`);
-    const terminal = pairedTerminal(req);
-    const g = guess(pinRule('login', req, terminal.id));
-    try {
-      const person = inner.personById(rowId(b.user_id));
-      const pin = str(b.pin);
-      const ok = !!person && await checkPinOff(pin, person.pin_hash) && !!samePin.get(person.id, person.pin_hash);
-      if (!ok) {
-        g.fail();
-        bad('Wrong PIN', 401);
-      }
-      g.pass();
-      return signedIn(person!, terminal, pin);
-    } finally {
-      g.end();
-    }
-  }));
+  // By PIN alone: the PIN says who it is.
+  app.post('/api/auth/login-pin', h((req) => signIn(req, async (pin) => (PIN_FORM.test(pin) ? ctx.pinOwners(pin) : []))));
+
+  // By the person chosen from the list, and their PIN.
+  app.post('/api/auth/login', h((req) => signIn(req, async (pin, b) => {
+    const person = inner.personById(rowId(b.user_id));
+    return person && await checkPinOff(pin, person.pin_hash) && samePin.get(person.id, person.pin_hash) ? [person] : [];
+  })));
 
   app.post('/api/auth/resume', h((req) => {
     const b = req.body as Body;
@@ -328,7 +318,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
         bad('Please sign in again', 401);
       }
       g.pass();
-      return ctx.startSession!(person, terminal);
+      return ctx.startSession(person, terminal);
     } finally {
       g.end();
     }
@@ -339,7 +329,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.post('/api/auth/logout', { preHandler: auth() }, h((req) => {
     const sid = req.user!.sid;
     dropSession.run(sid);
-    ctx.clearGrants?.(sid);
+    ctx.clearGrants(sid);
     return { ok: true };
   }));
 

@@ -3,13 +3,15 @@ import type { Deps } from './types.js';
 import { bad, HttpError } from './http.js';
 import { bool, str } from './clean.js';
 import { setting } from './defaults.js';
+import { mayDo } from './perms.js';
+import { moneyText } from '../shared/money.js';
 import { cleanLines, priceOrder as priceWith, type PriceItem, type PricedOrder } from '../shared/order.js';
 
 declare module './types.js' {
   interface Ctx {
-    cleanLines?: typeof cleanLines;
+    cleanLines: typeof cleanLines;
     /** Prices a request body by the server's own menu, options and permissions (the sale prices with this too). */
-    priceOrder?: (req: FastifyRequest, body: Record<string, unknown>) => PricedOrder;
+    priceOrder: (req: FastifyRequest, body: Record<string, unknown>) => PricedOrder;
   }
 }
 
@@ -22,16 +24,8 @@ export function makePricer(deps: Deps) {
   return (req: FastifyRequest, body: Record<string, unknown>): PricedOrder => priceWith({
     settings: deps.S.all(),
     item: (id) => itemQ.get(id) as PriceItem | undefined,
-    options: (item, ids) => {
-      const mods = ctx.mods;
-      if (mods) return mods.resolve(item, ids);
-      if (ids.length) bad(`One of the options chosen is not available for ${item.name}`);
-      return [];
-    },
-    may: (key, pin) => {
-      if (deps.allow(req, key, pin)) return 'yes';
-      return req.user && deps.permOf(req.user.role, key) !== 'no' ? 'pin' : 'no';
-    },
+    options: (item, ids) => ctx.mods.resolve(item, ids),
+    may: (key, pin) => mayDo(deps, req, key, pin),
   }, body);
 }
 
@@ -60,7 +54,7 @@ export function makeBill(deps: Deps, price: ReturnType<typeof makePricer>) {
       lines: p.lines.map((l) => ({ name: l.item.name, qty: l.qty, unit_price: l.unit, total: l.unit * l.qty })),
       gross: p.gross, discount: p.discount, service: p.service, tax: p.tax, tip: p.tip, total: p.total,
     };
-    ctx.audit(req.user, 'print_bill', `${label || 'Counter'}: ${(p.total / 100).toFixed(2)}`, label);
+    ctx.audit(req.user, 'print_bill', `${label || 'Counter'}: ${moneyText(p.total)}`, label);
     return out;
   }
 
@@ -68,10 +62,8 @@ export function makeBill(deps: Deps, price: ReturnType<typeof makePricer>) {
     const body = req.body as Record<string, unknown>;
     const out: ReturnType<typeof bill> & { printed?: true } = bill(req, body);
     if (bool(body.print) && S.get('printer_type') === 'network') {
-      const printBill = ctx.printBill;
-      if (!printBill) bad('Bill printing is not available on this server.', 502);
       try {
-        await printBill(out);
+        await ctx.printBill(out);
       } catch (e) {
         if (e instanceof HttpError) throw e;
         bad(e instanceof Error ? e.message : String(e), 502);

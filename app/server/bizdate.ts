@@ -1,5 +1,7 @@
 import { ymdOf } from './clock.js';
 import type { Currency, Settings } from './types.js';
+import { flag } from './defaults.js';
+import { cut } from '../shared/order.js';
 
 const HOUR = 3_600_000;
 const YMD = /^\d{4}-\d{2}-\d{2}$/;
@@ -11,11 +13,11 @@ export function makeBizDate(S: Settings, now: () => number) {
   };
   const calendarDay = () => ymdOf(now() - dayStartHour() * HOUR);
   const bizDate = () => {
-    if (S.get('eod_enabled') === '0') return calendarDay();
+    if (!flag(S, 'eod_enabled')) return calendarDay();
     const stored = S.get('business_day');
     if (stored && YMD.test(stored)) return stored;
     const day = calendarDay();
-    if (S.get('setup_complete') === '1') S.set('business_day', day);
+    if (flag(S, 'setup_complete')) S.set('business_day', day);
     return day;
   };
   return { dayStartHour, calendarDay, bizDate };
@@ -36,7 +38,7 @@ export function readCurrencies(S: Settings): Currency[] {
     const r = typeof rate === 'number' ? rate : typeof rate === 'string' && rate.trim() !== '' ? Number(rate) : NaN;
     if (typeof code !== 'string' || !/^[A-Z]{3}$/.test(code) || !(r > 0) || !Number.isFinite(r)) continue;
     const sym = symbol === undefined || symbol === null || String(symbol) === '' ? code : String(symbol);
-    out.push({ code, symbol: Array.from(sym).slice(0, 4).join(''), rate: r });
+    out.push({ code, symbol: cut(sym, 4), rate: r });
   }
   return out;
 }

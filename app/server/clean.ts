@@ -1,54 +1,15 @@
 import { bad } from './http.js';
+import { num, str } from '../shared/clean.js';
 
-// Request values are cleaned here and nowhere else: every route reads its body through these.
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** The largest amount, in currency units, that a money field takes; beyond it a value is a typing slip or an attack. */
-export const MAX_AMOUNT = 1_000_000_000;
-
-/** A number from a request value: numbers as they are, decimal texts (blanks around ignored), anything else NaN. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    return DECIMAL.test(t) ? Number(t) : NaN;
-  }
-  return NaN;
-}
-
-/** Whole cents from an amount in currency units: halves upwards, never negative. */
-export function cents(v: unknown): number {
-  const n = num(v);
-  if (!Number.isFinite(n)) return 0;
-  if (Math.abs(n) > MAX_AMOUNT) bad('That amount is too large.');
-  const c = Math.round(n * 100);
-  return c > 0 ? c : 0;
-}
-
-export function str(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  // A record where a text belongs is bad input, not "[object Object]" stored as a name; so is a list
-  // holding lists or records, which joining would also walk as deep as it is nested, past the stack.
-  if (typeof v === 'object' && (!Array.isArray(v) || v.some((e) => e !== null && typeof e === 'object'))) return '';
-  return String(v).trim();
-}
+// Request values are cleaned here and nowhere else: every route reads its body through these. The
+// cleaners that pricing needs too live in app/shared and are handed on from here.
+export { MAX_AMOUNT, cents, num, rowId, str } from '../shared/clean.js';
 
 /** Signed 32-bit whole number, wrapping as a bitwise operation does. */
 export function int(v: unknown): number {
   const n = num(v);
   if (!Number.isFinite(n)) return 0;
   return Math.trunc(n) | 0;
-}
-
-/**
- * A row id from a request value: a whole number above 0, as a number or as digits (blanks around
- * ignored); anything else is 0, which names no row. Never rounded or wrapped as `int` is, so 1.5,
- * "1e0" or 4294967297 cannot reach another row, as with the route id reader.
- */
-export function rowId(v: unknown): number {
-  const t = typeof v === 'number' ? (Number.isSafeInteger(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
-  return /^\d{1,15}$/.test(t) ? Number(t) : 0;
 }
 
 /** The largest whole number a body may give where nothing bounds it more tightly: what 32 bits hold. */
@@ -70,3 +31,24 @@ export function bool(v: unknown): 0 | 1 {
   if (typeof v === 'number' && Number.isNaN(v)) return 0;
   return 1;
 }
+
+/** True for a JSON record: an object that is not a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A request value as a record; anything else reads as an empty one. */
+export const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+/** A colour as the pages pick it: "#" and six hex digits. */
+export const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** "#" and six hex digits, else ''. */
+export const hexColor = (v: unknown): string => {
+  const s = str(v);
+  return HEX_COLOR.test(s) ? s : '';
+};
+
+/** True when a change's body holds the field (null counts as given): a partial change touches only those. */
+export const given = (b: Record<string, unknown>, k: string) => Object.hasOwn(b, k) && b[k] !== undefined;
+
+/** The field through its cleaner when given, else null, which leaves the column as it is. */
+export const givenAs = <T>(b: Record<string, unknown>, k: string, rule: (v: unknown) => T): T | null => (given(b, k) ? rule(b[k]) : null);

@@ -1,4 +1,5 @@
 import type { Settings } from './types.js';
+import { readFeatures, type FeatureFlag } from '../shared/features.js';
 
 // Every settings key with the value it reads as when absent. A key whose default is "none"
 // (stored only, or written by the code that owns it) reads as ''.
@@ -117,21 +118,13 @@ export function jsonSetting<T>(S: Settings, key: string, fallback: T): T {
   return (out === null || out === undefined ? fallback : out) as T;
 }
 
-export interface Features {
-  tables: boolean;
-  tips: boolean;
-  stock: boolean;
-  staff_on_sales: boolean;
-  [flag: string]: unknown;
-}
-
 /** The stored `features` record (`{}` when absent or unreadable). */
 export function featuresRecord(S: Settings): Record<string, unknown> {
-  return jsonSetting<Record<string, unknown>>(S, 'features', {});
+  return readFeatures(S.get('features'));
 }
 
 /** One feature flag: on only when the stored record holds it as true. */
-export function feature(S: Settings, name: 'tables' | 'tips' | 'stock' | 'staff_on_sales'): boolean {
+export function feature(S: Settings, name: FeatureFlag): boolean {
   return featuresRecord(S)[name] === true;
 }
 

@@ -155,9 +155,3 @@ export interface ClockState {
   clocked_in: boolean;
   [field: string]: unknown;
 }
-
-declare module './types.js' {
-  interface Ctx {
-    clockState?: (userId: number) => ClockState;
-  }
-}

@@ -1,20 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** A refusal meant for the person at the screen; the error handler turns it into an errorBody. */
-export class HttpError extends Error {
-  code: number;
-  /** The errorBody `code` field, for the two refusals the pages recognise. */
-  tag?: string;
-  constructor(code: number, message: string, tag?: string) {
-    super(message);
-    this.code = code;
-    this.tag = tag;
-  }
-}
+import { bad } from '../shared/errors.js';
 
-export function bad(message: string, status = 400, tag?: string): never {
-  throw new HttpError(status, message, tag);
-}
+export { HttpError, bad } from '../shared/errors.js';
 
 export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -56,10 +44,17 @@ export function unreadableAnswer(status: number): string {
 }
 
 /**
- * The row id a route's `:id` names: plain digits only. "+1", "1e0" or 4294967297 name no row
- * (0), so no spelling reaches row 1 past a gate that knows a path by its digits.
+ * The row id a route's `:id` (or another parameter) names: plain digits only. "+1", "1e0" or
+ * 4294967297 name no row (0), so no spelling reaches row 1 past a gate that knows a path by its digits.
  */
-export function pathId(req: FastifyRequest): number {
-  const raw = (req.params as { id?: unknown }).id;
+export function pathId(req: FastifyRequest, param = 'id'): number {
+  const raw = (req.params as Record<string, unknown>)[param];
   return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+}
+
+/** `pathId` for a route whose row must exist: an id that names no row is refused at once. */
+export function pathRowId(req: FastifyRequest): number {
+  const n = pathId(req);
+  if (!(n > 0)) bad('Not found', 404);
+  return n;
 }

@@ -29,6 +29,7 @@ import eod from './eod/index.js';
 import ops from './ops/index.js';
 import { makeInfoService } from './ops/info.js';
 import { readVersion } from './extras/system.js';
+import { flag } from './defaults.js';
 
 export { HttpError, bad, h } from './http.js';
 export { isLoop, loopbackHost } from './origin.js';
@@ -121,7 +122,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
     const sent = req.headers['x-configurator'];
     return typeof sent === 'string' && sameText(sent, tok);
   };
-  Object.defineProperty(ctx, 'officeOn', { get: () => S.get('office_remote') === '1', enumerable: true, configurable: true });
+  Object.defineProperty(ctx, 'officeOn', { get: () => flag(S, 'office_remote'), enumerable: true, configurable: true });
 
   // 7. The request chain: gates, short addresses, uploads, pages.
   installChain(app, ctx, options.publicDir ?? PUBLIC_DIR);
@@ -129,19 +130,20 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   // 8. Core services and routes.
   ctx.currencies = () => readCurrencies(S);
   ctx.ymd = (ms?: number) => ymdOf(ms ?? now());
-  Object.assign(ctx, makeBizDate(S, now));
-  const authParts = makeAuth(ctx);
-  Object.assign(ctx, authParts.members);
-  const perms = makePerms(ctx, authParts.auth);
-  Object.assign(ctx, { permOf: perms.permOf, need: perms.need, allow: perms.allow });
+  const day = makeBizDate(S, now);
+  ctx.dayStartHour = day.dayStartHour;
+  ctx.calendarDay = day.calendarDay;
+  ctx.bizDate = day.bizDate;
+  const signIn = makeAuth(ctx);
+  const perms = makePerms(ctx, signIn.auth);
 
   // 9. Modules.
   const deps: Deps = {
     db, S, isLoop, str, int, cents,
-    auth: authParts.auth, need: perms.need, allow: perms.allow, permOf: perms.permOf,
+    auth: signIn.auth, need: perms.need, allow: perms.allow, permOf: perms.permOf,
     h, bad, HttpError, ctx, dataDir,
   };
-  registerCore(app, deps);
+  registerCore(app, deps, signIn.parts);
   for (const m of MODULES) m(app, deps);
 
   // 10, 11.

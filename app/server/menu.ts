@@ -4,51 +4,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx, Deps, UserRec } from './types.js';
-import { bad, pathId } from './http.js';
-import { bool, cents, int, str, whole } from './clean.js';
-import { writeFileAtomic } from './secrets.js';
-
-// ---------------------------------------------------------------------------------------------
-// The column updater, shared by every change route of the sales server.
-
-/** A converter turns a request value into what the column stores. It may refuse with `bad`. */
-export type Conv = (v: unknown) => string | number | bigint | null;
-
-const updCache = new WeakMap<Database, Map<string, Statement>>();
-
-/**
- * Sets each column of `columns` that the body holds (also when its value is null) to its
- * converter's result, on the row `id` of `table`. Table and column names come only from the
- * caller's own list, never from the request. Answers the names of the columns set.
- */
-export function upd(db: Database, table: string, id: number, body: Record<string, unknown>, columns: Record<string, Conv>): string[] {
-  const names = Object.keys(columns).filter((c) => Object.prototype.hasOwnProperty.call(body, c));
-  if (!names.length) bad('Nothing to update');
-  const values = names.map((c) => columns[c](body[c]));
-  const sql = `UPDATE ${table} SET ${names.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
-  let cache = updCache.get(db);
-  if (!cache) updCache.set(db, (cache = new Map()));
-  let st = cache.get(sql);
-  if (!st) cache.set(sql, (st = db.prepare(sql)));
-  if (st.run(...values, id).changes === 0) bad('Not found', 404);
-  return names;
-}
-
-/** The id of a route's `:id`: a positive whole number, else the row cannot exist. */
-export function rowId(req: FastifyRequest): number {
-  const n = pathId(req);
-  if (!(n > 0)) bad('Not found', 404);
-  return n;
-}
+import { bad, pathRowId } from './http.js';
+import { upd, type Conv } from './columns.js';
+import { bool, cents, int, str, whole, hexColor, given } from './clean.js';
+import { writeFileAtomic } from './files.js';
+import { moneyText } from '../shared/money.js';
 
 /** An item's simple stock counter, never wrapped into another number. */
 const stockCount = (v: unknown) => whole(v, 'That stock count is too large.');
 
-/** "#" and six hex digits, else ''. */
-export const hexColor = (v: unknown): string => {
-  const s = str(v);
-  return /^#[0-9a-fA-F]{6}$/.test(s) ? s : '';
-};
 
 /**
  * A reference to another row: 0, '' and null store NULL; anything else must be a whole number
@@ -130,7 +94,6 @@ export interface MenuAnswer {
   items: Array<{ id: number; category_id: number | null; name: string; price: number; sku: string | null; track_stock: number; stock: number }>;
 }
 
-const money = (c: number) => (c / 100).toFixed(2);
 
 export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
   const q = {
@@ -249,7 +212,7 @@ export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
         if ('price' in body) {
           const old = q.item.get(id) as { name: string; price: number } | undefined;
           const next = cents(body.price);
-          if (old && old.price !== next) ctx.audit(user, 'price_change', `${old.name}: ${money(old.price)} to ${money(next)}`, id);
+          if (old && old.price !== next) ctx.audit(user, 'price_change', `${old.name}: ${moneyText(old.price)} to ${moneyText(next)}`, id);
         }
         upd(db, 'items', id, body, itemColumns);
         oneStationRule('items', id, body);
@@ -272,9 +235,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   app.get('/api/menu', { preHandler: deps.auth() }, h(() => m.menu()));
   app.post('/api/categories', manage, h((req) => m.addCategory(body(req))));
-  app.put('/api/categories/:id', manage, h((req) => m.updateCategory(rowId(req), body(req))));
-  app.delete('/api/categories/:id', manage, h((req) => m.deleteCategory(rowId(req), req.user)));
+  app.put('/api/categories/:id', manage, h((req) => m.updateCategory(pathRowId(req), body(req))));
+  app.delete('/api/categories/:id', manage, h((req) => m.deleteCategory(pathRowId(req), req.user)));
   app.post('/api/items', manage, h((req) => m.addItem(body(req))));
-  app.put('/api/items/:id', manage, h((req) => m.updateItem(rowId(req), body(req), req.user)));
-  app.delete('/api/items/:id', manage, h((req) => m.deleteItem(rowId(req))));
+  app.put('/api/items/:id', manage, h((req) => m.updateItem(pathRowId(req), body(req), req.user)));
+  app.delete('/api/items/:id', manage, h((req) => m.deleteItem(pathRowId(req))));
 }

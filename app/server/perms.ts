@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, PermValue, Role } from './types.js';
 import { bad } from './http.js';
+import { mayOf, type May } from '../shared/rights.js';
+import { isRecord } from './clean.js';
 
 export interface PermDef {
   key: string;
@@ -46,7 +48,6 @@ const BY_KEY = new Map(DEFS.map((d) => [d.key, d]));
 /** The two roles whose values can be changed; the administrator may always do everything. */
 const EDITABLE = ['manager', 'cashier'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function parseSaved(saved: string | undefined): Record<string, unknown> {
   if (!saved) return {};
@@ -99,10 +100,13 @@ export function cleanPerms(body: Record<string, unknown>): Record<string, Record
 
 declare module './types.js' {
   interface Ctx {
-    permOf?: (role: Role, key: string) => PermValue;
-    permsFor?: (role: Role) => Record<string, PermValue>;
-    need?: (...keys: string[]) => Guard;
-    allow?: (req: FastifyRequest, key: string, pin?: unknown) => boolean;
+    /** A role's value of a permission key, from the saved permissions or the defaults. */
+    permOf: (role: Role, key: string) => PermValue;
+    permsFor: (role: Role) => Record<string, PermValue>;
+    /** The guard of a route that needs one of these permissions as a plain yes. */
+    need: (...keys: string[]) => Guard;
+    /** True when the request's user may do this, a manager's PIN given where the role needs one. */
+    allow: (req: FastifyRequest, key: string, pin?: unknown) => boolean;
   }
 }
 
@@ -110,7 +114,6 @@ export function makePerms(ctx: Ctx, auth: (...roles: Role[]) => Guard) {
   const saved = () => ctx.S.get('permissions');
   const permOf = (role: Role, key: string): PermValue => resolve(saved(), role, key);
   const permsFor = (role: Role) => forRole(saved(), role);
-  ctx.permsFor = permsFor;
 
   const need = (...keys: string[]): Guard => {
     const signedIn = auth();
@@ -126,11 +129,20 @@ export function makePerms(ctx: Ctx, auth: (...roles: Role[]) => Guard) {
     if (!user) return false;
     const v = permOf(user.role, key);
     if (v === 'yes') return true;
-    if (v === 'pin') return ctx.managerOk?.(req, pin) ?? false;
+    if (v === 'pin') return ctx.managerOk(req, pin);
     return false;
   };
 
+  ctx.permOf = permOf;
+  ctx.permsFor = permsFor;
+  ctx.need = need;
+  ctx.allow = allow;
   return { permOf, permsFor, need, allow };
+}
+
+/** The manager-PIN rule for the request's user and a right (the PIN, when given, is checked here). */
+export function mayDo(p: Pick<Deps, 'allow' | 'permOf'>, req: FastifyRequest, key: string, pin?: unknown): May {
+  return req.user ? mayOf(p.allow(req, key, pin), p.permOf(req.user.role, key)) : 'no';
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {

@@ -1,24 +1,14 @@
 /** The starting points the first-run wizard offers; the owner may change all of it before sending. */
 
-export interface PresetFeatures {
-  tables: boolean;
-  tips: boolean;
-  stock: boolean;
-  staff_on_sales: boolean;
-}
+import { FEATURE_FLAGS, type FeatureFlag, type Features } from '../shared/features.js';
 
 export interface Preset {
   label: string;
-  features: PresetFeatures;
+  features: Features;
   categories: Array<{ name: string; items: Array<{ name: string; price: number }> }>;
 }
 
-const flags = (...on: Array<keyof PresetFeatures>): PresetFeatures => ({
-  tables: on.includes('tables'),
-  tips: on.includes('tips'),
-  stock: on.includes('stock'),
-  staff_on_sales: on.includes('staff_on_sales'),
-});
+const flags = (...on: FeatureFlag[]): Features => Object.fromEntries(FEATURE_FLAGS.map((k) => [k, on.includes(k)])) as Features;
 
 export const PRESETS: Readonly<Record<string, Preset>> = {
   restaurant: {

@@ -2,23 +2,19 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
-import { cents, num, rowId, str, MAX_AMOUNT } from './clean.js';
+import { cents, isRecord, num, rowId, str, MAX_AMOUNT } from './clean.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
-import { feature } from './defaults.js';
+import { feature, flag } from './defaults.js';
 import { RESUME_WINDOW, resumeAt } from './auth.js';
-import { readLines, type TabRow } from './extras/tabs.js';
-import { makeSummary } from './summary.js';
+import { makeRemovalCheck, readLines, type TabRow } from './extras/tabs.js';
+import { makePricer } from './bill.js';
+import { mayDo } from './perms.js';
+import { requireRight } from '../shared/rights.js';
 import {
-  LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, trimSentLines, type OrderLine, type PricedOrder,
+  LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, type OrderLine, type PricedOrder,
 } from '../shared/order.js';
-
-declare module './types.js' {
-  interface Ctx {
-    /** Caps an open order's sent list at what stays on it. */
-    trimSent?: (label: string) => void;
-  }
-}
+import { moneyText } from '../shared/money.js';
 
 const DAY = 86_400_000;
 /** How far back a late (offline) sale keeps the day and time it was rung up. */
@@ -31,7 +27,6 @@ export const MAX_PAYMENTS = 50;
 /** A sale's client id is its duplicate key, so it is refused past this length, never cut. */
 export const CLIENT_ID_LENGTH = 100;
 
-export const money = (c: number) => (c / 100).toFixed(2);
 const pad6 = (n: number) => String(n).padStart(6, '0');
 
 type Body = Record<string, unknown>;
@@ -55,6 +50,8 @@ export function offlineProof(resume: string, clientId: string): string {
 
 export function makeSales(deps: Deps) {
   const { db, ctx, S } = deps;
+  const price = makePricer(deps);
+  const removal = makeRemovalCheck(deps);
   const q = {
     byClient: db.prepare('SELECT id, receipt_no, total FROM sales WHERE client_id = ?'),
     person: db.prepare('SELECT id, pin_hash FROM users WHERE id = ? AND active = 1'),
@@ -74,9 +71,7 @@ export function makeSales(deps: Deps) {
     move: db.prepare(`INSERT INTO account_moves (customer_id, kind, amount, sale_id, note, user_id, business_date, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     tab: db.prepare('SELECT * FROM tabs WHERE label = ?'),
-    itemName: db.prepare('SELECT name FROM items WHERE id = ?').pluck(),
     setLines: db.prepare('UPDATE tabs SET items_json = ?, updated_at = ? WHERE label = ?'),
-    setSent: db.prepare('UPDATE tabs SET sent_json = ? WHERE label = ?'),
     newTab: db.prepare('INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at, sent_json) VALUES (?, ?, ?, ?, ?, ?)'),
     dropTab: db.prepare('DELETE FROM tabs WHERE label = ?'),
     paidSale: db.prepare("SELECT id, receipt_no, user_id, table_label, total, business_date, status FROM sales WHERE id = ? AND status = 'paid'"),
@@ -89,17 +84,14 @@ export function makeSales(deps: Deps) {
   };
 
   /** The signed-in person's permission by the manager-PIN rule, refused with the caller's pair of messages. */
-  function may(req: FastifyRequest, key: string, pin: unknown, no: string, needPin: string): void {
-    if (deps.allow(req, key, pin)) return;
-    bad(deps.permOf(req.user!.role, key) === 'no' ? no : needPin, 403);
-  }
+  const may = (req: FastifyRequest, key: string, pin: unknown, no: string, needPin: string) => requireRight(mayDo(deps, req, key, pin), no, needPin);
 
   function readPayments(req: FastifyRequest, list: unknown): Payment[] {
     const out: Payment[] = [];
     const given = Array.isArray(list) ? list : [];
     if (given.length > MAX_PAYMENTS) bad(`A sale can take at most ${MAX_PAYMENTS} payments.`);
     for (const e of given) {
-      const p = (e && typeof e === 'object' && !Array.isArray(e) ? e : {}) as Body;
+      const p = (isRecord(e) ? e : {}) as Body;
       const method = str(p.method) || 'cash';
       if (method === 'fx') {
         const code = str(p.fx_code);
@@ -135,7 +127,7 @@ export function makeSales(deps: Deps) {
   }
 
   function proofOk(person: { id: number; pin_hash: string }, clientId: string, proof: unknown, at: number): boolean {
-    if (S.get('offline_signin') === '0' || typeof proof !== 'string') return false;
+    if (!flag(S, 'offline_signin') || typeof proof !== 'string') return false;
     const m = /^(\d{1,15})\.[0-9a-f]{64}$/.exec(proof);
     if (!m) return false;
     const issued = Number(m[1]);
@@ -168,11 +160,9 @@ export function makeSales(deps: Deps) {
     const now = ctx.now();
 
     const label = feature(S, 'tables') ? cut(str(body.table_label), LABEL_LENGTH).trim() : '';
-    if (label) ctx.tabAccess?.(req, label);
+    if (label) ctx.tabAccess(req, label);
 
-    const priceOrder = ctx.priceOrder;
-    if (!priceOrder) throw new Error('Pricing is not registered');
-    const p: PricedOrder = priceOrder(req, body);
+    const p: PricedOrder = price(req, body);
 
     const pays = readPayments(req, body.payments);
     const paid = pays.reduce((s, x) => s + x.amount, 0);
@@ -186,7 +176,7 @@ export function makeSales(deps: Deps) {
     for (const x of pays) if (x.customer_id !== null) owed.set(x.customer_id, (owed.get(x.customer_id) ?? 0) + x.amount);
     for (const [id, n] of owed) {
       const c = q.customer.get(id) as Customer;
-      if (c.credit_limit > 0 && c.balance + n > c.credit_limit) bad(`${c.name} would go over their credit limit of ${money(c.credit_limit)}`);
+      if (c.credit_limit > 0 && c.balance + n > c.credit_limit) bad(`${c.name} would go over their credit limit of ${moneyText(c.credit_limit)}`);
     }
 
     // The rung-up time counts only within the window; only then may another seller be named.
@@ -211,13 +201,7 @@ export function makeSales(deps: Deps) {
         // this, and what it did not charge stays on the order for a person who may remove it.
         remaining = mergeLines(remaining, removed);
       } else if (removed.length) {
-        may(req, 'void_items', body.manager_pin,
-          'You are not allowed to remove items from a saved order. Ask a manager.',
-          'A manager PIN is needed to remove items from a saved order');
-        const reason = cut(str(body.reason), REASON_LENGTH).trim();
-        if (!reason) bad('A reason is needed to remove items from a saved order');
-        const what = [...qtyByKey(removed)].map(([k, n]) => `${n} x ${(q.itemName.get(Number(k.split('|')[0])) as string | undefined) ?? 'item'}`);
-        ctx.audit(user, 'remove_item', `${label}: ${what.join(', ')} (${reason})`, label);
+        removal(req, label, qtyByKey(removed), body);
       }
     }
 
@@ -253,7 +237,7 @@ export function makeSales(deps: Deps) {
       q.balance.run(x.amount, x.customer_id);
       q.move.run(x.customer_id, 'sale', x.amount, saleId, receipt, user.user_id, day, ctx.stamp(now));
       const c = q.customerAny.get(x.customer_id) as { name: string };
-      ctx.audit(user, 'account_sale', `${receipt}: ${money(x.amount)} to ${c.name}'s account`, receipt);
+      ctx.audit(user, 'account_sale', `${receipt}: ${moneyText(x.amount)} to ${c.name}'s account`, receipt);
     }
 
     if (label) {
@@ -262,8 +246,7 @@ export function makeSales(deps: Deps) {
         if (row) q.dropTab.run(label);
       } else if (row) {
         q.setLines.run(JSON.stringify(remaining), stamp, label);
-        if (ctx.trimSent) ctx.trimSent(label);
-        else q.setSent.run(JSON.stringify(trimSentLines(readLines(row.sent_json), remaining)), label);
+        ctx.trimSent(label);
       } else {
         // A part payment of an order never saved: what stays must not be lost.
         q.newTab.run(label, JSON.stringify(remaining), user.user_id, stamp, stamp, '[]');
@@ -271,7 +254,7 @@ export function makeSales(deps: Deps) {
     }
 
     if (p.discount > 0) {
-      ctx.audit(user, 'discount', `${receipt}: ${money(p.discount)} off${p.discount_reason ? ` (${p.discount_reason})` : ''}`, receipt);
+      ctx.audit(user, 'discount', `${receipt}: ${moneyText(p.discount)} off${p.discount_reason ? ` (${p.discount_reason})` : ''}`, receipt);
     }
 
     return {
@@ -317,7 +300,7 @@ export function makeSales(deps: Deps) {
         q.newTab.run(label, json, sale.user_id, stamp, stamp, json);
       }
     }
-    ctx.audit(user, 'reopen_sale', `${sale.receipt_no} (${money(sale.total)}): ${reason}`, sale.receipt_no);
+    ctx.audit(user, 'reopen_sale', `${sale.receipt_no} (${moneyText(sale.total)}): ${reason}`, sale.receipt_no);
     return { ok: true, label };
   });
 
@@ -327,7 +310,7 @@ export function makeSales(deps: Deps) {
     return reopen(user, id, reason);
   }
 
-  return { recordSale, reopenSale, salesSummary: makeSummary(db) };
+  return { recordSale, reopenSale };
 }
 
 function modIds(json: string): number[] {
@@ -340,22 +323,12 @@ function modIds(json: string): number[] {
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
-  const { ctx, h, auth, need } = deps;
+  const { h, auth } = deps;
   const s = makeSales(deps);
-  ctx.salesSummary = s.salesSummary;
-  const idOf = pathId;
 
   app.post('/api/sales', { preHandler: auth() }, h((req) => s.recordSale(req, req.body as Body)));
   app.post('/api/sales/:id/void', { preHandler: auth() }, h(() => {
     bad('A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).', 403);
   }));
-  app.post('/api/sales/:id/reopen', { preHandler: auth('admin') }, h((req) => s.reopenSale(req.user!, idOf(req), (req.body as Body).reason)));
-  app.get('/api/reports/summary', { preHandler: need('view_sales_reports') }, h(async (req) => {
-    const query = req.query as Record<string, unknown>;
-    const from = str(query.from) || ctx.bizDate();
-    const to = str(query.to) || from;
-    // The days are summed a few at a time first; the answer is then read in one go from what is kept.
-    await s.salesSummary.warm(from, to);
-    return s.salesSummary(from, to);
-  }));
+  app.post('/api/sales/:id/reopen', { preHandler: auth('admin') }, h((req) => s.reopenSale(req.user!, pathId(req), (req.body as Body).reason)));
 }

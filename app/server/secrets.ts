@@ -1,6 +1,7 @@
-import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './files.js';
 
 export function sha(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -9,6 +10,14 @@ export function sha(text: string): string {
 /** 24 random bytes as 48 hex characters: session, terminal, kitchen-screen and configurator tokens. */
 export function token(): string {
   return randomBytes(24).toString('hex');
+}
+
+/** A six-digit pairing code (never starting with 0) that `taken` does not name. */
+export function pairingCode(taken: (code: string) => boolean): string {
+  for (;;) {
+    const code = String(randomInt(100000, 1000000));
+    if (!taken(code)) return code;
+  }
 }
 
 const SCRYPT = { N: 2 ** 14, r: 8, p: 1 } as const;
@@ -96,24 +105,6 @@ export function offlineVerifier(pin: string, salt: string): string {
 /** The PIN index: finds a person by PIN without trying every scrypt hash. */
 export function pinIdxWith(secret: string): (pin: string) => string {
   return (pin) => createHmac('sha256', Buffer.from(secret, 'utf8')).update(String(pin), 'utf8').digest('hex');
-}
-
-/** Writes a file under a temporary name and moves it into place, so no reader sees half of it. */
-export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
-  try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
 }
 
 /**

@@ -104,7 +104,7 @@ export function protectStoredPass(ctx: Pick<Ctx, 'S' | 'dataDir' | 'logError'>):
 declare module './types.js' {
   interface Ctx {
     /** The mail password in the clear; raises when it must be entered again. */
-    readSmtpPass?: () => string;
+    readSmtpPass: () => string;
   }
 }
 
@@ -189,7 +189,7 @@ export function makePublicConfig(ctx: Ctx, isLoop: (req: FastifyRequest) => bool
   return (req: FastifyRequest) => {
     const configOk = ctx.configOk(req);
     return {
-      setup_complete: S.get('setup_complete') === '1',
+      setup_complete: flag(S, 'setup_complete'),
       name: S.get('business_name') ?? '',
       logo: S.get('logo') ?? '',
       brand_color: S.get('brand_color') ?? DEFAULT_BRAND_COLOR,
@@ -198,7 +198,7 @@ export function makePublicConfig(ctx: Ctx, isLoop: (req: FastifyRequest) => bool
       mode: S.get('mode') ?? 'standalone',
       local: isLoop(req),
       config_ok: configOk,
-      office_remote: S.get('office_remote') === '1',
+      office_remote: flag(S, 'office_remote'),
       clock_required: flag(S, 'clock_required'),
       config_pw: !!ctx.configToken && configOk,
       printer_type: S.get('printer_type') ?? 'none',

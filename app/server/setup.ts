@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps } from './types.js';
 import { afterReply, bad } from './http.js';
-import { bool, cents, num, str } from './clean.js';
+import { bool, cents, num, str, record, HEX_COLOR } from './clean.js';
 import { hashPin } from './secrets.js';
 import { loopbackHost } from './origin.js';
 import { saveImage } from './menu.js';
-import { DEFAULT_BRAND_COLOR, DEFAULT_CURRENCY } from './defaults.js';
+import { DEFAULT_BRAND_COLOR, DEFAULT_CURRENCY, flag } from './defaults.js';
 import { RATE_KEYS } from './settings.js';
-import { rateOk } from '../shared/order.js';
+import { rateOk, cut } from '../shared/order.js';
+import { FEATURE_FLAGS } from '../shared/features.js';
 import { PRESETS } from './presets.js';
+import { PIN_FORM } from './auth.js';
 
-export const FEATURE_FLAGS = ['tables', 'tips', 'stock', 'staff_on_sales'] as const;
 /** The starting floor plan: two rows of four tables. */
 const START_TABLES = 8;
 const TABLES_PER_ROW = 4;
@@ -19,7 +20,6 @@ const TABLE_SEATS = 4;
 const TABLE_GRID = 5;
 const TABLE_MARGIN = 2;
 
-const record = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /**
@@ -33,7 +33,7 @@ export function fromThisPc(req: FastifyRequest, isLoop: (req: FastifyRequest) =>
 }
 
 export function presets(ctx: Pick<Ctx, 'S'>) {
-  if (ctx.S.get('setup_complete') === '1') bad('Already set up', 403);
+  if (flag(ctx.S, 'setup_complete')) bad('Already set up', 403);
   return PRESETS;
 }
 
@@ -50,14 +50,14 @@ export function makeSetup(ctx: Ctx) {
 
   /** Stores the owner's first-run choices in one go; answers the mode stored. */
   return function complete(body: Record<string, unknown>): 'server' | 'standalone' {
-    if (S.get('setup_complete') === '1') bad('Setup is already complete', 403);
+    if (flag(S, 'setup_complete')) bad('Setup is already complete', 403);
     const b = record(body.business);
     const a = record(body.admin);
     const name = str(b.name);
     if (!name) bad('Business name is required');
     const adminName = str(a.name);
     const pin = typeof a.pin === 'string' || typeof a.pin === 'number' ? String(a.pin) : '';
-    if (!adminName || !/^\d{4,6}$/.test(pin)) bad('Enter an admin name and a 4 to 6 digit PIN');
+    if (!adminName || !PIN_FORM.test(pin)) bad('Enter an admin name and a 4 to 6 digit PIN');
 
     const f = record(body.features);
     const features = Object.fromEntries(FEATURE_FLAGS.map((k) => [k, bool(f[k]) === 1]));
@@ -70,14 +70,14 @@ export function makeSetup(ctx: Ctx) {
     const pinIdx = ctx.pinIdx(pin);
 
     db.transaction(() => {
-      if (S.get('setup_complete') === '1') bad('Setup is already complete', 403);
+      if (flag(S, 'setup_complete')) bad('Setup is already complete', 403);
       S.set('business_name', name);
       S.set('business_address', str(b.address));
       S.set('business_phone', str(b.phone));
       S.set('tax_number', str(b.tax_number));
       S.set('receipt_footer', str(b.footer) || 'Thank you!');
-      S.set('brand_color', /^#[0-9a-fA-F]{6}$/.test(color) ? color : DEFAULT_BRAND_COLOR);
-      S.set('currency', Array.from(str(b.currency)).slice(0, 4).join('') || DEFAULT_CURRENCY);
+      S.set('brand_color', HEX_COLOR.test(color) ? color : DEFAULT_BRAND_COLOR);
+      S.set('currency', cut(str(b.currency), 4) || DEFAULT_CURRENCY);
       S.set('tax_rate', String(Number.isFinite(taxRate) ? taxRate : 0));
       S.set('tax_inclusive', bool(b.tax_inclusive) ? '1' : '0');
       S.set('preset', str(b.preset) || 'custom');
@@ -120,7 +120,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   app.get('/api/setup/presets', h(() => presets(ctx)));
   app.post('/api/setup/complete', h((req, reply) => {
-    if (ctx.S.get('setup_complete') === '1') bad('Setup is already complete', 403);
+    if (flag(ctx.S, 'setup_complete')) bad('Setup is already complete', 403);
     if (!fromThisPc(req, isLoop)) bad('Run setup on the PC where the app is installed', 403);
     const mode = complete(req.body as Record<string, unknown>);
     // The listener moves only once this answer is out, or the wizard would never hear it worked.

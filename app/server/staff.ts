@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps, Role, UserRec } from './types.js';
-import { bad } from './http.js';
+import { bad, pathRowId } from './http.js';
 import { bool, num, str } from './clean.js';
 import { hashPinOff } from './secrets.js';
 import { PIN_FORM, passwordOf } from './auth.js';
-import { rowId, upd, type Conv } from './menu.js';
+import { upd, type Conv } from './columns.js';
 
 export const ROLES: readonly Role[] = ['admin', 'manager', 'cashier'];
 
@@ -135,7 +135,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.get('/api/users', admin, h(() => staff.list()));
   app.post('/api/users', admin, h(async (req) => ({ id: await staff.add(req.body as Body) })));
   app.put('/api/users/:id', admin, h(async (req) => {
-    await staff.update(rowId(req), req.body as Body, req.user);
+    await staff.update(pathRowId(req), req.body as Body, req.user);
     return { ok: true };
   }));
 }

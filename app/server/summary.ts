@@ -1,4 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import type { Database, Statement } from 'better-sqlite3';
+import type { Deps } from './types.js';
+import { str } from './clean.js';
 
 export interface SalesSummary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -10,7 +13,8 @@ export interface SalesSummary {
 
 declare module './types.js' {
   interface Ctx {
-    salesSummary?: (from: string, to: string) => SalesSummary;
+    /** Sales of a range of business days (both ends included), summed from kept per-day sums. */
+    salesSummary: (from: string, to: string) => SalesSummary;
   }
 }
 
@@ -137,4 +141,19 @@ export function makeSummary(db: Database) {
   }
 
   return Object.assign(salesSummary, { warm });
+}
+
+export function register(app: FastifyInstance, deps: Deps): void {
+  const { ctx, h, need } = deps;
+  const summary = makeSummary(deps.db);
+  ctx.salesSummary = summary;
+
+  app.get('/api/reports/summary', { preHandler: need('view_sales_reports') }, h(async (req) => {
+    const query = req.query as Record<string, unknown>;
+    const from = str(query.from) || ctx.bizDate();
+    const to = str(query.to) || from;
+    // The days are summed a few at a time first; the answer is then read in one go from what is kept.
+    await summary.warm(from, to);
+    return summary(from, to);
+  }));
 }

@@ -1,12 +1,11 @@
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps } from './types.js';
-import { bad } from './http.js';
+import { bad, pathRowId } from './http.js';
 import { str } from './clean.js';
-import { token } from './secrets.js';
+import { pairingCode, token } from './secrets.js';
 import { remoteOf } from './auth.js';
-import { rowId } from './menu.js';
 import { makeCodeTries } from './throttle.js';
+import { cut } from '../shared/order.js';
 
 /** How long a pairing code works, in seconds. */
 export const PAIR_CODE_SECONDS = 600;
@@ -29,9 +28,8 @@ export function makePairing(ctx: Ctx) {
   const insTerminal = db.prepare('INSERT INTO terminals (id, code, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)');
 
   const newCode = () => {
-    let code: string;
-    // Six digits, never starting with 0; a code still in the table is not handed out twice.
-    do code = String(randomInt(100000, 1000000)); while (codes.has(code));
+    // A code still in the table is not handed out twice.
+    const code = pairingCode((c) => codes.has(c));
     codes.set(code, ctx.now() + PAIR_CODE_SECONDS * 1000);
     return { code, expires_in: PAIR_CODE_SECONDS };
   };
@@ -57,7 +55,7 @@ export function makePairing(ctx: Ctx) {
     const made = db.transaction(() => {
       // New codes follow the highest id, so a switched-off terminal's code is never reused.
       const n = ((highestId.get() as number | null) ?? 0) + 1;
-      const name = Array.from(str(nameText)).slice(0, NAME_LENGTH).join('') || `Terminal ${n}`;
+      const name = cut(str(nameText), NAME_LENGTH) || `Terminal ${n}`;
       insTerminal.run(n, `T${n}`, name, ctx.sha(t), ctx.utcStamp());
       return `T${n}`;
     })();
@@ -84,7 +82,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   app.get('/api/terminals', { preHandler: auth('admin') }, h(() => list.all()));
 
   app.delete('/api/terminals/:id', { preHandler: auth('admin') }, h((req) => {
-    const t = one.get(rowId(req)) as { id: number; code: string } | undefined;
+    const t = one.get(pathRowId(req)) as { id: number; code: string } | undefined;
     if (!t) bad('Not found', 404);
     if (t.code === 'T1') bad('The main terminal cannot be removed');
     // Sessions already open on it run until they end; its token stops at the next sign-in.
@@ -93,7 +91,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   }));
 
   app.get('/api/auth/device', h((req) => {
-    const t = ctx.terminalFor?.(req) ?? bad('This device is not paired with the server', 403);
+    const t = ctx.terminalFor(req) ?? bad('This device is not paired with the server', 403);
     return { ok: true, terminal: { id: t.id, name: t.name } };
   }));
 }

@@ -40,10 +40,11 @@ export interface Settings {
 export type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void> | void;
 
 /**
- * The one object shared by the server's modules. Members set by `createApp` are required;
- * each module adds its own services by merging into this interface from its own file
- * (`declare module '../types.js' { interface Ctx { ... } }`), always as optional members,
- * because a server without that module must still sell.
+ * The one object shared by the server's modules. The members below are set by `createApp` itself;
+ * every other member is declared in the file that sets it (`declare module '../types.js' { interface
+ * Ctx { ... } }`) and set there as `ctx.x = …`. A member is required when it is always set (the core
+ * and the sales server's modules); only the back-office modules' members, which a server may lack,
+ * and the launcher's options are optional, and their callers check them. test/ctx.test.ts lists them all.
  */
 export interface Ctx {
   S: Settings;

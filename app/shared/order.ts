@@ -2,8 +2,12 @@
 // both use, so a bill previewed on the page can never differ from the sale the server records.
 // Pure code only: no database, no node modules. The server's form of `priceOrder`, which looks
 // items and options up in the database and checks permissions, is `ctx.priceOrder` (app/server/bill.ts).
-import { cents, num, rowId, str } from '../server/clean.js';
-import { bad } from '../server/http.js';
+import { cents, num, rowId, str } from './clean.js';
+import { bad } from './errors.js';
+import { requireRight, type May } from './rights.js';
+import { readFeatures } from './features.js';
+
+export { readFeatures } from './features.js';
 
 /** One line of an order on the wire, as `cleanLines` answers it. */
 export interface OrderLine {
@@ -219,18 +223,7 @@ export interface PriceSource {
   /** The option rows of one line, each distinct id once, or a refusal (the options check). */
   options(item: PriceItem, ids: number[]): PriceOption[];
   /** 'yes' when the user may do `key` with this manager PIN, else the user's value for it ('no' or 'pin'). */
-  may(key: string, pin: unknown): 'yes' | 'no' | 'pin';
-}
-
-/** The `features` setting as a record; anything that is not a JSON record counts as none. */
-export function readFeatures(text: string | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  may(key: string, pin: unknown): May;
 }
 
 const rate = (v: string | undefined) => {
@@ -270,9 +263,7 @@ export function priceOrder(src: PriceSource, body: Record<string, unknown>): Pri
     const disc = d as Record<string, unknown>;
     const value = num(disc.value);
     if (value > 0) {
-      const may = src.may('discount', disc.manager_pin);
-      if (may === 'no') bad('You are not allowed to give discounts', 403);
-      if (may === 'pin') bad('A manager PIN is needed to give a discount', 403);
+      requireRight(src.may('discount', disc.manager_pin), 'You are not allowed to give discounts', 'A manager PIN is needed to give a discount');
       discount = disc.type === 'amt'
         ? Math.min(gross, cents(disc.value))
         : Math.min(gross, Math.round((gross * Math.min(value, 100)) / 100));
@@ -286,9 +277,7 @@ export function priceOrder(src: PriceSource, body: Record<string, unknown>): Pri
   const pct = rate(settings.service_charge_pct);
   const noService = !!body.no_service;
   if (noService && pct > 0) {
-    const may = src.may('remove_service', body.manager_pin);
-    if (may === 'no') bad('You are not allowed to remove the service charge', 403);
-    if (may === 'pin') bad('A manager PIN is needed to remove the service charge', 403);
+    requireRight(src.may('remove_service', body.manager_pin), 'You are not allowed to remove the service charge', 'A manager PIN is needed to remove the service charge');
   }
   const service = pct > 0 && !noService ? Math.round((net * pct) / 100) : 0;
 

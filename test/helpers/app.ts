@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createApp, start, type Started } from '../../app/server/index.js';
-import { freePort } from './net.js';
+import { freePort } from '../../harness/net.js';
 
 export { freePort };
 import type { Ctx, StartOptions } from '../../app/server/types.js';

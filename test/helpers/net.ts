@@ -1,13 +1,2 @@
-import net from 'node:net';
-
-/** A port that was free a moment ago. No test framework here, so benchmarks use it too. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+// Kept at this path for the tests that import it here; the one implementation is in harness/.
+export { freePort } from '../../harness/net.js';

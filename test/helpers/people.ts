@@ -1,30 +1,10 @@
 // Shared test fixtures for people, terminals and sign-in.
-import { hashPin, sha, token as newToken } from '../../app/server/secrets.js';
+import { sha, token as newToken } from '../../app/server/secrets.js';
 import type { Ctx, Role } from '../../app/server/types.js';
 import type { TestApp } from './app.js';
+import { addUser } from '../../harness/people.js';
 
-export interface NewUser {
-  name?: string;
-  role?: Role;
-  pin: string;
-  /** A Back Office password, stored as the sign-in compares it. */
-  password?: string;
-  areas?: string;
-  active?: boolean;
-  commission_pct?: number;
-  /** false: leave `pin_idx` empty, as for people from before PINs were indexed. */
-  indexed?: boolean;
-}
-
-/** Inserts a person straight into the database; answers the new id. */
-export function addUser(ctx: Ctx, u: NewUser): number {
-  const r = ctx.db.prepare(`INSERT INTO users (name, pin_hash, pin_idx, role, active, areas, commission_pct, cfg_pw_hash)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    u.name ?? `Person ${u.pin}`, hashPin(u.pin), u.indexed === false ? '' : ctx.pinIdx(u.pin), u.role ?? 'cashier',
-    u.active === false ? 0 : 1, u.areas ?? '', u.commission_pct ?? 0, u.password ? hashPin(u.password.trim()) : '',
-  );
-  return Number(r.lastInsertRowid);
-}
+export { addUser, type NewUser } from '../../harness/people.js';
 
 export interface Team { admin: number; manager: number; cashier: number }
 /** PINs of `addTeam`'s three people. */
@@ -94,7 +74,7 @@ export async function signIn(t: TestApp, who: string | number, o: SignInOptions 
       ? t.ctx.db.prepare('SELECT id, code, name FROM terminals WHERE token_hash = ?').get(sha(o.terminal))
       : t.ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get();
     if (!term) throw new Error('No terminal to sign in on');
-    return t.ctx.startSession!(person, term as { id: number; code: string; name: string }).token;
+    return t.ctx.startSession(person, term as { id: number; code: string; name: string }).token;
   }
   const res = await t.app.inject({ method: 'POST', url: '/api/auth/login-pin', payload: { pin: who }, ...via(o) });
   if (res.statusCode !== 200) throw new Error(`PIN sign-in answered ${res.statusCode}: ${res.body}`);

@@ -3,6 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { bad } from '../http.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { CATEGORIES, CUSTOMERS, ITEMS, LOCATIONS, OPTION_GROUPS, SAMPLE_STAFF, STATIONS, STEAKS, STOCK, SUB_CATEGORY, SUPPLIERS } from './catalog.js';
+import { flag } from '../defaults.js';
 
 export const ALREADY_LOADED = 'Sample data has already been loaded on this business.';
 export const LOADING = 'Sample data is being loaded. Wait until it has finished.';
@@ -52,7 +53,7 @@ export function makeSampleLoader(ctx: Ctx) {
   }
 
   async function load(by: UserRec): Promise<SampleAnswer> {
-    if (ctx.S.get('demo_loaded') === '1') bad(ALREADY_LOADED);
+    if (flag(ctx.S, 'demo_loaded')) bad(ALREADY_LOADED);
     // Two loads at once would both pass the check above and double the business.
     if (running) bad(LOADING, 409);
     running = true;
@@ -60,7 +61,7 @@ export function makeSampleLoader(ctx: Ctx) {
     let adminToken = '';
     try {
       if (!ctx.port) bad('The server is not listening yet, so sample data cannot be loaded.', 503);
-      try { await ctx.backup?.(true); } catch { /* the load goes on without it */ }
+      try { await ctx.backup(true); } catch { /* the load goes on without it */ }
       adminToken = openSession(by);
       return await run(by, adminToken, sessions);
     } finally {
@@ -268,7 +269,7 @@ export function makeSampleLoader(ctx: Ctx) {
     };
     const { links: linksNow } = await api('GET', '/api/modifiers');
     const taxRate = Number(ctx.S.get('tax_rate') ?? 0) || 0;
-    const inclusive = ctx.S.get('tax_inclusive') === '1';
+    const inclusive = flag(ctx.S, 'tax_inclusive');
     const estimate = (gross: number, tip: number) =>
       (Math.round(gross * 100) + (inclusive ? 0 : Math.round((gross * 100 * taxRate) / 100)) + Math.round(tip * 100)) / 100;
     let k = history.length;

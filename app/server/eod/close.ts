@@ -3,9 +3,10 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { addDays } from '../clock.js';
-import { money } from '../sales.js';
 import { chosenKeys, makeDocs, type EodDoc } from './docs.js';
 import { makeStatus } from './status.js';
+import { moneyText } from '../../shared/money.js';
+import { flag } from '../defaults.js';
 
 export interface DaySummary {
   sales: number;
@@ -62,20 +63,20 @@ export function makeClose(ctx: Ctx) {
     }
     if (s.require_count && !s.count_done) bad('Do the daily stock count (fast-moving items) before closing the day.', 409);
 
-    const sum = ctx.salesSummary!(day, day);
+    const sum = ctx.salesSummary(day, day);
     const summary: DaySummary = { ...sum.totals, by_method: sum.by_method, carried: open };
-    ctx.clockOutAll?.(CLOSED_NOTE);
+    ctx.clockOutAll(CLOSED_NOTE);
     const id = Number(q.insert.run(day, ctx.stamp(), user.user_id, JSON.stringify(summary)).lastInsertRowid);
     const after = addDays(day, 1);
     const today = ctx.ymd();
     const next = after > today ? after : today;
     S.set('business_day', next);
-    ctx.audit(user, 'end_of_day', `${day}: ${summary.sales} sale(s), total ${money(summary.total)}${open > 0 ? `, ${open} open order(s) carried over` : ''}`, day);
+    ctx.audit(user, 'end_of_day', `${day}: ${summary.sales} sale(s), total ${moneyText(summary.total)}${open > 0 ? `, ${open} open order(s) carried over` : ''}`, day);
     return { id, day, summary, next };
   });
 
   async function printSlip(day: string, summary: DaySummary): Promise<{ slip: boolean; slip_error: string }> {
-    if (S.get('eod_slip') !== '1' || S.get('printer_type') !== 'network' || !ctx.printEodSlip) return { slip: false, slip_error: '' };
+    if (!flag(S, 'eod_slip') || S.get('printer_type') !== 'network') return { slip: false, slip_error: '' };
     try {
       await ctx.printEodSlip(day, summary);
       return { slip: true, slip_error: '' };
@@ -93,10 +94,8 @@ export function makeClose(ctx: Ctx) {
     if (mail) setImmediate(() => void mail(done.day));
     let backedUp = false;
     try {
-      if (ctx.backup) {
-        await ctx.backup(false);
-        backedUp = true;
-      }
+      await ctx.backup(false);
+      backedUp = true;
     } catch (e) {
       ctx.logError(`EOD backup failed: ${message(e)}`);
     }

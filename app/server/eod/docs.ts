@@ -29,7 +29,6 @@ export const EXCEPTION_ACTIONS = ['discount', 'reprint', 'reopen_sale', 'cancel_
 export interface EodDoc { key: string; title: string; kind: DocKind; data: unknown }
 
 /** The stock module's reports; that module declares the member's own type when it is part of this server. */
-type StockReport = (kind: string, from: string, to: string) => unknown;
 
 /** The chosen document keys: unknown keys dropped, an empty list kept, the four defaults when unreadable. */
 export function chosenKeys(S: Ctx['S']): string[] {
@@ -50,23 +49,22 @@ export function makeDocs(ctx: Ctx) {
   };
   const daySpan = makeDaySpan(ctx);
 
-  const mayStock = (user: UserRec) => user.role === 'admin' || ctx.permOf?.(user.role, 'view_stock_reports') === 'yes';
+  const mayStock = (user: UserRec) => user.role === 'admin' || ctx.permOf(user.role, 'view_stock_reports') === 'yes';
 
   /** The data of one document; undefined when this server cannot make it. */
   function dataOf(key: string, kind: DocKind, day: string): unknown {
     switch (kind) {
-      case 'sales': return ctx.salesSummary!(day, day);
+      case 'sales': return ctx.salesSummary(day, day);
       case 'bills': return (q.bills.all(day) as Array<{ pays: string | null }>).map((r) => ({ ...r, pays: r.pays ?? '' }));
       case 'exceptions': {
         const span = daySpan(day);
         return q.exceptions.all(span.from, span.to ?? '9999', ...EXCEPTION_ACTIONS);
       }
       case 'stock': {
-        const report = (ctx as unknown as { stockReport?: StockReport }).stockReport;
-        return report ? report(key, day, day) : undefined;
+        return ctx.stockReport ? ctx.stockReport(key, day, day) : undefined;
       }
-      case 'accounts': return ctx.accountReport?.(day);
-      case 'times': return ctx.timesheetFor?.(day);
+      case 'accounts': return ctx.accountReport(day);
+      case 'times': return ctx.timesheetFor(day);
     }
   }
 

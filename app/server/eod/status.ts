@@ -68,9 +68,9 @@ export function makeStatus(ctx: Pick<Ctx, 'db' | 'S' | 'bizDate' | 'salesSummary
       closed: dayClosed(day),
       open_tabs: tabs,
       open_counts: q.openCounts.all() as EodStatus['open_counts'],
-      require_count: S.get('eod_require_count') === '1' && !!q.fastItem.get(),
+      require_count: flag(S, 'eod_require_count') && !!q.fastItem.get(),
       count_done: !!q.countDone.get(day),
-      totals: ctx.salesSummary!(day, day).totals,
+      totals: ctx.salesSummary(day, day).totals,
       reports: chosenKeys(S),
       available,
     };

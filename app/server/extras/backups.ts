@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -11,7 +10,9 @@ import type { Readable } from 'node:stream';
 import { checkBackupFile, RESTORE_FILE } from '../restore.js';
 import { HttpError, bad } from '../http.js';
 import { str } from '../clean.js';
+import { isTempName, tempName } from '../files.js';
 import type { Ctx, Deps } from '../types.js';
+import { flag } from '../defaults.js';
 
 export const BACKUP_DIR = 'backups';
 /** A backup file sent to restore from. */
@@ -27,8 +28,6 @@ const FIRST_CHECK_AFTER = 20_000;
 const CHECK_EVERY = HOUR;
 const RESTART_AFTER = 1200;
 const NAME_RE = /^pos-[A-Za-z0-9_-]+\.db$/;
-/** Leftovers of a copy cut off by a crash: never under a backup's own name. */
-const PARTIAL_RE = /\.[0-9a-f]{8}\.tmp(-journal|-wal|-shm)?$/;
 
 export interface BackupCopy { dir: string; ok: boolean; error?: string }
 export interface BackupDone { name: string; copied: string | null; copies: BackupCopy[] }
@@ -39,13 +38,10 @@ export interface BackupEntry { name: string; size: number; when: string }
 
 declare module '../types.js' {
   interface Ctx {
-    backup?: (manual: boolean) => Promise<BackupDone>;
-    backupHealth?: () => HealthWarning[];
+    backup: (manual: boolean) => Promise<BackupDone>;
+    backupHealth: () => HealthWarning[];
   }
 }
-
-/** A temporary name beside the final one; renamed into place only once the file is whole. */
-export const tempName = (file: string) => `${file}.${randomBytes(4).toString('hex')}.tmp`;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -265,7 +261,7 @@ export function makeBackups(ctx: Ctx) {
   }
 
   function health(): HealthWarning[] {
-    if (S.get('setup_complete') !== '1') return [];
+    if (!flag(S, 'setup_complete')) return [];
     const st = readStatus(S.get('backup_status'));
     const now = ctx.now();
     const at = Number(st.at) || 0;
@@ -286,7 +282,7 @@ export function makeBackups(ctx: Ctx) {
 
   /** Today's automatic backup, when setup is done and there is none yet. */
   async function check(): Promise<void> {
-    if (S.get('setup_complete') !== '1') return;
+    if (!flag(S, 'setup_complete')) return;
     if (fs.existsSync(path.join(dir, `pos-${ctx.ymd()}.db`))) return;
     try {
       await backup(false);
@@ -353,8 +349,8 @@ export function makeBackups(ctx: Ctx) {
         for (const n of fs.readdirSync(folder)) if (test(n)) fs.rmSync(path.join(folder, n), { force: true });
       } catch { /* nothing to clear */ }
     };
-    leftovers(dir, (n) => PARTIAL_RE.test(n));
-    leftovers(ctx.dataDir, (n) => n === UPLOAD_CHECK_FILE || (n.startsWith(`${RESTORE_FILE}.`) && PARTIAL_RE.test(n)));
+    leftovers(dir, (n) => isTempName(n));
+    leftovers(ctx.dataDir, (n) => n === UPLOAD_CHECK_FILE || isTempName(n, RESTORE_FILE));
   }
 
   return { dir, backup, health, check, stored, stageRestore, stageUpload, clearPartials, pruneLocal };

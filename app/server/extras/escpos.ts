@@ -1,5 +1,6 @@
 // ESC/POS documents for 42-column receipt printers: receipts, customer bills, end-of-day slips.
 // Pure code: records in, bytes out.
+import { moneyText } from '../../shared/money.js';
 
 export const WIDTH = 42;
 
@@ -36,9 +37,7 @@ export function currencyText(currency: unknown): string {
 
 /** Currency text and the amount with two decimals, from whole cents. */
 export function money(cur: string, amountCents: number): string {
-  const c = Math.round(Number(amountCents) || 0);
-  const a = Math.abs(c);
-  return `${cur}${c < 0 ? '-' : ''}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+  return `${cur}${moneyText(amountCents)}`;
 }
 
 export const rule = () => '-'.repeat(WIDTH) + '\n';

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_AMOUNT, MAX_WHOLE, cents, num, str } from '../clean.js';
+import { MAX_AMOUNT, MAX_WHOLE, cents, num, str, isRecord } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { bad } from '../http.js';
 import { hashPin, token } from '../secrets.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
+import { cut } from '../../shared/order.js';
 
 const MENU_ROWS = 5000;
 const MAX_SALES = 100_000;
@@ -16,7 +17,7 @@ const YMD = /^\d{4}-\d{2}-\d{2}$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 const key = (name: string) => name.toLowerCase();
 
 /**
@@ -136,7 +137,7 @@ export function makeImports(ctx: Ctx) {
 
       const stamp = str(s.timestamp);
       const createdAt = STAMP.test(stamp) ? stamp.slice(0, 19).replace('T', ' ') : `${businessDate} 12:00:00`;
-      const note = Array.from(str(s.description)).slice(0, NOTE_LENGTH).join('');
+      const note = cut(str(s.description), NOTE_LENGTH);
       const saleId = Number(q.addSale.run(`imp-${id}`, `IMP-${id}`, terminalId, userId, str(s.tableName), note,
         subtotal, tip, total, change, businessDate, createdAt).lastInsertRowid);
 

@@ -7,11 +7,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../types.js';
 import { bad } from '../http.js';
+import { makeKeyQueue } from '../queue.js';
 
 declare module '../types.js' {
   interface Ctx {
     /** Hands raw ESC/POS bytes to a network printer or a Windows printer share; fails with a message for the person. */
-    sendRaw?: (address: string, bytes: Uint8Array) => Promise<void>;
+    sendRaw: (address: string, bytes: Uint8Array) => Promise<void>;
   }
 }
 
@@ -165,17 +166,12 @@ async function sendShare(address: string, bytes: Uint8Array, o: TransportOptions
 
 /** Sends to one printer wait for each other: many receipt printers take one connection at a time. */
 export function makeSendRaw(o: TransportOptions = {}): (address: string, bytes: Uint8Array) => Promise<void> {
-  const queues = new Map<string, Promise<unknown>>();
+  const enqueue = makeKeyQueue();
   return (address, bytes) => {
     const a = String(address ?? '').trim();
     const share = isShare(a);
     const key = share ? sharePath(a).toLowerCase() : (() => { const t = networkTarget(a); return `${t.host.toLowerCase()}:${t.port}`; })();
-    const before = queues.get(key) ?? Promise.resolve();
-    const job = before.catch(() => undefined).then(() => (share ? sendShare(a, bytes, o) : sendTcp(a, bytes, o)));
-    queues.set(key, job);
-    const forget = () => { if (queues.get(key) === job) queues.delete(key); };
-    job.then(forget, forget);
-    return job;
+    return enqueue(key, () => (share ? sendShare(a, bytes, o) : sendTcp(a, bytes, o)));
   };
 }
 

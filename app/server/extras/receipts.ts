@@ -2,15 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { str, int } from '../clean.js';
-import { feature, setting } from '../defaults.js';
+import { feature, setting, flag } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
+import { mayOf, requireRight } from '../../shared/rights.js';
 
 declare module '../types.js' {
   interface Ctx {
     /** Prints a customer bill on the receipt printer; fails with the transport's message. */
-    printBill?: (bill: BillData) => Promise<void>;
+    printBill: (bill: BillData) => Promise<void>;
     /** Prints the end-of-day slip on the receipt printer; fails with the transport's message. */
-    printEodSlip?: (day: string, summary: DaySummary) => Promise<void>;
+    printEodSlip: (day: string, summary: DaySummary) => Promise<void>;
   }
 }
 
@@ -77,7 +78,7 @@ export function makeReceipts(ctx: Ctx) {
       footer: setting(S, 'receipt_footer'),
       currency: setting(S, 'currency'),
       tax_rate: setting(S, 'tax_rate'),
-      tax_inclusive: S.get('tax_inclusive') === '1',
+      tax_inclusive: flag(S, 'tax_inclusive'),
       logo: setting(S, 'logo'),
       show_staff: feature(S, 'staff_on_sales'),
     };
@@ -107,8 +108,8 @@ export function makeReceipts(ctx: Ctx) {
     const sale = claimOf.get(id) as { id: number; user_id: number; receipt_no: string; prints: number } | undefined;
     if (!sale) bad('Sale not found', 404);
     ownOnly(c, sale.user_id);
-    if (sale.prints > 0 && !c.allow('reprint_receipt', pin)) {
-      bad(c.perm('reprint_receipt') === 'no' ? 'You are not allowed to reprint receipts' : 'A manager PIN is needed to reprint a receipt', 403);
+    if (sale.prints > 0) {
+      requireRight(mayOf(c.allow('reprint_receipt', pin), c.perm('reprint_receipt')), 'You are not allowed to reprint receipts', 'A manager PIN is needed to reprint a receipt');
     }
     db.transaction(() => {
       if (sale.prints > 0) ctx.audit(c.user, 'reprint', `${sale.receipt_no} (copy ${sale.prints + 1})`, sale.receipt_no);
@@ -119,9 +120,7 @@ export function makeReceipts(ctx: Ctx) {
 
   /** Hands a document to the receipt printer; the transport's message reaches the person as a 502. */
   async function toPrinter(bytes: Buffer): Promise<void> {
-    const send = ctx.sendRaw;
-    if (!send) throw new Error('No printer address is set. Add it under Settings.');
-    await send(setting(S, 'printer_address'), bytes);
+    await ctx.sendRaw(setting(S, 'printer_address'), bytes);
   }
   const as502 = (e: unknown): never => bad(e instanceof Error ? e.message : String(e), 502);
 
@@ -130,7 +129,7 @@ export function makeReceipts(ctx: Ctx) {
     const { first } = claimPrint(c, id, pin);
     const data = receiptData(c, id);
     // The drawer opens for the sale's first print only: a reprint is no reason to open the till.
-    const drawer = first && S.get('drawer_kick') === '1';
+    const drawer = first && flag(S, 'drawer_kick');
     await toPrinter(escpos(data, drawer)).catch(as502);
   }
 
@@ -161,17 +160,16 @@ export function register(app: FastifyInstance, deps: Deps): void {
   deps.ctx.printBill = r.printBill;
   deps.ctx.printEodSlip = r.printEodSlip;
   const session = { preHandler: deps.auth() };
-  const idOf = pathId;
   const pinOf = (req: FastifyRequest) => str((req.body as Record<string, unknown>).manager_pin);
 
   app.get('/api/sales', session, deps.h((req) => r.listSales(callerOf(req, deps), req.query as Record<string, unknown>)));
-  app.get('/api/sales/:id/receipt', session, deps.h((req) => r.receiptData(callerOf(req, deps), idOf(req))));
+  app.get('/api/sales/:id/receipt', session, deps.h((req) => r.receiptData(callerOf(req, deps), pathId(req))));
   app.post('/api/sales/:id/print-claim', session, deps.h((req) => {
-    r.claimPrint(callerOf(req, deps), idOf(req), pinOf(req));
+    r.claimPrint(callerOf(req, deps), pathId(req), pinOf(req));
     return { ok: true };
   }));
   app.post('/api/print/:id', session, deps.h(async (req) => {
-    await r.printReceipt(callerOf(req, deps), idOf(req), pinOf(req));
+    await r.printReceipt(callerOf(req, deps), pathId(req), pinOf(req));
     return { ok: true };
   }));
   app.post('/api/print-test', { preHandler: deps.auth('admin') }, deps.h(async () => {

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
-import { writeFileAtomic } from '../secrets.js';
+import { isTempName, tempName, writeFileAtomic } from '../files.js';
 import type { Ctx, Deps } from '../types.js';
-import { BACKUP_DIR, closeOnRefusal, listBackups, rawUploadScope, readStatus, receiveBody, syncFile, tempName } from './backups.js';
+import { BACKUP_DIR, closeOnRefusal, listBackups, rawUploadScope, readStatus, receiveBody, syncFile } from './backups.js';
 
 export const APK_DIR = 'apk';
 export const APK_FILE = 'app.apk';
@@ -85,7 +85,7 @@ export function readVersion(): string {
   }
 }
 
-export function makeApk(ctx: Ctx) {
+export function makeApk(ctx: Pick<Ctx, 'dataDir' | 'now'>) {
   const dir = path.join(ctx.dataDir, APK_DIR);
   const apkFile = path.join(dir, APK_FILE);
   const infoFile = path.join(dir, APK_INFO_FILE);
@@ -152,7 +152,7 @@ export function makeApk(ctx: Ctx) {
 
   function clearPartials(): void {
     try {
-      for (const n of fs.readdirSync(dir)) if (/^app\.apk\.[0-9a-f]{8}\.tmp$/.test(n)) fs.rmSync(path.join(dir, n), { force: true });
+      for (const n of fs.readdirSync(dir)) if (isTempName(n, APK_FILE)) fs.rmSync(path.join(dir, n), { force: true });
     } catch { /* no folder yet */ }
   }
 

@@ -4,13 +4,15 @@ import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { checkPinOff } from '../secrets.js';
 import { REASON_LENGTH, cleanLabel, cleanLines, cut, qtyByKey, readLines, type OrderLine } from '../../shared/order.js';
+import { mayDo } from '../perms.js';
+import { requireRight } from '../../shared/rights.js';
 
 declare module '../types.js' {
   interface Ctx {
     /** Nothing when the request's user may touch the open order with that label; otherwise a 423 refusal. */
-    tabAccess?: (req: FastifyRequest, label: string) => void;
+    tabAccess: (req: FastifyRequest, label: string) => void;
     /** Drops every take-over grant of that session. */
-    clearGrants?: (sid: string) => void;
+    clearGrants: (sid: string) => void;
   }
 }
 
@@ -34,8 +36,26 @@ const grantKey = (sid: string, label: string) => `${sid}|${label}`;
 /** The refusal the terminal reads: the name sits between "belongs to " and ". Enter". */
 export const belongsTo = (who: string) => `This table belongs to ${who}. Enter ${who}'s PIN to open it.`;
 
+/**
+ * Lines taken off a saved order (line key and quantity): the void right, a manager's PIN where the
+ * role needs one, and a reason, then the audit row. The one rule for saving an order and for a sale.
+ */
+export function makeRemovalCheck(deps: Deps) {
+  const itemName = deps.db.prepare('SELECT name FROM items WHERE id = ?').pluck();
+  return (req: FastifyRequest, label: string, removed: Iterable<[string, number]>, body: Record<string, unknown>): void => {
+    requireRight(mayDo(deps, req, 'void_items', body.manager_pin),
+      'You are not allowed to remove items from a saved order. Ask a manager.',
+      'A manager PIN is needed to remove items from a saved order');
+    const reason = cut(str(body.reason), REASON_LENGTH).trim();
+    if (!reason) bad('A reason is needed to remove items from a saved order');
+    const what = [...removed].map(([k, n]) => `${n} x ${(itemName.get(Number(k.split('|')[0])) as string | undefined) ?? 'item'}`);
+    deps.ctx.audit(req.user, 'remove_item', `${label}: ${what.join(', ')} (${reason})`, label);
+  };
+}
+
 export function makeTabs(deps: Deps) {
   const { db, ctx } = deps;
+  const removal = makeRemovalCheck(deps);
   const q = {
     owner: db.prepare(`SELECT t.user_id, u.name, u.active FROM tabs t LEFT JOIN users u ON u.id = t.user_id
       WHERE t.label = ? AND t.user_id IS NOT NULL`),
@@ -43,7 +63,6 @@ export function makeTabs(deps: Deps) {
     samePin: db.prepare('SELECT 1 FROM users WHERE id = ? AND active = 1 AND pin_hash = ?').pluck(),
     tab: db.prepare('SELECT * FROM tabs WHERE label = ?'),
     list: db.prepare('SELECT label, items_json, updated_at FROM tabs ORDER BY updated_at DESC, id DESC'),
-    itemName: db.prepare('SELECT name FROM items WHERE id = ?').pluck(),
     insert: db.prepare('INSERT INTO tabs (label, items_json, user_id, opened_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
     setLines: db.prepare('UPDATE tabs SET items_json = ?, updated_at = ? WHERE label = ?'),
     remove: db.prepare('DELETE FROM tabs WHERE label = ?'),
@@ -112,10 +131,7 @@ export function makeTabs(deps: Deps) {
   }
 
   /** `void_items` by the manager-PIN rule, refused with the route's own pair of messages. */
-  function mayVoid(req: FastifyRequest, pin: unknown, no: string, needPin: string): void {
-    if (deps.allow(req, 'void_items', pin)) return;
-    bad(deps.permOf(req.user!.role, 'void_items') === 'no' ? no : needPin, 403);
-  }
+  const mayVoid = (req: FastifyRequest, pin: unknown, no: string, needPin: string) => requireRight(mayDo(deps, req, 'void_items', pin), no, needPin);
 
   const reasonOf = (v: unknown) => cut(str(v), REASON_LENGTH).trim();
 
@@ -130,15 +146,7 @@ export function makeTabs(deps: Deps) {
         const left = now.get(k) ?? 0;
         if (left < was) removed.push([k, was - left]);
       }
-      if (removed.length) {
-        mayVoid(req, body.manager_pin,
-          'You are not allowed to remove items from a saved order. Ask a manager.',
-          'A manager PIN is needed to remove items from a saved order');
-        const reason = reasonOf(body.reason);
-        if (!reason) bad('A reason is needed to remove items from a saved order');
-        const what = removed.map(([k, n]) => `${n} x ${(q.itemName.get(Number(k.split('|')[0])) as string | undefined) ?? 'item'}`);
-        ctx.audit(user, 'remove_item', `${label}: ${what.join(', ')} (${reason})`, label);
-      }
+      if (removed.length) removal(req, label, removed, body);
     }
     const stamp = ctx.utcStamp();
     if (!lines.length) {

@@ -3,6 +3,7 @@ import type { Deps } from '../types.js';
 import { bad } from '../http.js';
 import type { Database } from 'better-sqlite3';
 import { bool, cents, int, num, rowId, str, whole } from '../clean.js';
+import { upd } from '../columns.js';
 import { isFloorManager } from './plan.js';
 import { pathId } from '../http.js';
 
@@ -42,7 +43,7 @@ export interface Mods {
 
 declare module '../types.js' {
   interface Ctx {
-    mods?: Mods;
+    mods: Mods;
   }
 }
 
@@ -55,9 +56,6 @@ function stockQty(v: unknown): number {
   const n = num(typeof v === 'string' ? v.replace(',', '.') : v);
   return Number.isFinite(n) ? n : 0;
 }
-const GROUP_FIELDS = ['name', 'min_sel', 'max_sel', 'sort', 'active'];
-const OPTION_FIELDS = ['name', 'price', 'stock_item_id', 'stock_qty', 'is_default', 'sort', 'active'];
-const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
 
 /** The options' plain operations over one database; statements are prepared here, once. */
 export function makeMods(db: Database) {
@@ -77,12 +75,6 @@ export function makeMods(db: Database) {
       VALUES (?, ?, ?, ?, ?, ?)`),
     unlink: db.prepare('DELETE FROM item_modifier_groups WHERE item_id = ?'),
     link: db.prepare('INSERT INTO item_modifier_groups (item_id, group_id) VALUES (?, ?)'),
-    setGroup: db.prepare(`UPDATE modifier_groups SET name = COALESCE(?, name), min_sel = COALESCE(?, min_sel),
-      max_sel = COALESCE(?, max_sel), sort = COALESCE(?, sort), active = COALESCE(?, active) WHERE id = ?`),
-    // stock_item_id may be set to none, so it carries its own "given" flag.
-    setOption: db.prepare(`UPDATE modifiers SET name = COALESCE(?, name), price = COALESCE(?, price),
-      stock_item_id = CASE WHEN ? THEN ? ELSE stock_item_id END, stock_qty = COALESCE(?, stock_qty),
-      is_default = COALESCE(?, is_default), sort = COALESCE(?, sort), active = COALESCE(?, active) WHERE id = ?`),
   };
 
   function resolve(item: ModItem, ids: readonly unknown[]): ModRow[] {
@@ -124,14 +116,13 @@ export function makeMods(db: Database) {
     return Number(q.addGroup.run(name, min, max).lastInsertRowid);
   }
 
-  /** A field given in the body; null leaves the column as it is. */
-  const given = <T>(b: Record<string, unknown>, k: string, rule: (v: unknown) => T): T | null => (has(b, k) ? rule(b[k]) : null);
 
+  // An unknown id changes nothing, as before any change had a row to check.
   function changeGroup(id: number, b: Record<string, unknown>): void {
-    if (!GROUP_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
-    const name = given(b, 'name', str);
-    if (name === '') bad('Give the group a name');
-    q.setGroup.run(name, given(b, 'min_sel', whole0), given(b, 'max_sel', whole0), given(b, 'sort', int), given(b, 'active', bool), id);
+    upd(db, 'modifier_groups', id, b, {
+      name: (v) => str(v) || bad('Give the group a name'),
+      min_sel: whole0, max_sel: whole0, sort: int, active: bool,
+    }, 'ignore');
   }
 
   function stockItem(v: unknown): number | null {
@@ -151,12 +142,10 @@ export function makeMods(db: Database) {
   }
 
   function changeOption(id: number, b: Record<string, unknown>): void {
-    if (!OPTION_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
-    const name = given(b, 'name', str);
-    if (name === '') bad('Give the option a name');
-    const stock = has(b, 'stock_item_id') ? 1 : 0;
-    q.setOption.run(name, given(b, 'price', cents), stock, stock ? stockItem(b.stock_item_id) : null,
-      given(b, 'stock_qty', stockQty), given(b, 'is_default', bool), given(b, 'sort', int), given(b, 'active', bool), id);
+    upd(db, 'modifiers', id, b, {
+      name: (v) => str(v) || bad('Give the option a name'),
+      price: cents, stock_item_id: stockItem, stock_qty: stockQty, is_default: bool, sort: int, active: bool,
+    }, 'ignore');
   }
 
   const linkGroups = db.transaction((itemId: number, list: unknown) => {

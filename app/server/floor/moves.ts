@@ -37,7 +37,7 @@ export function makeMoves(deps: Deps) {
     activeUser: db.prepare('SELECT id, name FROM users WHERE id = ? AND active = 1'),
   };
   const tabOf = (label: string) => q.tab.get(label) as TabRow | undefined;
-  const access = (req: FastifyRequest, label: string) => ctx.tabAccess?.(req, label);
+  const access = (req: FastifyRequest, label: string) => ctx.tabAccess(req, label);
   const mustHave = (label: string): TabRow => {
     const t = tabOf(label);
     if (!t) bad(`There is no open order on ${label}`, 404);
@@ -156,6 +156,13 @@ export function makeMoves(deps: Deps) {
   }
 
   return { move, merge, transfer, moveItems, trimSent };
+}
+
+declare module '../types.js' {
+  interface Ctx {
+    /** Caps an open order's sent list at what stays on it. */
+    trimSent: (label: string) => void;
+  }
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { bool, int, rowId, str, whole } from '../clean.js';
+import { bool, int, rowId, str, whole, given } from '../clean.js';
+import { upd } from '../columns.js';
 import { cleanLabel, readLines } from '../../shared/order.js';
 import { pathId } from '../http.js';
 
@@ -32,9 +33,6 @@ export interface TabSummary {
   owner: string;
 }
 
-const TABLE_FIELDS = ['area_id', 'name', 'x', 'y', 'w', 'h', 'shape', 'seats'] as const;
-const AREA_FIELDS = ['name', 'sort', 'active'] as const;
-const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 /** The field rules of a table, applied on create and change. */
 const tableCols = {
@@ -75,7 +73,6 @@ export function makePlan(db: Database) {
     userAreas: db.prepare('SELECT areas FROM users WHERE id = ?').pluck(),
     areaExists: db.prepare('SELECT 1 FROM areas WHERE id = ?').pluck(),
     addArea: db.prepare('INSERT INTO areas (name, sort) VALUES (?, ?)'),
-    setArea: db.prepare('UPDATE areas SET name = COALESCE(?, name), sort = COALESCE(?, sort), active = COALESCE(?, active) WHERE id = ?'),
     busyInArea: db.prepare('SELECT 1 FROM floor_tables f JOIN tabs t ON t.label = f.name WHERE f.area_id = ? LIMIT 1').pluck(),
     dropAreaTables: db.prepare('DELETE FROM floor_tables WHERE area_id = ?'),
     dropArea: db.prepare('DELETE FROM areas WHERE id = ?'),
@@ -84,9 +81,6 @@ export function makePlan(db: Database) {
     hasOrder: db.prepare('SELECT 1 FROM tabs WHERE label = ?').pluck(),
     addTable: db.prepare(`INSERT INTO floor_tables (area_id, name, x, y, w, h, shape, seats)
       VALUES (@area_id, @name, @x, @y, @w, @h, @shape, @seats)`),
-    setTable: db.prepare(`UPDATE floor_tables SET area_id = COALESCE(?, area_id), name = COALESCE(?, name),
-      x = COALESCE(?, x), y = COALESCE(?, y), w = COALESCE(?, w), h = COALESCE(?, h),
-      shape = COALESCE(?, shape), seats = COALESCE(?, seats) WHERE id = ?`),
     dropTable: db.prepare('DELETE FROM floor_tables WHERE id = ?'),
     // Together these move on every change of the database, ours or another connection's.
     changes: db.prepare('SELECT total_changes()').pluck(),
@@ -168,11 +162,9 @@ export function makePlan(db: Database) {
     return Number(q.addArea.run(name, int(b.sort)).lastInsertRowid);
   }
 
+  // An unknown id changes nothing.
   function changeArea(id: number, b: Record<string, unknown>): void {
-    if (!AREA_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
-    const name = has(b, 'name') ? str(b.name) : null;
-    if (name === '') bad('Give the area a name');
-    q.setArea.run(name, has(b, 'sort') ? int(b.sort) : null, has(b, 'active') ? bool(b.active) : null, id);
+    upd(db, 'areas', id, b, { name: (v) => str(v) || bad('Give the area a name'), sort: int, active: bool }, 'ignore');
   }
 
   const deleteArea = db.transaction((id: number) => {
@@ -207,7 +199,7 @@ export function makePlan(db: Database) {
     const t = q.table.get(id) as TableRow | undefined;
     if (!t) bad('Not found', 404);
     let name: string | null = null;
-    if (has(b, 'name')) {
+    if (given(b, 'name')) {
       name = tableCols.name(b.name);
       if (name !== t.name) {
         if (!name) bad('Give the table a name');
@@ -215,12 +207,16 @@ export function makePlan(db: Database) {
         if (nameTaken(name, id)) bad('There is already a table with that name');
       }
     }
-    if (!TABLE_FIELDS.some((k) => has(b, k))) bad('Nothing to update');
-    const v = <K extends keyof typeof tableCols>(k: K) => (has(b, k) ? tableCols[k](b[k]) : null);
-    const areaId = v('area_id');
-    // An area that does not exist is bad input, not a failed reference check.
-    if (areaId !== null && !q.areaExists.get(areaId)) bad('Choose an area');
-    q.setTable.run(areaId, name, v('x'), v('y'), v('w'), v('h'), v('shape'), v('seats'), id);
+    upd(db, 'floor_tables', id, b, {
+      // An area that does not exist is bad input, not a failed reference check.
+      area_id: (v) => {
+        const areaId = tableCols.area_id(v);
+        if (!q.areaExists.get(areaId)) bad('Choose an area');
+        return areaId;
+      },
+      name: () => name,
+      x: tableCols.x, y: tableCols.y, w: tableCols.w, h: tableCols.h, shape: tableCols.shape, seats: tableCols.seats,
+    });
   });
 
   const deleteTable = db.transaction((id: number) => {

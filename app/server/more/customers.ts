@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { bool, cents, str } from '../clean.js';
-import { money } from '../sales.js';
+import { upd } from '../columns.js';
+import { bool, cents, str, given } from '../clean.js';
 import { cut } from '../../shared/order.js';
+import { moneyText } from '../../shared/money.js';
 
 /** What a customer looks like to people who manage customers. */
 export interface CustRow {
@@ -24,7 +25,7 @@ export interface AccountReport {
 
 declare module '../types.js' {
   interface Ctx {
-    accountReport?: (day: string) => AccountReport;
+    accountReport: (day: string) => AccountReport;
   }
 }
 
@@ -41,10 +42,6 @@ export function makeCustomers(db: Database, ctx: Ctx) {
     picker: db.prepare('SELECT id, name, phone FROM customers WHERE active = 1 ORDER BY name, id'),
     one: db.prepare('SELECT id, name, phone, credit_limit, balance, active FROM customers WHERE id = ?'),
     add: db.prepare('INSERT INTO customers (name, phone, credit_limit) VALUES (?, ?, ?)'),
-    setName: db.prepare('UPDATE customers SET name = ? WHERE id = ?'),
-    setPhone: db.prepare('UPDATE customers SET phone = ? WHERE id = ?'),
-    setLimit: db.prepare('UPDATE customers SET credit_limit = ? WHERE id = ?'),
-    setActive: db.prepare('UPDATE customers SET active = ? WHERE id = ?'),
     lower: db.prepare('UPDATE customers SET balance = balance - ? WHERE id = ?'),
     move: db.prepare(`INSERT INTO account_moves (customer_id, kind, amount, method, note, user_id, business_date, created_at)
       VALUES (?, 'payment', ?, ?, ?, ?, ?, ?)`),
@@ -70,16 +67,13 @@ export function makeCustomers(db: Database, ctx: Ctx) {
   }
 
   function change(id: number, body: Record<string, unknown>): void {
-    const given = (k: string) => Object.prototype.hasOwnProperty.call(body, k) && body[k] !== undefined;
-    const keys = ['name', 'phone', 'credit_limit', 'active'].filter(given);
+    const has = (k: string) => given(body, k);
+    const keys = ['name', 'phone', 'credit_limit', 'active'].filter(has);
     // An empty name would leave a customer nobody can pick out at the till.
-    if (given('name') && !str(body.name)) bad("Enter the customer's name");
+    if (has('name') && !str(body.name)) bad("Enter the customer's name");
     db.transaction(() => {
       if (!keys.length || !find(id)) bad('Not found', 404);
-      if (given('name')) q.setName.run(str(body.name), id);
-      if (given('phone')) q.setPhone.run(str(body.phone), id);
-      if (given('credit_limit')) q.setLimit.run(cents(body.credit_limit), id);
-      if (given('active')) q.setActive.run(bool(body.active), id);
+      upd(db, 'customers', id, body, { name: str, phone: str, credit_limit: cents, active: bool });
     })();
   }
 
@@ -95,7 +89,7 @@ export function makeCustomers(db: Database, ctx: Ctx) {
       if (ctx.dayClosed?.(day)) bad('The business day is closed');
       q.lower.run(amount, id);
       q.move.run(id, -amount, method, note, user.user_id, day, ctx.stamp());
-      ctx.audit(user, 'account_payment', `${c.name}: ${money(amount)} received`, id);
+      ctx.audit(user, 'account_payment', `${c.name}: ${moneyText(amount)} received`, id);
     })();
   }
 
@@ -116,7 +110,6 @@ export function makeCustomers(db: Database, ctx: Ctx) {
   return { list, add, change, receive, statement, accountReport };
 }
 
-const idOf = pathId;
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, need, auth, permOf } = deps;
@@ -134,12 +127,12 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const manage = { preHandler: need('manage_customers') };
   app.post('/api/customers', manage, deps.h((req) => c.add(req.body as Record<string, unknown>)));
   app.put('/api/customers/:id', manage, deps.h((req) => {
-    c.change(idOf(req), req.body as Record<string, unknown>);
+    c.change(pathId(req), req.body as Record<string, unknown>);
     return { ok: true };
   }));
   app.post('/api/customers/:id/payment', manage, deps.h((req) => {
-    c.receive(req.user!, idOf(req), req.body as Record<string, unknown>);
+    c.receive(req.user!, pathId(req), req.body as Record<string, unknown>);
     return { ok: true };
   }));
-  app.get('/api/customers/:id/statement', manage, deps.h((req) => c.statement(idOf(req))));
+  app.get('/api/customers/:id/statement', manage, deps.h((req) => c.statement(pathId(req))));
 }

@@ -3,6 +3,7 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { cleanLabel, cleanLines, lineKey, qtyByKey, type OrderLine } from '../../shared/order.js';
 import { ALIGN_CENTRE, ALIGN_LEFT, BOLD_OFF, BOLD_ON, CUT, Doc, ESC_INIT, FEED_4, rule, twoCol } from '../extras/escpos.js';
 import { ticketWriter, type StationRow, type TicketLine } from './stations.js';
+import { makeKeyQueue } from '../queue.js';
 
 /** The item's own category and up to seven above it: a loop in the category tree cannot hang a send. */
 export const CATEGORY_DEPTH = 8;
@@ -76,7 +77,7 @@ export function makeKitchen(ctx: Ctx) {
   };
   const writeTicket = ticketWriter(db, () => ctx.stamp());
   /** Sends of one open order wait for each other, so their chits never cross and the sent list moves in order. */
-  const queues = new Map<string, Promise<unknown>>();
+  const enqueue = makeKeyQueue();
 
   /** The station ids an item goes to: its own list, else its category's, walking up the tree. */
   function stationsOf(item: Routed): number[] {
@@ -163,13 +164,12 @@ export function makeKitchen(ctx: Ctx) {
   }
 
   async function run(req: FastifyRequest | null, user: UserRec, label: string, lines: OrderLine[]): Promise<KitchenSendAnswer> {
-    if (label && req) ctx.tabAccess?.(req, label);
+    if (label && req) ctx.tabAccess(req, label);
     const p = plan(user, label, lines);
     const errors: string[] = [];
     // One station after the other: a kitchen printer and a bar printer may share a print server.
     for (const job of p.jobs) {
       try {
-        if (!ctx.sendRaw) throw new Error('No printer address is set. Add it under Settings.');
         await ctx.sendRaw(job.address, job.bytes);
       } catch (e) {
         errors.push(`${job.name}: ${e instanceof Error ? e.message : String(e)}`);
@@ -184,12 +184,7 @@ export function makeKitchen(ctx: Ctx) {
     const label = cleanLabel(labelIn);
     const lines = cleanLines(items);
     if (!label) return run(req, user, label, lines);
-    const before = queues.get(label) ?? Promise.resolve();
-    const job = before.catch(() => undefined).then(() => run(req, user, label, lines));
-    queues.set(label, job);
-    const forget = () => { if (queues.get(label) === job) queues.delete(label); };
-    job.then(forget, forget);
-    return job;
+    return enqueue(label, () => run(req, user, label, lines));
   }
 
   return { stationsOf, compare, send, namesOf };

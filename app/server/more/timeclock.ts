@@ -4,6 +4,8 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import type { ClockState } from '../gates.js';
 import { bad, pathId } from '../http.js';
 import { rowId, str } from '../clean.js';
+import { flag } from '../defaults.js';
+import { cut } from '../../shared/order.js';
 
 export interface TimeRow {
   id: number;
@@ -33,8 +35,10 @@ export interface SheetRow {
 
 declare module '../types.js' {
   interface Ctx {
-    timesheetFor?: (day: string) => SheetRow[];
-    clockOutAll?: (note: string) => number;
+    /** A person's clock for the open business day. Absent on a server without the time clock: nobody is held at the gate. */
+    clockState?: (userId: number) => ClockState;
+    timesheetFor: (day: string) => SheetRow[];
+    clockOutAll: (note: string) => number;
   }
 }
 
@@ -92,7 +96,7 @@ export function makeTimeclock(ctx: Ctx) {
       ORDER BY name COLLATE NOCASE, name, t.clock_in, t.id`),
   };
 
-  const required = () => S.get('clock_required') !== '0';
+  const required = () => flag(S, 'clock_required');
   const openRow = (userId: number) => (q.open.get(userId) as TimeRow | undefined) ?? null;
 
   function status(userId: number): ClockStatus {
@@ -154,7 +158,7 @@ export function makeTimeclock(ctx: Ctx) {
     const emptied = body.clock_out === null || (typeof body.clock_out === 'string' && body.clock_out.trim() === '');
     const newOut = emptied ? null : acceptTime(body.clock_out) ?? row.clock_out;
     if (newOut !== null && newOut < newIn) bad('Clock out is before clock in');
-    const note = Array.from(str(body.note)).slice(0, NOTE_LENGTH).join('') || 'edited';
+    const note = cut(str(body.note), NOTE_LENGTH) || 'edited';
     q.correct.run(newIn, newOut, note, admin.user_id, id);
     const name = (q.userName.get(row.user_id) as string | undefined) ?? '';
     ctx.audit(admin, 'edit_time', `${name}: ${row.clock_in} - ${row.clock_out ?? 'open'} changed to ${newIn} - ${newOut ?? 'open'}`, id);

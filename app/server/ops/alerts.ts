@@ -50,7 +50,7 @@ export function makeAlerts(
   }
 
   function dayOpen(): boolean {
-    if (!flag(S, 'eod_enabled') || S.get('setup_complete') !== '1') return false;
+    if (!flag(S, 'eod_enabled') || !flag(S, 'setup_complete')) return false;
     const day = ctx.bizDate();
     const nowMs = ctx.now();
     if (day >= ctx.ymd(nowMs)) return false;
@@ -58,7 +58,7 @@ export function makeAlerts(
   }
 
   function alerts(): AlertEntry[] {
-    const out: AlertEntry[] = [...(ctx.backupHealth?.() ?? [])];
+    const out: AlertEntry[] = [...ctx.backupHealth()];
     if (feature(S, 'stock')) {
       const n = lowStock().length;
       if (n > 0) {

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { bad } from '../http.js';
-import { writeFileAtomic } from '../secrets.js';
-import { tempName } from '../extras/backups.js';
+import { tempName, writeFileAtomic } from '../files.js';
 import { NOT_AN_APK, apkSniffer, makeApk, type ApkInfo } from '../extras/system.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import type { Release } from './info.js';
@@ -23,7 +22,7 @@ function entryOf(ctx: Pick<Ctx, 'infoService'>): Release | null {
 
 export function makeApkFetch(ctx: Pick<Ctx, 'infoService' | 'dataDir' | 'now' | 'audit'>) {
   const info = ctx.infoService;
-  const apk = makeApk(ctx as Ctx);
+  const apk = makeApk(ctx);
 
   function offer() {
     const a = entryOf(ctx);

@@ -40,7 +40,7 @@ export function makeDashboard(ctx: Pick<Ctx, 'db' | 'bizDate' | 'salesSummary' |
 
   function dashboard(user: UserRec): DashboardAnswer {
     // The sales server's core sets the summary before any module registers.
-    const summary = ctx.salesSummary!;
+    const summary = ctx.salesSummary;
     const day = ctx.bizDate();
     const first = addDays(day, -(WEEK_DAYS - 1));
     const s = summary(day, day);

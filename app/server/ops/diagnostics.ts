@@ -6,6 +6,7 @@ import { readStatus } from '../extras/backups.js';
 import { decryptSecret } from '../settings.js';
 import type { Ctx, Deps } from '../types.js';
 import { postJson, type ProductInfo } from './info.js';
+import { flag } from '../defaults.js';
 
 declare module '../types.js' {
   interface Ctx {
@@ -52,9 +53,6 @@ function shellVersion(): string {
   return v && !process.env.ELECTRON_RUN_AS_NODE ? v : '';
 }
 
-/** The alert list of the dashboard module, when this server has it. */
-type AlertList = () => Array<{ text?: unknown }>;
-
 export function makeDiagnostics(ctx: Ctx) {
   const { db } = ctx;
   const count = (sql: string, ...args: unknown[]) => {
@@ -79,9 +77,8 @@ export function makeDiagnostics(ctx: Ctx) {
     let dbMb: number | null = null;
     try { dbMb = Math.round((fs.statSync(path.join(ctx.dataDir, 'pos.db')).size / MIB) * 10) / 10; } catch { dbMb = null; }
     const status = readStatus(S.get('backup_status'));
-    const alerts = (ctx as { alerts?: AlertList }).alerts;
     let texts: string[] = [];
-    try { texts = typeof alerts === 'function' ? alerts().map((a) => String(a.text ?? '')) : []; } catch { texts = []; }
+    try { texts = ctx.alerts ? ctx.alerts().map((a) => String(a.text ?? '')) : []; } catch { texts = []; }
     let day = '';
     try { day = ctx.bizDate(); } catch { day = ''; }
     return {
@@ -124,7 +121,7 @@ export function makeDiagnostics(ctx: Ctx) {
   let lastSent: number | null = null;
   /** Diagnostics the maker asked for, sent by themselves and never more than every 30 minutes. */
   async function onInfo(record: ProductInfo): Promise<void> {
-    if (record.diag !== true || ctx.S.get('allow_remote_diag') === '0') return;
+    if (record.diag !== true || !flag(ctx.S, 'allow_remote_diag')) return;
     const now = ctx.now();
     if (lastSent !== null && now - lastSent < DIAG_EVERY) return;
     // Noted before the send: a failed send waits its 30 minutes too.

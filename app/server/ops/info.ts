@@ -1,8 +1,9 @@
 import { createPublicKey, randomBytes, randomUUID, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../secrets.js';
+import { writeFileAtomic } from '../files.js';
 import type { Settings } from '../types.js';
+import { isRecord } from '../clean.js';
 
 // The maker's product-information record. Encodings (the maker's service defines them):
 // - `payload`: the record as UTF-8 JSON, written in base64;
@@ -85,7 +86,6 @@ export function newer(a: string, b: string): boolean {
   return false;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The decoded record when the signature holds and it is a record of the right kind; else null. */
 function openRecord(key: KeyObject, payload: unknown, sig: unknown): { record: Record<string, unknown> } | 'unsigned' | 'unexpected' {

@@ -5,11 +5,12 @@ import type { Ctx, Deps } from '../types.js';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { addDays, localStamp } from '../clock.js';
-import { setting, smtpPort } from '../defaults.js';
+import { setting, smtpPort, flag } from '../defaults.js';
 import { readVersion } from '../extras/system.js';
 import { PRODUCT } from '../settings.js';
 import { readStatus } from '../extras/backups.js';
-import { readLines } from '../../shared/order.js';
+import { readLines, cut } from '../../shared/order.js';
+import { moneyText } from '../../shared/money.js';
 import { makeDaySpan } from '../eod/span.js';
 import { makeAlerts, type LowStockRow } from './alerts.js';
 import { HOURLY_SQL } from './dashboard.js';
@@ -60,9 +61,7 @@ export function esc(v: unknown): string {
 /** Whole cents as the currency prefix, the units with a blank between groups of three, and two decimals. */
 export function mailMoney(currency: string, amountCents: number): string {
   const c = Math.round(Number(amountCents) || 0);
-  const abs = Math.abs(c);
-  const whole = String(Math.trunc(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-  return `${c < 0 ? '-' : ''}${currency}${whole}.${String(abs % 100).padStart(2, '0')}`;
+  return `${c < 0 ? '-' : ''}${currency}${moneyText(Math.abs(c), ' ')}`;
 }
 
 /** A quantity to two decimals, trailing zeros dropped. */
@@ -138,7 +137,7 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
       secure: secure === 'ssl',
       requireTLS: secure === 'starttls',
       ignoreTLS: secure === 'none',
-      ...(user ? { auth: { user, pass: ctx.readSmtpPass ? ctx.readSmtpPass() : '' } } : {}),
+      ...(user ? { auth: { user, pass: ctx.readSmtpPass() } } : {}),
       tls,
       connectionTimeout: CONNECT_MS,
       greetingTimeout: GREETING_MS,
@@ -163,7 +162,7 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
       S.set('mail_last_error', '');
     } catch (e) {
       const text = e instanceof Error ? e.message : String(e);
-      S.set('mail_last_error', Array.from(text).slice(0, ERROR_LENGTH).join(''));
+      S.set('mail_last_error', cut(text, ERROR_LENGTH));
       throw e;
     }
   }
@@ -194,7 +193,7 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
       out += heading('Voids, discounts and reopened sales');
       out += rows.length
         ? table(['Who and what', 'Time'], rows.map((r) => [
-          `${r.user_name}: ${names.get(r.action)}${r.details ? ` (${Array.from(r.details).slice(0, DETAIL_LENGTH).join('')})` : ''}`,
+          `${r.user_name}: ${names.get(r.action)}${r.details ? ` (${cut(r.details, DETAIL_LENGTH)})` : ''}`,
           r.created_at.slice(11, 16),
         ]))
         : '<p>None today.</p>';
@@ -220,7 +219,7 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
 
   /** The daily summary of a business date. */
   function dailyHtml(date: string): string {
-    const summary = ctx.salesSummary!;
+    const summary = ctx.salesSummary;
     const s = summary(date, date);
     const before = addDays(date, -7);
     const was = summary(before, before).totals.total;
@@ -262,7 +261,7 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
 
   async function onDayClosed(day: string): Promise<void> {
     try {
-      if (S.get('report_daily') !== '1' || !recipients(S.get('report_to')) || S.get('report_last') === day) return;
+      if (!flag(S, 'report_daily') || !recipients(S.get('report_to')) || S.get('report_last') === day) return;
       await sendDaily(day);
     } catch {
       // The failure text is in `mail_last_error`, which the alerts show.
@@ -274,16 +273,16 @@ export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
    * open one has not begun yet (a day closed before the report time): the day the sales went into.
    */
   async function tickMail(): Promise<void> {
-    if (S.get('setup_complete') !== '1' || !(S.get('smtp_host') ?? '').trim()) return;
+    if (!flag(S, 'setup_complete') || !(S.get('smtp_host') ?? '').trim()) return;
     const nowMs = ctx.now();
     const time = localStamp(nowMs).slice(11, 16);
     const today = ctx.ymd(nowMs);
-    if (S.get('report_daily') === '1' && recipients(S.get('report_to')) && time >= (S.get('report_time') || '23:30')) {
+    if (flag(S, 'report_daily') && recipients(S.get('report_to')) && time >= (S.get('report_time') || '23:30')) {
       const open = ctx.bizDate();
       const day = open < today ? open : today;
       if (S.get('report_last') !== day) await sendDaily(day).catch(() => undefined);
     }
-    if (S.get('stock_alert') === '1' && time >= (S.get('stock_alert_time') || '07:00') && S.get('stock_alert_last') !== today) {
+    if (flag(S, 'stock_alert') && time >= (S.get('stock_alert_time') || '07:00') && S.get('stock_alert_last') !== today) {
       // Marked first: a stock mail that fails is not tried again that day.
       S.set('stock_alert_last', today);
       await sendStockAlert().catch(() => undefined);

@@ -83,7 +83,7 @@ export function makeUpdates(ctx: Pick<Ctx, 'infoService' | 'runInstaller' | 'bac
 
   async function work(u: Release, run: (file: string) => unknown, user: UserRec | undefined): Promise<void> {
     try {
-      try { await ctx.backup?.(true); } catch { /* the update goes on without it */ }
+      try { await ctx.backup(true); } catch { /* the update goes on without it */ }
       const root = places.temp();
       clearEarlierDownloads(root);
       // A new folder only this user can enter: nobody can put a file or a link in its place.

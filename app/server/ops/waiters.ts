@@ -4,10 +4,10 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { int, str } from '../clean.js';
 import { flag } from '../defaults.js';
-import { money } from '../sales.js';
 import { shiftMs } from '../more/timeclock.js';
 import { cut } from '../../shared/order.js';
 import { countedCents, realDate, NOTE_LENGTH, type CashupRow, type Variance } from '../reports/cashup.js';
+import { moneyText } from '../../shared/money.js';
 
 /** What one person sold, took and worked over a range of business days; money in cents. */
 export interface WaiterRow {
@@ -146,7 +146,7 @@ export function makeCounts(db: Database, ctx: Ctx) {
   const save = db.transaction((user: UserRec, row: WaiterRow, day: string, counted: number, note: string, v: Variance) => {
     const id = Number(q.insert.run(row.user_id, day, row.expected, counted, note, user.user_id, ctx.stamp(), v.reason, v.accountable_id, v.action).lastInsertRowid);
     const why = v.reason ? `; reason: ${v.reason}; accountable: ${v.who}` : '';
-    ctx.audit(user, 'cash_up', `${row.name} ${day}: expected ${money(row.expected)}, counted ${money(counted)}${why}`);
+    ctx.audit(user, 'cash_up', `${row.name} ${day}: expected ${moneyText(row.expected)}, counted ${moneyText(counted)}${why}`);
     return id;
   });
 

@@ -302,7 +302,7 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
   type Totals = { bills: number; takings: number; tips: number; discounts: number };
 
   function lineReport(kind: 'items' | 'sections', days: Days, f: Filters, mine: Mine) {
-    const inclusive = setting(ctx.S, 'tax_inclusive') === '1';
+    const inclusive = flag(ctx.S, 'tax_inclusive');
     const rate = decimalSetting(ctx, 'tax_rate');
     const exTax = (g: number) => (inclusive ? Math.round(g / (1 + (Number.isFinite(rate) ? rate : 0) / 100)) : g);
     const target = decimalSetting(ctx, 'target_food_cost');

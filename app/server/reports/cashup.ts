@@ -5,9 +5,9 @@ import { bad } from '../http.js';
 import { int, num, str, MAX_AMOUNT } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
-import { money } from '../sales.js';
 import { cut, readLines } from '../../shared/order.js';
 import type { WaiterRow } from '../ops/waiters.js';
+import { moneyText } from '../../shared/money.js';
 
 /** What is done about a cash difference; the first is the default. */
 export const ACTIONS = ['Under review', 'Written off', 'To be recovered from the person', 'Warning given', 'Explained and accepted'] as const;
@@ -154,7 +154,7 @@ export function makeCashup(db: Database, ctx: Ctx) {
   const saveDay = db.transaction((user: UserRec, day: string, expected: number, counted: number, note: string, v: Variance) => {
     const id = Number(q.insertDay.run(day, expected, counted, note, user.user_id, ctx.stamp(), v.reason, v.accountable_id, v.action).lastInsertRowid);
     const why = v.reason ? `; reason: ${v.reason}; accountable: ${v.who}` : '';
-    ctx.audit(user, 'cash_up', `Whole business ${day}: expected ${money(expected)}, counted ${money(counted)}${why}`);
+    ctx.audit(user, 'cash_up', `Whole business ${day}: expected ${moneyText(expected)}, counted ${moneyText(counted)}${why}`);
     return id;
   });
 

@@ -3,7 +3,8 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { int, num as readNumber, str } from '../clean.js';
-import { MAX_QTY, TOO_LARGE, cutText, holds, isMgr, money2, r4, roundC, type Ledger, type StockItem } from './ledger.js';
+import { MAX_QTY, TOO_LARGE, cutText, holds, isMgr, r4, roundC, type Ledger, type StockItem } from './ledger.js';
+import { moneyText } from '../../shared/money.js';
 
 export const KINDS = [
   { kind: 'daily', label: 'Daily count (fast-moving items)' },
@@ -30,11 +31,7 @@ interface LineRow { stock_item_id: number; location_id: number; expected: number
 const dayNo = (ymd: string) => Date.UTC(+ymd.slice(0, 4), +ymd.slice(5, 7) - 1, +ymd.slice(8, 10)) / DAY;
 const labelOf = (kind: string) => KINDS.find((k) => k.kind === kind)?.label ?? kind;
 
-/** A route's `:sid`, plain digits only, as `pathId` reads `:id`. */
-function sidOf(req: FastifyRequest): number {
-  const raw = (req.params as { sid?: unknown }).sid;
-  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
-}
+const sidOf = (req: FastifyRequest) => pathId(req, 'sid');
 
 /** A counted quantity: blank or null clears the line; anything else must be a number. */
 function countedValue(v: unknown): number | null {
@@ -179,7 +176,7 @@ export function makeCounts(db: Database, deps: Pick<Deps, 'permOf'>, ctx: Pick<C
       ledger.move(item, 'count', d, { loc: l.location_id, ref: id, user: user.user_id, reason: `${c.kind} count` });
     }
     const value = roundC(net);
-    ctx.audit(user, 'close_count', `${c.kind} count #${id}, net difference ${money2(value)}`, String(id));
+    ctx.audit(user, 'close_count', `${c.kind} count #${id}, net difference ${moneyText(value)}`, String(id));
     q.close.run(ctx.stamp(), user.user_id, value, id);
     return { variance_value: value, adjusted, skipped };
   });

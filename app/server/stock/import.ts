@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps, UserRec } from '../types.js';
-import { num as readNumber, str } from '../clean.js';
+import { num as readNumber, str, record } from '../clean.js';
 import { MAX_QTY, TOO_LARGE, costC, r4, unitOk, type Ledger } from './ledger.js';
 import { bad } from '../http.js';
 
@@ -32,7 +32,7 @@ export function makeImport(db: Database, ledger: Ledger) {
     let added = 0;
     let updated = 0;
     for (const e of rows) {
-      const r = (e && typeof e === 'object' && !Array.isArray(e) ? e : {}) as Row;
+      const r = record(e) as Row;
       const name = str(r.name);
       if (!name) continue;
       const where = str(r.location !== undefined ? r.location : r.category);

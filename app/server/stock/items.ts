@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { bool, int, str } from '../clean.js';
+import { bool, int, str, given } from '../clean.js';
 import {
-  NOTE_LENGTH, amount, costC, cutText, has, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
+  NOTE_LENGTH, amount, costC, cutText, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
 } from './ledger.js';
 
 /** How many moves an item's history shows. */
@@ -65,18 +65,18 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
     const item = getSI(id);
     if (!item) bad('Not found', 404);
     const set: Partial<Record<(typeof FIELDS)[number], string | number>> = {};
-    if (has(b, 'unit') && unitOk(b.unit) !== item.unit && (q.hasMove.get(id) || q.inRecipe.get(id))) {
+    if (given(b, 'unit') && unitOk(b.unit) !== item.unit && (q.hasMove.get(id) || q.inRecipe.get(id))) {
       bad('The unit cannot be changed once an item has stock history or is used in a recipe');
     }
-    if (has(b, 'name')) set.name = str(b.name);
-    if (has(b, 'category')) set.category = str(b.category);
-    if (has(b, 'unit')) set.unit = unitOk(b.unit);
-    if (has(b, 'cost')) set.cost = costC(b.cost);
-    if (has(b, 'min_level')) set.min_level = Math.max(0, amount(b.min_level));
-    if (has(b, 'par')) set.par = Math.max(0, amount(b.par));
-    if (has(b, 'fast_moving')) set.fast_moving = bool(b.fast_moving);
-    if (has(b, 'active')) set.active = bool(b.active);
-    if (has(b, 'location_id')) set.location_id = locOk(b.location_id) || bad('Choose a valid location');
+    if (given(b, 'name')) set.name = str(b.name);
+    if (given(b, 'category')) set.category = str(b.category);
+    if (given(b, 'unit')) set.unit = unitOk(b.unit);
+    if (given(b, 'cost')) set.cost = costC(b.cost);
+    if (given(b, 'min_level')) set.min_level = Math.max(0, amount(b.min_level));
+    if (given(b, 'par')) set.par = Math.max(0, amount(b.par));
+    if (given(b, 'fast_moving')) set.fast_moving = bool(b.fast_moving);
+    if (given(b, 'active')) set.active = bool(b.active);
+    if (given(b, 'location_id')) set.location_id = locOk(b.location_id) || bad('Choose a valid location');
     const keys = Object.keys(set) as Array<keyof typeof set>;
     if (!keys.length) bad('Nothing to update');
     if (set.name === '') bad('Item name is required');

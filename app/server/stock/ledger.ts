@@ -3,6 +3,7 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { MAX_AMOUNT, int, num as readNumber, str } from '../clean.js';
 import { cut } from '../../shared/order.js';
+import { moneyText } from '../../shared/money.js';
 
 // The helpers every stock file uses, and `move`: the only writer of stock quantities.
 
@@ -41,8 +42,6 @@ export const costC = (v: unknown) => Math.max(0, amount(v, MAX_AMOUNT) * 100);
 export const unitOk = (u: unknown): Unit => ((UNITS as readonly unknown[]).includes(u) ? (u as Unit) : 'each');
 /** Text trimmed, cut to n characters, and trimmed again. */
 export const cutText = (v: unknown, n: number) => cut(str(v), n).trim();
-export const has = (b: Record<string, unknown>, k: string) => b[k] !== undefined;
-export const money2 = (c: number) => (c / 100).toFixed(2);
 
 export interface StockItem {
   id: number; name: string; category: string; unit: Unit; cost: number; on_hand: number; min_level: number; par: number;

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { bool } from '../clean.js';
-import { cutText, has, holds, type Ledger } from './ledger.js';
+import { bool, given } from '../clean.js';
+import { cutText, holds, type Ledger } from './ledger.js';
 
 /** The longest location name. */
 export const LOCATION_NAME = 60;
@@ -34,13 +34,13 @@ export function makeLocations(db: Database, ledger: Pick<Ledger, 'locByName'>) {
   const change = db.transaction((id: number, body: Record<string, unknown>) => {
     const loc = q.one.get(id) as LocationRow | undefined;
     if (!loc) bad('Not found', 404);
-    if (has(body, 'name')) {
+    if (given(body, 'name')) {
       const name = cutText(body.name, LOCATION_NAME);
       if (!name) bad('Give the location a name');
       if (q.named.get(name, id)) bad('A location with that name already exists');
       q.rename.run(name, id);
     }
-    if (has(body, 'active')) {
+    if (given(body, 'active')) {
       if (!bool(body.active)) {
         if ((q.activeCount.get() as number) <= 1) bad('You need at least one location');
         if ((q.levels.all(id) as number[]).some(holds)) bad(`There is still stock in ${loc.name}. Move it to another location first.`);

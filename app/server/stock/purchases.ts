@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { MAX_AMOUNT, int, str } from '../clean.js';
+import { MAX_AMOUNT, int, str, record } from '../clean.js';
 import { parseLocal } from '../clock.js';
-import { amount, money2, r4, range, type Ledger } from './ledger.js';
+import { amount, r4, range, type Ledger } from './ledger.js';
+import { moneyText } from '../../shared/money.js';
 
 type Body = Record<string, unknown>;
 const YMD = /^\d{4}-\d{2}-\d{2}$/;
@@ -53,7 +54,7 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
     const date = YMD.test(raw) && parseLocal(raw) !== null ? raw : ctx.bizDate();
     if (ctx.dayClosed?.(date)) bad(`The day ${date} has been closed, so purchases can no longer be added to it. Date the purchase today instead.`, 409);
     const lines: Line[] = (Array.isArray(b.lines) ? b.lines : []).map((e) => {
-      const l = (e && typeof e === 'object' && !Array.isArray(e) ? e : {}) as Body;
+      const l = record(e) as Body;
       return { item: int(l.stock_item_id), qty: r4(amount(l.qty)), total: Math.round(amount(l.total, MAX_AMOUNT) * 100) || 0, loc: ledger.locOk(l.location_id) };
     }).filter((l) => l.item && l.qty > 0);
     if (!lines.length) bad('Add at least one line with an item and a quantity');
@@ -68,7 +69,7 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
     const p = q.one.get(id) as PurchaseRow | undefined;
     if (!p || p.status !== 'posted') bad('Purchase not found or already void', 404);
     q.voided.run(id);
-    ctx.audit(user, 'void_purchase', `${p.invoice_no || `#${p.id}`} (${money2(p.total)})`, String(p.id));
+    ctx.audit(user, 'void_purchase', `${p.invoice_no || `#${p.id}`} (${moneyText(p.total)})`, String(p.id));
     for (const l of q.lines.all(id) as Array<{ stock_item_id: number; qty: number; line_total: number; location_id: number }>) {
       ledger.move(l.stock_item_id, 'purchase_void', -l.qty, { loc: l.location_id, cost: l.line_total / l.qty, ref: id, user: user.user_id, date: p.purchase_date });
     }

@@ -5,9 +5,12 @@ import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { holds, num, r4, range, roundC } from './ledger.js';
+import { flag } from '../defaults.js';
 
 export const REPORT_KINDS = ['valuation', 'reorder', 'usage', 'foodcost', 'purchases', 'waste', 'variance'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
+/** What a stock report answers, whichever kind it is. */
+export type StockReportAnswer = ReturnType<ReturnType<typeof makeReports>['runReport']>;
 
 /** Waste moves listed one by one, newest first. */
 export const WASTE_LIST = 300;
@@ -20,7 +23,7 @@ const DAY = 86_400_000;
 declare module '../types.js' {
   interface Ctx {
     /** A stock report for End of day and others; an empty from or to is the default range. */
-    stockReport?: (kind: string, from?: string, to?: string) => unknown;
+    stockReport?: (kind: string, from?: string, to?: string) => StockReportAnswer;
   }
 }
 
@@ -190,7 +193,7 @@ export function makeReports(db: Database, S: Settings) {
 
   function foodcost(acc: Acc) {
     const rate = num(S.get('tax_rate')) / 100;
-    const net = (x: number) => (S.get('tax_inclusive') === '1' ? x / (1 + rate) : x);
+    const net = (x: number) => (flag(S, 'tax_inclusive') ? x / (1 + rate) : x);
     let all = 0;
     let costedRevenue = 0;
     let theoretical = 0;

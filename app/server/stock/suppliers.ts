@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Deps } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { bool, str } from '../clean.js';
-import { has } from './ledger.js';
+import { upd } from '../columns.js';
 
 type Body = Record<string, unknown>;
 
@@ -11,8 +11,6 @@ export function makeSuppliers(db: Database) {
   const q = {
     all: db.prepare('SELECT * FROM suppliers ORDER BY name, id'),
     add: db.prepare('INSERT INTO suppliers (name, phone, email) VALUES (?, ?, ?)'),
-    set: db.prepare(`UPDATE suppliers SET name = COALESCE(?, name), phone = COALESCE(?, phone), email = COALESCE(?, email),
-      active = COALESCE(?, active) WHERE id = ?`),
   };
   const list = () => q.all.all();
   function create(b: Body): number {
@@ -21,9 +19,8 @@ export function makeSuppliers(db: Database) {
     return Number(q.add.run(name, str(b.phone), str(b.email)).lastInsertRowid);
   }
   function change(id: number, b: Body): void {
-    if (!['name', 'phone', 'email', 'active'].some((k) => has(b, k))) bad('Nothing to update');
-    const text = (k: string) => (has(b, k) ? str(b[k]) : null);
-    q.set.run(text('name'), text('phone'), text('email'), has(b, 'active') ? bool(b.active) : null, id);
+    // An unknown id changes nothing.
+    upd(db, 'suppliers', id, b, { name: str, phone: str, email: str, active: bool }, 'ignore');
   }
   return { list, create, change };
 }

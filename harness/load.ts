@@ -11,7 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { token } from '../app/server/secrets.js';
 import { history, type HistoryOptions } from './history.js';
-import { freePort } from '../test/helpers/net.js';
+import { freePort } from './net.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -79,7 +79,7 @@ interface ServeConfig { dataDir: string; configToken: string; waiters: number; b
 async function serve(): Promise<void> {
   const cfg = JSON.parse(process.env.VARNOK_LOAD ?? '{}') as ServeConfig;
   const { start } = await import('../app/server/index.js');
-  const { addUser } = await import('../test/helpers/people.js');
+  const { addUser } = await import('./people.js');
   const port = await freePort();
   const srv = await start({ dataDir: cfg.dataDir, port, host: '127.0.0.1', configToken: cfg.configToken, timers: false, quiet: true });
   // The waiters go straight into the table: adding them through the staff route would check each new
@@ -90,7 +90,7 @@ async function serve(): Promise<void> {
   });
   // A server started in the morning has made the day's backup long before service; the check 20 s
   // after start then finds it and copies nothing during the load.
-  if (cfg.backupFirst) await srv.ctx.backup?.(false);
+  if (cfg.backupFirst) await srv.ctx.backup(false);
   const loop = monitorEventLoopDelay({ resolution: 5 });
   // A second probe splits the stalls: those while a report was being answered, and all the others.
   let reports = 0;

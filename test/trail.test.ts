@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp } from './helpers/app.js';
 import { addTeam, bearer, signIn } from './helpers/people.js';
-import { makeAuditQuery } from '../app/server/floor/audit.js';
+import { makeAuditQuery } from '../app/server/floor/trail.js';
 
 const t = await makeApp();
 const team = addTeam(t.ctx);
