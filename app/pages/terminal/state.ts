@@ -167,4 +167,8 @@ export const hooks: {
   printer?: () => unknown;
   flushQueue?: () => unknown;
   queueButton?: (header: HTMLElement) => void;
+  /** Labels with a sale waiting in the offline queue: the floor marks them. */
+  queuedLabels?: () => Set<string>;
+  /** Runs before each floor poll asks the server. */
+  beforeFloor?: () => Promise<unknown>;
 } = {};
