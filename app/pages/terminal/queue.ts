@@ -283,6 +283,7 @@ async function beforeFloor(): Promise<void> {
 }
 
 hooks.flushQueue = flushQueue;
+hooks.forgetPins = () => held.clear();
 hooks.queuedLabels = queuedLabels;
 hooks.beforeFloor = beforeFloor;
 hooks.queueButton = (header) => {
