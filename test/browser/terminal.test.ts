@@ -121,6 +121,8 @@ pageTest('claims, moves, merges, hand-overs and moved items reach the server as 
   await page.click('[data-act="merge"]');
   await table('Table 4').click();
   await enterPin(page, TEAM_PINS.cashier);
+  // A tap while the claim is still posting is ignored: wait until it is done.
+  await page.locator('.hint', { hasText: 'Table 4 selected.' }).waitFor();
   await table('Table 2').click();
   await enterPin(page, TEAM_PINS.cashier);
   await page.locator('#toast', { hasText: 'Merged into Table 2' }).waitFor();

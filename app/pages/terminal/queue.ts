@@ -208,12 +208,23 @@ async function flushRun(): Promise<void> {
   }
 }
 
+/** Counted by key alone: the button follows every send, and reading each entry would make a long queue slow. */
+function countKeys(prefix: string): number {
+  let n = 0;
+  try {
+    for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)?.startsWith(prefix)) n++;
+  } catch {
+    // no storage, nothing counted
+  }
+  return n;
+}
+
 /** The header's queue button. */
 export function badge(): void {
   const b = document.getElementById('queuebtn');
   if (!b) return;
-  const failed = readAll(FAILED_PREFIX).length;
-  const queued = readAll(QUEUE_PREFIX).length;
+  const failed = countKeys(FAILED_PREFIX);
+  const queued = countKeys(QUEUE_PREFIX);
   b.hidden = !failed && !queued;
   b.classList.toggle('danger', failed > 0);
   b.textContent = failed ? plural(failed, '<n> sale need attention', '<n> sales need attention') : `${queued} waiting to send`;
