@@ -289,3 +289,35 @@ pageTest('two tabs on one device queue their sales side by side; both are sent o
   assert.deepEqual(sales(s).map((x) => x.total).sort(), [250, 300]);
 });
 
+
+pageTest('a table sold offline is marked while its sale waits, cannot be charged again meanwhile, and shows free once the floor poll has sent it', {}, async (s) => {
+  const m = restaurant(s, { settings: SETTINGS });
+  const tok = await m.session(m.team.manager);
+  const put = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
+    payload: { items: [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }] } });
+  assert.equal(put.statusCode, 200, put.body);
+  const page = await openTerminal(s, m);
+  await page.locator('.tbl.busy', { hasText: 'Table 1' }).click();
+  await page.locator('#lines .line', { hasText: 'Fries' }).waitFor();
+  s.relay.down();
+  await page.click('[data-fn="charge"]');
+  await page.click('dialog.chargedlg [data-pm="cash"]');
+  await page.click('dialog.chargedlg [data-complete]');
+  await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
+  // The server answers again but refuses every sale for now: the floor shows its open order, marked.
+  await page.route('**/api/sales', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Busy' }) }));
+  s.relay.up();
+  const t1 = page.locator('.tbl', { hasText: 'Table 1' });
+  await page.locator('.tbl.busy.queued', { hasText: 'Table 1' }).waitFor();
+  await t1.locator('.qmark', { hasText: 'Sale waiting to send' }).waitFor();
+  await t1.click();
+  await page.locator('.ptitle', { hasText: 'Table 1' }).waitFor();
+  await page.click('[data-fn="charge"]');
+  await page.locator('#toast', { hasText: 'A sale of Table 1 is still waiting to send. Charge it again only after it has been sent.' }).waitFor();
+  assert.equal(await page.locator('dialog.chargedlg').count(), 0);
+  await page.unroute('**/api/sales');
+  await page.click('[data-fn="back"]');
+  await page.locator('.tbl:not(.busy):not(.queued)', { hasText: 'Table 1' }).waitFor();
+  assert.equal(sales(s).length, 1);
+  assert.equal((s.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM tabs WHERE label = 'Table 1'").get() as { n: number }).n, 0, 'the replay closed the table');
+});
