@@ -110,3 +110,33 @@ pageTest('a split cancelled at the name leaves the counter sale as it was', {}, 
   assert.equal(openOrders(s).size, 0);
   assert.equal(await page.locator('#lines .line').count(), 1);
 });
+
+pageTest('a part payment on a table claimed from another waiter asks for that waiter\'s PIN again before the rest shows', {}, async (s) => {
+  const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
+  const tok = await m.session(m.team.cashier);
+  const r = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%204', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
+    payload: { items: [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }] } });
+  assert.equal(r.statusCode, 200, r.body);
+  const page = await openTerminal(s, m);
+  const pin = async () => {
+    const d = page.locator('dialog.pinprompt', { hasText: "Cleo Cashier's PIN" });
+    await d.waitFor();
+    for (const k of '3333') await d.locator(`[data-key="${k}"]`).click();
+    await d.locator('[data-key="Enter"]').click();
+    await d.waitFor({ state: 'detached' });
+  };
+  await page.locator('.tbl', { hasText: 'Table 4' }).click();
+  await pin();
+  await page.click('[data-fn="split"]');
+  await split(page).locator('.splitrow', { hasText: 'Fries' }).locator('[data-up]').click();
+  await split(page).getByText('Pay selected').click();
+  await page.locator('dialog.chargedlg').waitFor();
+  await page.click('dialog.chargedlg [data-pm="card"]');
+  await page.click('dialog.chargedlg [data-complete]');
+  await pin();
+  // The order comes back from the server with what remains: one Fries, no "×2".
+  await page.locator('#lines .line .q').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('#lines .line', { hasText: 'Fries' }).count(), 1, 'one Fries left on screen');
+  assert.deepEqual(openOrders(s).get('Table 4'), [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }]);
+  await page.locator('dialog', { hasText: 'Sale complete' }).getByText('Done').click();
+});
