@@ -37,6 +37,9 @@ let browser: Browser | undefined;
 let publicDir = '';
 let pageNo = 0;
 
+/** The folder of pages built for this test file, for a server started elsewhere. */
+export const pagesDir = () => publicDir;
+
 /** One browser and one build of the pages for the whole test file. */
 export function useBrowser(): void {
   before(async () => {

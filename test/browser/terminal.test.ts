@@ -121,7 +121,7 @@ pageTest('claims, moves, merges, hand-overs and moved items reach the server as 
   await page.click('[data-act="merge"]');
   await table('Table 4').click();
   await enterPin(page, TEAM_PINS.cashier);
-  // A tap while the claim is still checking the PIN is ignored, as a second tap must be.
+  // A tap while the claim is still posting is ignored: wait until it is done.
   await page.locator('.hint', { hasText: 'Table 4 selected.' }).waitFor();
   await table('Table 2').click();
   await enterPin(page, TEAM_PINS.cashier);

@@ -62,6 +62,8 @@ declare global {
     pos?: import('./print.js').Bridge;
     __onResume?: (record: import('./store.js').SessionRecord) => void;
     __beforeLogout?: () => unknown;
+    /** After a sign-out while the server cannot be reached: the page signs the next person in without loading again. */
+    __signedOutOffline?: () => void;
     __cfgMode?: boolean;
   }
 }

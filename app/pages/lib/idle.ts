@@ -1,5 +1,6 @@
 // Sign-out: the one way a page ends its person's session, also when nobody touches it for a while.
 import { api } from './api.js';
+import { online } from './net.js';
 import { KEYS, removeKey, sess } from './store.js';
 import { cfgMode, type Cfg } from './theme.js';
 
@@ -64,5 +65,13 @@ export async function signOutNow(): Promise<void> {
   if (s && !s.offline) await bounded(api('/api/auth/logout', { json: {}, timeout: LOGOUT_LIMIT_MS }), LOGOUT_LIMIT_MS + 500);
   sess.clear();
   removeKey(KEYS.cfgOpen, 'session');
+  // Without the server a new page would not load, and nobody could sign in offline: a page that
+  // can start its sign-in again in place does so.
+  const stay = (window as { __signedOutOffline?: unknown }).__signedOutOffline;
+  if (!online() && !cfgMode() && typeof stay === 'function') {
+    leaving = false;
+    stay();
+    return;
+  }
   location.href = cfgMode() ? '/admin.html' : '/';
 }

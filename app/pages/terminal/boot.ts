@@ -49,6 +49,12 @@ export async function boot(): Promise<void> {
     return;
   }
   await ensureLogin(root(), cfg as never, (s) => void start(s as unknown as Session));
+  window.__signedOutOffline = () => {
+    for (const d of Array.from(document.querySelectorAll('dialog'))) d.close();
+    st.me = null;
+    resetOrder();
+    void ensureLogin(root(), cfg as never, (s) => void start(s as unknown as Session));
+  };
 }
 
 async function loadMenu(): Promise<void> {
@@ -240,6 +246,8 @@ function restoreDraft(): boolean {
  * Never during a charge: the order may have just been paid.
  */
 async function beforeLogout(): Promise<void> {
+  // PINs typed for this person's queued sales stay with this person.
+  hooks.forgetPins?.();
   const o = st.order;
   if (st.charging || !o.lines.length || (o.label && !changed())) return;
   keepDraft();

@@ -1,7 +1,7 @@
 // The floor: its poll, the plan drawn and patched in place, table claims with the owner's PIN,
 // moves, merges, hand-overs, and the name dialog other screens use.
 import { LABEL_LENGTH, cleanLabel } from '../../shared/order.js';
-import { cur, dialogOpen, feature, guard, keep, STORE, st, toast, type FloorAnswer, type TabSummary } from './state.js';
+import { cur, dialogOpen, feature, guard, hooks, keep, STORE, st, toast, type FloorAnswer, type TabSummary } from './state.js';
 import { leaveOrder, newOrder } from './orderscreen.js';
 import { resetOrder } from './order.js';
 import { show } from './boot.js';
@@ -19,6 +19,8 @@ let applied = 0;
 async function pollOnce(): Promise<void> {
   const n = ++asked;
   try {
+    // Queued sales go first: a table sold offline must not come back as open for charging.
+    await hooks.beforeFloor?.().catch(() => undefined);
     const f = await api<FloorAnswer>('/api/floor', { timeout: FLOOR_TIMEOUT_MS });
     // An answer older than the one on screen is dropped.
     if (n < applied) return;
@@ -87,16 +89,19 @@ function build(): HTMLElement {
   const plan = k('plan', el('div', { class: 'plan' }), true);
   const tables = f.tables.filter((t) => t.area_id === st.area);
   const now = Date.now();
+  const waiting = hooks.queuedLabels?.() ?? new Set<string>();
   for (const t of tables) {
     const o = t.order;
     const min = o ? ago(o.opened_at, now) : 0;
-    const cls = ['tbl', t.shape === 'round' ? 'round' : '', o ? (min > LONG_RUNNING_MIN ? 'long' : 'busy') : '', st.source === t.name ? 'src' : '', o && o.owner_id === me ? 'mine' : ''].filter(Boolean).join(' ');
+    const q = waiting.has(t.name);
+    const cls = ['tbl', t.shape === 'round' ? 'round' : '', o ? (min > LONG_RUNNING_MIN ? 'long' : 'busy') : '', st.source === t.name ? 'src' : '', o && o.owner_id === me ? 'mine' : '', q ? 'queued' : ''].filter(Boolean).join(' ');
     plan.append(k(`t${t.id}`, el('button', {
       type: 'button', class: cls, 'data-table': t.name,
       style: `left:${(t.x / 24) * 100}%;top:${(t.y / 14) * 100}%;width:${(t.w / 24) * 100}%;height:${(t.h / 14) * 100}%`,
     }, el('b', { text: t.name }),
     o ? el('span', { text: money(o.total, cur()) }) : null,
-    el('small', { text: o ? (o.owner ? `${agoText(min)}, ${o.owner}` : agoText(min)) : `${t.seats} seats` }))));
+    el('small', { text: o ? (o.owner ? `${agoText(min)}, ${o.owner}` : agoText(min)) : `${t.seats} seats` }),
+    q ? el('small', { class: 'qmark', text: 'Sale waiting to send' }) : null)));
   }
   if (!tables.length) plan.append(k('empty', el('p', { class: 'sub' }, 'No tables in this area yet. An admin can add them under Admin, Floor plan.')));
   parts.push(plan);
@@ -105,9 +110,10 @@ function build(): HTMLElement {
     const chips = k('bars', el('div', { class: 'bars' }), true);
     for (const b of f.bar_tabs) {
       const min = ago(b.opened_at, now);
-      chips.append(k(`b${b.label}`, el('button', { type: 'button', class: `chip${st.source === b.label ? ' src' : ''}${b.owner_id === me ? ' mine' : ''}`, 'data-table': b.label },
+      chips.append(k(`b${b.label}`, el('button', { type: 'button', class: `chip${st.source === b.label ? ' src' : ''}${b.owner_id === me ? ' mine' : ''}${waiting.has(b.label) ? ' queued' : ''}`, 'data-table': b.label },
         el('b', { text: b.label }), el('span', { text: money(b.total, cur()) }),
-        el('small', { text: b.owner ? `${agoText(min)}, ${b.owner}` : agoText(min) }))));
+        el('small', { text: b.owner ? `${agoText(min)}, ${b.owner}` : agoText(min) }),
+        waiting.has(b.label) ? el('small', { class: 'qmark', text: 'Sale waiting to send' }) : null)));
     }
     parts.push(chips);
   }

@@ -167,4 +167,10 @@ export const hooks: {
   printer?: () => unknown;
   flushQueue?: () => unknown;
   queueButton?: (header: HTMLElement) => void;
+  /** Labels with a sale waiting in the offline queue: the floor marks them. */
+  queuedLabels?: () => Set<string>;
+  /** Drops the manager PINs held in memory for queued sales. */
+  forgetPins?: () => void;
+  /** Runs before each floor poll asks the server. */
+  beforeFloor?: () => Promise<unknown>;
 } = {};
