@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { tune } from '../app/server/db.js';
+import { SETTING_DEFAULTS } from '../app/server/defaults.js';
 import { percentile, median, type Figure } from './lib.js';
 import { SUMMARY_SQL } from '../app/server/summary.js';
 import { history } from '../harness/history.js';
@@ -61,8 +62,8 @@ async function overHttp(port: number, tokens: string[], items: number[], option:
   return { rate: count / secs, times };
 }
 
-/** The same writes as a sale, one transaction each, straight on the database. */
-function rawLimit(file: string, count: number): number {
+/** The same writes as a sale, one transaction each, straight on the database; answers the seconds taken. */
+function rawLimit(file: string, count: number, tag: string): number {
   const db = new Database(file);
   tune(db);
   const seq = db.prepare("UPDATE terminals SET seq = seq + 1 WHERE code = 'T1' RETURNING id, code, seq");
@@ -74,15 +75,15 @@ function rawLimit(file: string, count: number): number {
   const mods = JSON.stringify([{ id: 1, name: 'Large', price: 200 }]);
   const one = db.transaction((n: number) => {
     const t = seq.get() as { id: number; code: string; seq: number };
-    const id = sale.run(`raw-${n}`, `${t.code}-${String(t.seq).padStart(6, '0')}`, t.id).lastInsertRowid;
+    const id = sale.run(`raw-${tag}-${n}`, `${t.code}-${String(t.seq).padStart(6, '0')}`, t.id).lastInsertRowid;
     for (let k = 0; k < 3; k++) line.run(id, mods);
     pay.run(id);
   });
   const t0 = performance.now();
   for (let n = 0; n < count; n++) one(n);
-  const rate = count / ((performance.now() - t0) / 1000);
+  const secs = (performance.now() - t0) / 1000;
   db.close();
-  return rate;
+  return secs;
 }
 
 interface ServeConfig { dataDir: string; last: string; users: Array<{ id: number; role: string }> }
@@ -97,6 +98,8 @@ async function serve(): Promise<void> {
   const srv = await start({ dataDir: cfg.dataDir, port: await freePort(), host: '127.0.0.1', timers: false, quiet: true });
   const startMs = performance.now() - t0;
   const { ctx } = srv;
+  // Three years in, the settings page has been saved: every key is stored, not just the history's few.
+  for (const [key, value] of Object.entries(SETTING_DEFAULTS)) if (ctx.S.get(key) === undefined) ctx.S.set(key, value);
   const plans = summaryPlans(ctx.db, '2025-01-01', '2025-12-31');
   const year = (f: string) => ctx.salesSummary(f, cfg.last);
   const yearFrom = `${Number(cfg.last.slice(0, 4)) - 1}${cfg.last.slice(4)}`;
@@ -167,12 +170,16 @@ export default async function sales(): Promise<Figure[]> {
   const h = history();
   let server: Awaited<ReturnType<typeof serverProcess>> | undefined;
   try {
+    // Half the raw sales before the HTTP run and half after: on a shared machine the disk is not
+    // equally busy all along, and the ratio should compare like with like.
+    const file = path.join(h.dataDir, 'pos.db');
+    const rawBefore = rawLimit(file, RAW_SALES / 2, 'before');
     server = await serverProcess({ dataDir: h.dataDir, last: h.last, users: h.users.slice(0, CLIENTS).map((u) => ({ id: u.id, role: u.role })) });
     const r = server.ready;
     await overHttp(r.port, r.tokens, h.items, h.options[0], WARM_UP);
     const run = await overHttp(r.port, r.tokens, h.items, h.options[0], SALES);
     await server.stop();
-    const raw = rawLimit(path.join(h.dataDir, 'pos.db'), RAW_SALES);
+    const raw = RAW_SALES / (rawBefore + rawLimit(file, RAW_SALES / 2, 'after'));
     return [
       { name: 'start on three years of history', value: r.startMs, unit: 'ms' },
       { name: `POST /api/sales, ${CLIENTS} clients over HTTP`, value: run.rate, unit: 'sales/s', target: raw / 2, better: 'higher', raw },
