@@ -117,7 +117,8 @@ test('cents refuses absurd magnitudes instead of storing them', () => {
 
 function memSettings(init: Record<string, string> = {}): Settings {
   const m = new Map(Object.entries(init));
-  return { get: (k) => m.get(k), set: (k, v) => void m.set(k, String(v)), all: () => Object.fromEntries(m) };
+  return { get: (k) => m.get(k), set: (k, v) => void m.set(k, String(v)), all: () => Object.fromEntries(m),
+    pick: (keys) => Object.fromEntries([...m].filter(([k]) => keys.includes(k))) };
 }
 
 test('business date: day start hour, calendar day and the stored business day', () => {

@@ -58,6 +58,19 @@ test('setting readers: stored text, defaults, flags by the house rule and JSON w
   assert.deepEqual(jsonSetting(S, 'eod_reports', ['all']), ['sales']);
 });
 
+test('the store picks just the keys asked for, as the table holds them at that moment', async () => {
+  const t = await makeApp();
+  const S = t.ctx.S;
+  S.set('tax_rate', '15');
+  S.set('features', '{"tips":true}');
+  S.set('business_name', 'Not asked for');
+  t.ctx.db.prepare("DELETE FROM settings WHERE key = 'service_charge_pct'").run();
+  assert.deepEqual(S.pick(['tax_rate', 'features', 'service_charge_pct', "x') OR 1=1 --"]), { tax_rate: '15', features: '{"tips":true}' });
+  t.ctx.db.prepare("UPDATE settings SET value = '7' WHERE key = 'tax_rate'").run();
+  assert.deepEqual(S.pick(['tax_rate']), { tax_rate: '7' }, 'a change made past the store is seen at once');
+  assert.deepEqual(S.pick([]), {});
+});
+
 const CFG_KEYS = ['setup_complete', 'name', 'logo', 'brand_color', 'currency', 'features', 'mode', 'local', 'config_ok', 'office_remote',
   'clock_required', 'config_pw', 'printer_type', 'auto_print', 'tax_rate', 'tax_inclusive', 'product', 'service_charge_pct', 'currencies',
   'kitchen_on', 'idle_logout_seconds', 'onscreen_keyboard', 'bill_footer', 'eod_enabled', 'business_day', 'today', 'void_reasons'];

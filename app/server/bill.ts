@@ -5,7 +5,7 @@ import { bool, str } from './clean.js';
 import { setting } from './defaults.js';
 import { mayDo } from './perms.js';
 import { moneyText } from '../shared/money.js';
-import { cleanLines, priceOrder as priceWith, type PriceItem, type PricedOrder } from '../shared/order.js';
+import { PRICE_SETTINGS, cleanLines, priceOrder as priceWith, type PriceItem, type PricedOrder } from '../shared/order.js';
 
 declare module './types.js' {
   interface Ctx {
@@ -22,7 +22,7 @@ export function makePricer(deps: Deps) {
   const { db, ctx } = deps;
   const itemQ = db.prepare('SELECT * FROM items WHERE id = ? AND active = 1');
   return (req: FastifyRequest, body: Record<string, unknown>): PricedOrder => priceWith({
-    settings: deps.S.all(),
+    settings: deps.S.pick(PRICE_SETTINGS),
     item: (id) => itemQ.get(id) as PriceItem | undefined,
     options: (item, ids) => ctx.mods.resolve(item, ids),
     may: (key, pin) => mayDo(deps, req, key, pin),
@@ -47,7 +47,7 @@ export function makeBill(deps: Deps, price: ReturnType<typeof makePricer>) {
     const p = price(req, body);
     const label = str(body.label);
     const out = {
-      business: business(p.settings),
+      business: business(S.all()),
       label,
       staff: req.user?.name ?? '',
       created_at: ctx.stamp().slice(0, 16),

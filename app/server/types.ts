@@ -35,6 +35,8 @@ export interface Settings {
   get(key: string): string | undefined;
   set(key: string, value: string | number): void;
   all(): Record<string, string>;
+  /** The stored values of just these keys (absent ones are left out). */
+  pick(keys: readonly string[]): Record<string, string>;
 }
 
 export type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void> | void;

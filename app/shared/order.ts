@@ -216,7 +216,7 @@ export interface PricedOrder {
 
 /** What pricing looks up: the server answers from the database, the page from its cached menu. */
 export interface PriceSource {
-  /** Every setting, as stored. */
+  /** The settings as stored: those of `PRICE_SETTINGS` at least. */
   settings: Record<string, string>;
   /** The active item with that id. */
   item(id: number): PriceItem | undefined;
@@ -230,6 +230,9 @@ const rate = (v: string | undefined) => {
   const n = num(v);
   return Number.isFinite(n) ? n : 0;
 };
+
+/** The settings `priceOrder` reads, and all that a source need hold. */
+export const PRICE_SETTINGS = ['tax_rate', 'tax_inclusive', 'service_charge_pct', 'features'] as const;
 
 /**
  * Prices an order. Operations and roundings in this order: gross, discount, net, tax on the net
