@@ -29,6 +29,8 @@ for (const c of promptCases) {
       else await page.click(`dialog [data-key="${k}"]`);
     }
     assert.equal(await page.evaluate(() => (window as any).__pin), c.want);
+    // A closed dialog leaves the page with its close event, a moment later.
+    await page.locator('dialog').first().waitFor({ state: 'detached', timeout: 5000 });
     assert.equal(await page.locator('dialog').count(), 0);
   });
 }

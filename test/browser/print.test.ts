@@ -145,6 +145,8 @@ pageTest('the A4 preview prints to the chosen printer through the bridge and sav
   await page.waitForFunction(() => (window as any).__toasts.length === 1);
   assert.deepEqual(await page.evaluate(() => (window as any).__toasts), ['Saved /tmp/report.pdf']);
   await page.click('dialog.pv >> text=Close');
+  // A closed dialog leaves the page with its close event, a moment later.
+  await page.locator('dialog').first().waitFor({ state: 'detached', timeout: 5000 });
   assert.equal(await page.locator('dialog').count(), 0);
 });
 
