@@ -7,13 +7,10 @@ import { chosenKeys, makeDocs, type EodDoc } from './docs.js';
 import { makeStatus } from './status.js';
 import { moneyText } from '../../shared/money.js';
 import { flag } from '../defaults.js';
+import type { DaySummary as SlipDay } from '../extras/escpos.js';
 
-export interface DaySummary {
-  sales: number;
-  total: number;
-  tax: number;
-  tips: number;
-  by_method: Array<{ method: string; amount: number }>;
+/** The slip's day figures, and what was carried over on open tables. */
+export interface DaySummary extends SlipDay {
   carried: number;
 }
 
