@@ -9,7 +9,7 @@ import { moneyText } from '../../shared/money.js';
 import { flag } from '../defaults.js';
 import type { DaySummary as SlipDay } from '../extras/escpos.js';
 
-/** The slip's day figures, and what was carried over on open tables. */
+/** The slip's day figures, and how many open orders were carried over to the next day. */
 export interface DaySummary extends SlipDay {
   carried: number;
 }
