@@ -104,22 +104,28 @@ export function readStatus(raw: string | undefined): BackupStatus {
 /** Data written to a backup before it is flushed to the disk in the background. */
 const FLUSH_EVERY = 32 * 1024 * 1024;
 const LAST_STEP_PAGES = 64;
-const MAX_STEP_PAGES = 8192;
+const MIN_STEP_PAGES = 16;
+/** 4 MiB of 4 KiB pages: even a step slowed by the disk stays well inside the tills' time limit. */
+const MAX_STEP_PAGES = 1024;
+/** What one step should take, so the loop answers between steps in a few ms. */
+const STEP_MS = 6;
 
 /**
  * SQLite's online backup in small steps between which the event loop answers requests. A step's
- * size follows how long the last one took, so a slow disk or a busy server gets shorter steps.
- * The copy is flushed to the disk in the background as it grows, and the last step (which
- * commits and syncs the file on this thread) waits until the rest is on the disk: otherwise it
- * would flush a whole gigabyte at once while every till waits.
+ * size follows how long the last one took (the time since the last step ended, so other work on
+ * the loop makes steps shorter too), aiming at a few ms each. The copy is flushed to the disk in
+ * the background as it grows, and the last step (which commits and syncs the file on this
+ * thread) waits until the rest is on the disk: otherwise it would flush a whole gigabyte at
+ * once while every till waits. A write to the database meanwhile goes into the copy too (the
+ * same connection), so the copy is consistent as of its end.
  */
 export async function onlineCopy(db: Database, dest: string): Promise<void> {
   const pageSize = Number(db.pragma('page_size', { simple: true })) || 4096;
-  let pages = 256;
+  let pages = 64;
   let copied = 0;
   let unflushed = 0;
   let flushing = false;
-  let last = performance.now();
+  let ended = performance.now();
   const flush = () => {
     flushing = true;
     unflushed = 0;
@@ -127,26 +133,30 @@ export async function onlineCopy(db: Database, dest: string): Promise<void> {
   };
   await db.backup(dest, {
     progress: ({ remainingPages }) => {
-      const t = performance.now();
-      const took = t - last;
-      last = t;
+      const took = performance.now() - ended;
       if (copied) {
-        if (took < 4 && pages < MAX_STEP_PAGES) pages *= 2;
-        else if (took > 16 && pages > 16) pages >>= 1;
+        // Grows at most twofold a step, shrinks at once to what the last step's time allows.
+        const fit = Math.floor((pages * STEP_MS) / Math.max(took, 0.25));
+        pages = Math.max(MIN_STEP_PAGES, Math.min(MAX_STEP_PAGES, pages * 2, fit));
       }
       unflushed += copied * pageSize;
       const final = remainingPages <= LAST_STEP_PAGES;
       copied = 0;
-      // Writing into a file while it is being synced stalls the writer on some file systems, so
-      // steps of no pages pass the time until the flush is done.
-      if (flushing) return 0;
-      if (unflushed >= FLUSH_EVERY || (final && unflushed > 0)) {
-        flush();
-        return 0;
-      }
-      // The last step commits and syncs on this thread: it copies only a few pages, after a flush.
-      const step = final ? remainingPages : Math.min(pages, remainingPages - LAST_STEP_PAGES);
-      copied = step;
+      const answer = (): number => {
+        // Writing into a file while it is being synced stalls the writer on some file systems, so
+        // steps of no pages pass the time until the flush is done.
+        if (flushing) return 0;
+        if (unflushed >= FLUSH_EVERY || (final && unflushed > 0)) {
+          flush();
+          return 0;
+        }
+        // The last step commits and syncs on this thread: it copies only a few pages, after a flush.
+        const step = final ? remainingPages : Math.min(pages, remainingPages - LAST_STEP_PAGES);
+        copied = step;
+        return step;
+      };
+      const step = answer();
+      ended = performance.now();
       return step;
     },
   });
