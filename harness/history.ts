@@ -7,6 +7,7 @@ import path from 'node:path';
 import { open } from '../app/server/db.js';
 import { hashPin } from '../app/server/secrets.js';
 import { localStamp, ymdOf } from '../app/server/clock.js';
+import { addStock } from './stock.js';
 
 export interface HistoryOptions {
   /** Business days of history, ending the day before `today`. */
@@ -15,6 +16,8 @@ export interface HistoryOptions {
   perDay?: number;
   /** The open business day (local YYYY-MM-DD); history ends the day before. */
   today?: string;
+  /** Stock on, with about 2,000 stock items, 500 recipes and a million moves (harness/stock.ts). */
+  stock?: boolean;
 }
 
 export interface History {
@@ -52,7 +55,7 @@ const dayBefore = (ymd: string, n: number) => {
   return ymdOf(new Date(y, m - 1, d - n, 12).getTime());
 };
 
-function build(dir: string, days: number, perDay: number, today: string): void {
+function build(dir: string, days: number, perDay: number, today: string, stock: boolean): void {
   const db = open(dir, () => undefined);
   db.pragma('synchronous = OFF');
   const rand = rng(20240101);
@@ -129,6 +132,7 @@ function build(dir: string, days: number, perDay: number, today: string): void {
   }
   const setSeq = db.prepare('UPDATE terminals SET seq = ? WHERE id = ?');
   for (const [id, s] of seq) setSeq.run(s, id);
+  if (stock) addStock(db, dayBefore(today, days), dayBefore(today, 1));
   db.pragma('synchronous = FULL');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -139,11 +143,12 @@ export function history(opts: HistoryOptions = {}): History {
   const days = opts.days ?? 1095;
   const perDay = opts.perDay ?? 913;
   const today = opts.today ?? ymdOf(Date.now());
-  const cache = path.join(os.tmpdir(), `varnok-history-${days}x${perDay}-${today}`);
+  const stock = opts.stock === true;
+  const cache = path.join(os.tmpdir(), `varnok-history-${days}x${perDay}-${today}${stock ? '-stock' : ''}`);
   if (!fs.existsSync(path.join(cache, 'done'))) {
     fs.rmSync(cache, { recursive: true, force: true });
     fs.mkdirSync(cache, { recursive: true });
-    build(cache, days, perDay, today);
+    build(cache, days, perDay, today, stock);
     fs.writeFileSync(path.join(cache, 'done'), '');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-'));

@@ -10,6 +10,7 @@ import { bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
 import { freePort } from './helpers/app.js';
 import { CLOSED_NOTE } from '../app/server/eod/close.js';
+import { makeStatus } from '../app/server/eod/status.js';
 
 const DAY = '2026-03-14';
 
@@ -80,6 +81,23 @@ test('the status of the open day', async () => {
   s.setting('business_day', '2026-03-20');
   const empty = await status(s);
   assert.deepEqual([empty.cashup_missing, empty.day_cashup_done], [[], true]);
+});
+
+test('a seller made inactive after selling still owes a cash-up: listed, and the close refused, until counted', async () => {
+  const s = await shop();
+  await sale(s);
+  await sale(s, s.tokens.manager);
+  s.ctx.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(s.team.cashier);
+  const cleo = { id: s.team.cashier, name: 'Cleo Cashier' };
+  const max = { id: s.team.manager, name: 'Max Manager' };
+  assert.deepEqual((await status(s)).cashup_missing, [cleo, max]);
+  const r = await close(s, { business_date: DAY, carry_over: true });
+  assert.equal(r.statusCode, 409);
+  assert.equal(r.json().error, 'Cash-up has not been done for: Cleo Cashier, Max Manager. Do it under Cash-up first.');
+  // A server without the waiters' rows falls back to its own query of active staff.
+  assert.deepEqual(makeStatus({ ...s.ctx, waiterRows: undefined }).status().cashup_missing, [max]);
+  s.ctx.db.prepare('INSERT INTO cashups (user_id, business_date, expected, counted) VALUES (?, ?, 0, 0)').run(s.team.cashier, DAY);
+  assert.deepEqual((await status(s)).cashup_missing, [max]);
 });
 
 test('the close refuses in its order, each refusal changing nothing', async () => {

@@ -37,6 +37,12 @@ export const TUNING_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_kds_done ON kds_tickets(station_id, status, done_at)',
   // The sales summary's check of which days changed, read from the index alone.
   'CREATE INDEX IF NOT EXISTS idx_sales_paid_day ON sales(status, business_date, id)',
+  // A reopened sale finds its stock moves, and the purchase list counts each purchase's lines.
+  'CREATE INDEX IF NOT EXISTS idx_moves_ref ON stock_moves(ref_id)',
+  'CREATE INDEX IF NOT EXISTS idx_purchase_lines_purchase ON purchase_lines(purchase_id)',
+  // Costing and depletion read a recipe's lines, and saving walks up to the recipes that use it.
+  'CREATE INDEX IF NOT EXISTS idx_recipe_lines_recipe ON recipe_lines(recipe_id)',
+  'CREATE INDEX IF NOT EXISTS idx_recipe_lines_sub ON recipe_lines(sub_recipe_id)',
 ];
 
 export function open(dataDir: string, log: (line: string) => void = console.error): DB {

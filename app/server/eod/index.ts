@@ -11,7 +11,8 @@ import * as days from './days.js';
  * URLs: GET /api/eod/status, POST /api/eod/close, GET /api/eod/history, POST /api/eod/clockout,
  * GET /api/eod/:id/docs, POST /api/eod/:id/reopen.
  * Adds to ctx: dayClosed. Reads: bizDate, salesSummary, clockOutAll, backup, printEodSlip,
- * onDayClosed, accountReport, timesheetFor, stockReport (when the stock module is there).
+ * onDayClosed, accountReport, timesheetFor, stockReport (when the stock module is there), waiterRows
+ * (the cash-ups still missing; its own query of active staff stands in without it).
  */
 export default function register(app: FastifyInstance, deps: Deps): void {
   for (const part of [status, close, days]) part.register(app, deps);

@@ -31,15 +31,24 @@ export interface EodStatus {
   available: Record<string, string>;
 }
 
-export function makeStatus(ctx: Pick<Ctx, 'db' | 'S' | 'bizDate' | 'salesSummary'>) {
+/** Names as SQLite's NOCASE orders them: ASCII letters fold, then the name itself, then the id. */
+const byName = (a: Person, b: Person) => {
+  const fold = (n: string) => n.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const x = fold(a.name);
+  const y = fold(b.name);
+  return x < y ? -1 : x > y ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id;
+};
+
+export function makeStatus(ctx: Pick<Ctx, 'db' | 'S' | 'bizDate' | 'salesSummary' | 'waiterRows'>) {
   const { db, S } = ctx;
   const q = {
     newest: db.prepare('SELECT status FROM day_closes WHERE business_date = ? ORDER BY id DESC LIMIT 1').pluck(),
-    // The people the cash-up sheet lists (active staff with a paid sale that day) who have no count yet.
+    // Without the waiters' rows: active staff with a paid sale that day who have no count yet.
     sellers: db.prepare(`SELECT u.id, u.name FROM users u WHERE u.active = 1
       AND EXISTS (SELECT 1 FROM sales s WHERE s.user_id = u.id AND s.business_date = ? AND s.status = 'paid')
       AND NOT EXISTS (SELECT 1 FROM cashups c WHERE c.user_id = u.id AND c.business_date = ?)
       ORDER BY u.name COLLATE NOCASE, u.name, u.id`),
+    counted: db.prepare('SELECT DISTINCT user_id FROM cashups WHERE business_date = ?').pluck(),
     anySale: db.prepare("SELECT 1 FROM sales WHERE business_date = ? AND status = 'paid' LIMIT 1").pluck(),
     dayCashup: db.prepare('SELECT 1 FROM day_cashups WHERE business_date = ? LIMIT 1').pluck(),
     clockedIn: db.prepare(`SELECT t.user_id AS id, COALESCE(u.name, '') AS name FROM timeclock t LEFT JOIN users u ON u.id = t.user_id
@@ -53,6 +62,19 @@ export function makeStatus(ctx: Pick<Ctx, 'db' | 'S' | 'bizDate' | 'salesSummary
 
   const dayClosed = (day: string) => q.newest.get(day) === 'closed';
 
+  /**
+   * The people of the cash-up sheet's rows with a paid sale that day and no count yet. The rows keep
+   * a person made inactive after selling: the cash they took is still theirs to hand in.
+   */
+  function cashupMissing(day: string): Person[] {
+    if (!ctx.waiterRows) return q.sellers.all(day, day) as Person[];
+    const counted = new Set(q.counted.all(day) as number[]);
+    return ctx.waiterRows(day, day)
+      .filter((r) => r.sales > 0 && !counted.has(r.user_id))
+      .map((r) => ({ id: r.user_id, name: r.name }))
+      .sort(byName);
+  }
+
   function status(): EodStatus {
     const day = ctx.bizDate();
     const tabs = (q.tabs.all() as Array<{ label: string; owner: string; items_json: string }>).map((t) => ({
@@ -60,7 +82,7 @@ export function makeStatus(ctx: Pick<Ctx, 'db' | 'S' | 'bizDate' | 'salesSummary
     }));
     return {
       require_cashup: flag(S, 'eod_require_cashup'),
-      cashup_missing: q.sellers.all(day, day) as Person[],
+      cashup_missing: cashupMissing(day),
       day_cashup_done: !q.anySale.get(day) || !!q.dayCashup.get(day),
       clocked_in: q.clockedIn.all() as Person[],
       enabled: flag(S, 'eod_enabled'),

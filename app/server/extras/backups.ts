@@ -3,7 +3,8 @@ import type { Database } from 'better-sqlite3';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -101,54 +102,31 @@ export function readStatus(raw: string | undefined): BackupStatus {
   }
 }
 
-/** Data written to a backup before it is flushed to the disk in the background. */
-const FLUSH_EVERY = 32 * 1024 * 1024;
-const LAST_STEP_PAGES = 64;
-const MAX_STEP_PAGES = 8192;
+// The copy runs on a connection of its own in a worker thread, in one step: one read transaction
+// gives a consistent copy of the database as it was when the step began, without restarting
+// however often the tills write meanwhile (WAL lets them), and neither the copy nor its commit's
+// syncs ever hold this thread's event loop.
+const COPY_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.lib);
+const src = new Database(workerData.src, { readonly: true, fileMustExist: true });
+src.backup(workerData.dest, { progress: () => 0x7fffffff }).then(
+  () => { src.close(); parentPort.postMessage(''); },
+  (e) => { src.close(); parentPort.postMessage(String((e && e.message) || e)); });
+`;
+const sqliteLib = createRequire(import.meta.url).resolve('better-sqlite3');
 
-/**
- * SQLite's online backup in small steps between which the event loop answers requests. A step's
- * size follows how long the last one took, so a slow disk or a busy server gets shorter steps.
- * The copy is flushed to the disk in the background as it grows, and the last step (which
- * commits and syncs the file on this thread) waits until the rest is on the disk: otherwise it
- * would flush a whole gigabyte at once while every till waits.
- */
-export async function onlineCopy(db: Database, dest: string): Promise<void> {
-  const pageSize = Number(db.pragma('page_size', { simple: true })) || 4096;
-  let pages = 256;
-  let copied = 0;
-  let unflushed = 0;
-  let flushing = false;
-  let last = performance.now();
-  const flush = () => {
-    flushing = true;
-    unflushed = 0;
-    syncFile(dest).catch(() => undefined).finally(() => { flushing = false; });
-  };
-  await db.backup(dest, {
-    progress: ({ remainingPages }) => {
-      const t = performance.now();
-      const took = t - last;
-      last = t;
-      if (copied) {
-        if (took < 4 && pages < MAX_STEP_PAGES) pages *= 2;
-        else if (took > 16 && pages > 16) pages >>= 1;
-      }
-      unflushed += copied * pageSize;
-      const final = remainingPages <= LAST_STEP_PAGES;
-      copied = 0;
-      // Writing into a file while it is being synced stalls the writer on some file systems, so
-      // steps of no pages pass the time until the flush is done.
-      if (flushing) return 0;
-      if (unflushed >= FLUSH_EVERY || (final && unflushed > 0)) {
-        flush();
-        return 0;
-      }
-      // The last step commits and syncs on this thread: it copies only a few pages, after a flush.
-      const step = final ? remainingPages : Math.min(pages, remainingPages - LAST_STEP_PAGES);
-      copied = step;
-      return step;
-    },
+/** SQLite's online backup of the database's file into `dest`, made off the event loop. */
+export function onlineCopy(db: Database, dest: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(COPY_SOURCE, { eval: true, workerData: { lib: sqliteLib, src: db.name, dest } });
+    w.once('message', (m: string) => {
+      void w.terminate();
+      if (m) reject(new Error(m));
+      else resolve();
+    });
+    w.once('error', reject);
+    w.once('exit', (code) => reject(new Error(`The backup stopped (${code})`)));
   });
 }
 

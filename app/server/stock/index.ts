@@ -28,19 +28,8 @@ import { register as counts } from './counts.js';
 import { register as reports } from './reports.js';
 import { register as stockImport } from './import.js';
 
-/**
- * Indexes the measured load needs beyond the schema's own, added after the migrations so that
- * `user_version` stays where it is: a reopened sale finds its moves, and the purchase list counts
- * each purchase's lines, without reading the whole table.
- */
-export const STOCK_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_moves_ref ON stock_moves(ref_id)',
-  'CREATE INDEX IF NOT EXISTS idx_purchase_lines_purchase ON purchase_lines(purchase_id)',
-];
-
 export default function register(app: FastifyInstance, deps: Deps): void {
   const { db, ctx } = deps;
-  for (const sql of STOCK_INDEXES) db.exec(sql);
   const ledger = makeLedger(db, ctx);
   const r = makeRecipes(db, ledger);
   const depletion = makeDepletion(db, ledger, r);

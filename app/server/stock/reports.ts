@@ -14,11 +14,24 @@ export type StockReportAnswer = ReturnType<ReturnType<typeof makeReports>['runRe
 
 /** Waste moves listed one by one, newest first. */
 export const WASTE_LIST = 300;
-/** Days summed in one go before the route lets other requests in. */
-const SLICE_DAYS = 7;
+/** Days summed in one go before the route lets other requests in: a busy day's food cost takes a few ms. */
+const SLICE_DAYS = 3;
 /** A food cost target when none is set. */
 const DEFAULT_TARGET = 30;
 const DAY = 86_400_000;
+
+/** The reports' reads of the ledger, each by its date index: a year's report never reads all of `stock_moves`. */
+export const MOVES_SQL = {
+  moves: `SELECT stock_item_id AS item, type, SUM(qty) AS qty, SUM(qty * unit_cost) AS value FROM stock_moves
+    WHERE business_date BETWEEN ? AND ? GROUP BY stock_item_id, type`,
+  wasteReasons: `SELECT reason, SUM(qty * unit_cost) AS value FROM stock_moves
+    WHERE business_date BETWEEN ? AND ? AND type = 'waste' GROUP BY reason`,
+  wasteList: `SELECT m.business_date AS date, i.name, i.unit, -m.qty AS qty, -m.qty * m.unit_cost AS value, m.reason, m.note, u.name AS staff
+    FROM stock_moves m JOIN stock_items i ON i.id = m.stock_item_id LEFT JOIN users u ON u.id = m.user_id
+    WHERE m.business_date BETWEEN ? AND ? AND m.type = 'waste' ORDER BY m.id DESC LIMIT ${WASTE_LIST}`,
+  // The next day with something to sum, found by the date indexes: slices skip the days without.
+  nextMove: 'SELECT MIN(business_date) FROM stock_moves WHERE business_date >= ?',
+};
 
 declare module '../types.js' {
   interface Ctx {
@@ -56,13 +69,9 @@ export function makeReports(db: Database, S: Settings) {
     allItems: db.prepare('SELECT id, name, unit, location_id FROM stock_items'),
     locs: db.prepare('SELECT id, name, sort FROM stock_locations ORDER BY sort, id'),
     levels: db.prepare('SELECT stock_item_id, location_id, qty FROM stock_levels'),
-    moves: db.prepare(`SELECT stock_item_id AS item, type, SUM(qty) AS qty, SUM(qty * unit_cost) AS value FROM stock_moves
-      WHERE business_date BETWEEN ? AND ? GROUP BY stock_item_id, type`),
-    wasteReasons: db.prepare(`SELECT reason, SUM(qty * unit_cost) AS value FROM stock_moves
-      WHERE business_date BETWEEN ? AND ? AND type = 'waste' GROUP BY reason`),
-    wasteList: db.prepare(`SELECT m.business_date AS date, i.name, i.unit, -m.qty AS qty, -m.qty * m.unit_cost AS value, m.reason, m.note, u.name AS staff
-      FROM stock_moves m JOIN stock_items i ON i.id = m.stock_item_id LEFT JOIN users u ON u.id = m.user_id
-      WHERE m.business_date BETWEEN ? AND ? AND m.type = 'waste' ORDER BY m.id DESC LIMIT ${WASTE_LIST}`),
+    moves: db.prepare(MOVES_SQL.moves),
+    wasteReasons: db.prepare(MOVES_SQL.wasteReasons),
+    wasteList: db.prepare(MOVES_SQL.wasteList),
     lines: db.prepare(`SELECT i.item_id, i.name, SUM(i.qty) AS qty, SUM(i.qty * i.unit_price) AS gross, SUM(i.cost) AS cost,
         SUM(CASE WHEN i.cost != 0 THEN i.qty * i.unit_price ELSE 0 END) AS gross_costed, MAX(i.cost != 0) AS costed
       FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE s.status = 'paid' AND s.business_date BETWEEN ? AND ?
@@ -74,8 +83,7 @@ export function makeReports(db: Database, S: Settings) {
         MIN(l.line_total * 1.0 / l.qty) AS low, MAX(l.line_total * 1.0 / l.qty) AS high
       FROM purchases p JOIN purchase_lines l ON l.purchase_id = p.id
       WHERE p.status = 'posted' AND p.purchase_date BETWEEN ? AND ? GROUP BY l.stock_item_id`),
-    // The next day with something to sum, found by the date indexes: slices skip the days without.
-    nextMove: db.prepare('SELECT MIN(business_date) FROM stock_moves WHERE business_date >= ?').pluck(),
+    nextMove: db.prepare(MOVES_SQL.nextMove).pluck(),
     nextSale: db.prepare('SELECT MIN(business_date) FROM sales WHERE business_date >= ?').pluck(),
     nextPurchase: db.prepare('SELECT MIN(purchase_date) FROM purchases WHERE purchase_date >= ?').pluck(),
     counts: db.prepare(`SELECT c.id, c.kind, c.business_date, c.variance_value, u.name AS closed_by FROM stock_counts c
@@ -279,7 +287,7 @@ export function makeReports(db: Database, S: Settings) {
     return finish(k, acc, from, to);
   }
 
-  /** The same report, summed a week at a time with other requests let in between, so a year does not hold the tills. */
+  /** The same report, summed a few days at a time with other requests let in between, so a year does not hold the tills. */
   async function runReportSliced(kind: string, from: string, to: string) {
     const k = kindOf(kind);
     const acc = newAcc();
