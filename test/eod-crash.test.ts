@@ -19,11 +19,15 @@ const ROUNDS = 6;
 /** Audit rows of padding, so a backup takes long enough for a kill to land in it. */
 const PADDING_ROWS = 20_000;
 
-function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+/** Answers the child and the port it listens on, which it says once it is ready. */
+function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures/sales/server.ts'), dataDir, String(port)],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(child); });
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /ready (\d+)/.exec(d.toString());
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
@@ -57,8 +61,7 @@ test('a close killed at any moment is whole or not there at all', async () => {
     pre.prepare("INSERT INTO timeclock (user_id, clock_in, business_date) VALUES (?, ?, ?)").run(team.cashier, `${day} 09:00:00`, day);
     pre.close();
 
-    const port = await freePort();
-    const child = await startServer(dataDir, port);
+    const { child, port } = await startServer(dataDir, await freePort());
     const orphan = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
     process.once('exit', orphan);
     let answered = false;

@@ -15,11 +15,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 4;
 const CLIENTS = 6;
 
-function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+/** Answers the child and the port it listens on, which it says once it is ready. */
+function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures/sales/server.ts'), dataDir, String(port)],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(child); });
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /ready (\d+)/.exec(d.toString());
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
@@ -45,8 +49,7 @@ test('sales survive a killed server, round after round', async () => {
   let unanswered: string[] = [];
   let n = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const port = await freePort();
-    const child = await startServer(dataDir, port);
+    const { child, port } = await startServer(dataDir, await freePort());
     // A failed check must not leave a server running behind the test.
     const orphan = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
     process.once('exit', orphan);
