@@ -11,8 +11,8 @@ test('app/shared imports only app/shared: the pages bundle it as it is', () => {
   for (const name of fs.readdirSync(SHARED).filter((n) => n.endsWith('.ts'))) {
     const text = fs.readFileSync(path.join(SHARED, name), 'utf8');
     for (const m of text.matchAll(/\bfrom\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('./')) reached.push(`${name}: ${spec}`);
+      const from = m[1] ?? m[2];
+      if (!from.startsWith('./')) reached.push(`${name}: ${from}`);
     }
   }
   assert.deepEqual(reached, []);
