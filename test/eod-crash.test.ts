@@ -2,10 +2,8 @@
 // day is either closed with its row, its clock-outs and its audit entry, or not closed at all, the
 // database is whole, and every backup file under a real name is a good backup.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { createApp } from '../app/server/index.js';
@@ -13,30 +11,12 @@ import { checkBackupFile } from '../app/server/restore.js';
 import type { Ctx } from '../app/server/types.js';
 import { freePort, request, tmpDir } from './helpers/app.js';
 import { addTeam, bearer } from './helpers/people.js';
+import { killed, startServer } from './helpers/child.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 6;
 /** Audit rows of padding, so a backup takes long enough for a kill to land in it. */
 const PADDING_ROWS = 20_000;
 
-/** Answers the child and the port it listens on, which it says once it is ready. */
-function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures/sales/server.ts'), dataDir, String(port)],
-    { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /ready (\d+)/.exec(d.toString());
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-const killed = (child: ChildProcess) => new Promise<void>((resolve) => {
-  if (child.exitCode !== null || child.signalCode !== null) return resolve();
-  child.once('exit', () => resolve());
-  child.kill('SIGKILL');
-});
 
 test('a close killed at any moment is whole or not there at all', async () => {
   const dataDir = tmpDir();

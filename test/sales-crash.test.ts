@@ -1,37 +1,18 @@
 // A server killed (SIGKILL) while tills post sales: after a restart every sale answered OK is there
 // exactly once with all its lines and payments, nothing is half-written, and no receipt number repeats.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { createApp } from '../app/server/index.js';
 import type { Ctx } from '../app/server/types.js';
 import { freePort, request, tmpDir } from './helpers/app.js';
 import { addTeam, bearer } from './helpers/people.js';
+import { killed, startServer } from './helpers/child.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 4;
 const CLIENTS = 6;
 
-/** Answers the child and the port it listens on, which it says once it is ready. */
-function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures/sales/server.ts'), dataDir, String(port)],
-    { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /ready (\d+)/.exec(d.toString());
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-const killed = (child: ChildProcess) => new Promise<void>((resolve) => {
-  child.once('exit', () => resolve());
-  child.kill('SIGKILL');
-});
 
 test('sales survive a killed server, round after round', async () => {
   const dataDir = tmpDir();
