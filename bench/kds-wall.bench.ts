@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { start } from '../app/server/index.js';
 import { token } from '../app/server/secrets.js';
-import { freePort } from '../test/helpers/net.js';
+import { freePort } from '../harness/net.js';
 import { median, type Figure } from './lib.js';
 
 const TICKETS = 100;

@@ -8,8 +8,8 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { start } from '../app/server/index.js';
-import { freePort } from '../test/helpers/net.js';
-import { addTeam, addTerminal } from '../test/helpers/people.js';
+import { freePort } from '../harness/net.js';
+import { addTeam, addTerminal } from '../harness/people.js';
 import { median, type Figure } from './lib.js';
 
 const ITEMS = 500;
