@@ -76,11 +76,17 @@ for (const c of sessionCases) {
     await page.evaluate(() => sess.set({ token: 'f'.repeat(48), user: { id: 1, name: 'Ada', role: 'admin' }, perms: {}, terminal: { id: 2, code: 'T2', name: 'Tablet' } }));
     let loads = 0;
     page.on('load', () => loads++);
-    const got = await page.evaluate((a) => __try(() => api(a.path, { json: a.body })), c);
-    assert.equal(got.status, 401);
-    assert.equal(got.error, c.message);
-    if (c.signedOut) await page.waitForEvent('load');
-    else await page.waitForTimeout(150);
+    const reloaded = c.signedOut ? page.waitForEvent('load') : null;
+    // The answer is kept in session storage: a reload may end the page before it could be handed back.
+    await page.evaluate((a) => { void __try(() => api(a.path, { json: a.body })).then((r) => sessionStorage.setItem('__got', JSON.stringify(r))); }, c);
+    if (reloaded) await reloaded;
+    else {
+      await page.waitForFunction(() => sessionStorage.getItem('__got') !== null);
+      await page.waitForTimeout(150);
+    }
+    const got = JSON.parse((await page.evaluate(() => sessionStorage.getItem('__got'))) ?? 'null');
+    assert.equal(got?.status, 401);
+    assert.equal(got?.error, c.message);
     assert.equal(loads, c.signedOut ? 1 : 0);
     assert.equal(await page.evaluate(() => localStorage.getItem('pos_session') !== null), !c.signedOut);
   });
