@@ -676,17 +676,32 @@ async function runTargets(w: World, callers: Caller[], env: Env): Promise<string
 }
 
 const DEFAULTS: Env['saved'] = {};
-// Every value that decides a route below turned the other way, where the key allows it.
+// Every value that decides a route above turned the other way: a cashier gains what a cashier lacks
+// and loses what a cashier has, a manager loses everything. The manager's `on_account` goes to `pin`
+// with `manage_customers` off, so the customer list is reached through the PIN value alone.
 const TURNED: Env['saved'] = {
   cashier: {
-    manage_menu: 'yes', manage_floor: 'yes', view_audit: 'yes', view_timesheets: 'yes', use_kds: 'no', on_account: 'pin', manage_customers: 'no',
-    stock_count: 'yes', stock_close: 'yes', view_stock_reports: 'yes',
+    manage_menu: 'yes', manage_floor: 'yes', manage_customers: 'yes', on_account: 'pin', use_kds: 'no',
+    view_sales_reports: 'yes', view_timesheets: 'yes', view_audit: 'yes', end_of_day: 'yes',
+    stock_count: 'yes', stock_close: 'yes', stock_manage: 'yes', view_stock_levels: 'yes', view_stock_reports: 'yes', record_waste: 'no',
   },
   manager: {
-    manage_menu: 'no', manage_floor: 'no', view_sales_reports: 'no', use_kds: 'no', on_account: 'no', manage_customers: 'no', view_audit: 'no',
-    stock_manage: 'no', stock_count: 'no', stock_close: 'no', view_stock_levels: 'no', view_stock_reports: 'no',
+    manage_menu: 'no', manage_floor: 'no', manage_customers: 'no', on_account: 'pin', use_kds: 'no',
+    view_sales_reports: 'no', view_timesheets: 'no', view_audit: 'no', end_of_day: 'no',
+    stock_count: 'no', stock_close: 'no', stock_manage: 'no', view_stock_levels: 'no', view_stock_reports: 'no', record_waste: 'no',
   },
 };
+
+/** The permission keys that decide whether a caller passes some route of the table. */
+function decidingKeys(): string[] {
+  const keys = new Set<string>();
+  for (const e of Object.values(ROUTES)) {
+    const a = e.access;
+    if (a.kind === 'perm') for (const k of [...a.keys, ...(a.orPin ?? [])]) keys.add(k);
+    if (a.kind === 'kitchen') keys.add('use_kds');
+  }
+  return [...keys].sort();
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -698,6 +713,22 @@ test('every /api route the server registers has an entry in the access table, an
   const stale = Object.keys(ROUTES).filter((k) => !registered.has(k));
   assert.deepEqual(missing, [], 'routes without an entry');
   assert.deepEqual(stale, [], 'entries without a route');
+});
+
+test('the turned permissions turn every key that decides a route, for both editable roles, to a value the key allows', () => {
+  const keys = decidingKeys();
+  assert.ok(keys.includes('use_kds') && keys.includes('on_account'), 'the kitchen key and the PIN keys are collected');
+  const wrong: string[] = [];
+  for (const key of keys) {
+    const def = DEFS.find((d) => d.key === key);
+    if (!def) { wrong.push(`${key}: not a permission key`); continue; }
+    for (const r of ['cashier', 'manager'] as const) {
+      const v = TURNED[r]?.[key];
+      if (v === undefined || v === def[r]) wrong.push(`${key} for ${r}: left at its default ${def[r]}`);
+      else if (v === 'pin' && !def.pin) wrong.push(`${key} for ${r}: pin, which the key does not allow`);
+    }
+  }
+  assert.deepEqual(wrong, []);
 });
 
 test('the gates\' path lists put each route behind the gate its entry names', () => {
@@ -720,7 +751,8 @@ test('every route answers every caller as its access rule says (configurator tok
   const passes: Array<{ name: string; env: Env }> = [
     { name: 'Back Office for other devices off', env: { tokenInForce: true, officeOn: false, clockRequired: false, saved: DEFAULTS } },
     { name: 'Back Office for other devices on', env: { tokenInForce: true, officeOn: true, clockRequired: false, saved: DEFAULTS } },
-    { name: 'permissions turned from their defaults', env: { tokenInForce: true, officeOn: true, clockRequired: false, saved: TURNED } },
+    { name: 'permissions turned, Back Office for other devices off', env: { tokenInForce: true, officeOn: false, clockRequired: false, saved: TURNED } },
+    { name: 'permissions turned, Back Office for other devices on', env: { tokenInForce: true, officeOn: true, clockRequired: false, saved: TURNED } },
   ];
   for (const p of passes) {
     const wrong = await run(w, TOKEN_CALLERS, p.env);
@@ -737,9 +769,11 @@ test('with clocking in required, nobody who has not clocked in reaches a sales p
 
 test('every route answers every caller as its access rule says (no configurator token in force)', async () => {
   const w = await world(false, NO_TOKEN_CALLERS);
-  for (const officeOn of [false, true]) {
-    const wrong = await run(w, NO_TOKEN_CALLERS, { tokenInForce: false, officeOn, clockRequired: false, saved: DEFAULTS });
-    assert.deepEqual(wrong, [], `Back Office for other devices ${officeOn ? 'on' : 'off'}`);
+  for (const saved of [DEFAULTS, TURNED]) {
+    for (const officeOn of [false, true]) {
+      const wrong = await run(w, NO_TOKEN_CALLERS, { tokenInForce: false, officeOn, clockRequired: false, saved });
+      assert.deepEqual(wrong, [], `Back Office for other devices ${officeOn ? 'on' : 'off'}, permissions ${saved === TURNED ? 'turned' : 'as by default'}`);
+    }
   }
 });
 
