@@ -57,7 +57,7 @@ type Access =
    * `terminal`: the session needs a terminal, the device's own or, but for the Configurator, T1.
    */
   | { kind: 'password'; terminal?: true }
-  /** Kitchen access: a paired screen, the Configurator, or a person with `use_kds`. */
+  /** Kitchen access: a paired screen, the Configurator, or a person with `use_kds`; a screen token of no screen is refused. */
   | { kind: 'kitchen' }
   /** A paired screen's token only. */
   | { kind: 'screen' };
@@ -323,8 +323,8 @@ interface Caller {
   cfg: boolean;
   /** Sends the token of a paired tablet; 'off': of a tablet since switched off; 'unknown': one never issued. */
   terminal?: true | 'off' | 'unknown';
-  /** Sends the token of a paired kitchen screen; 'removed': of a screen since removed. */
-  display?: true | 'removed';
+  /** Sends the token of a paired kitchen screen; 'removed': of a screen since removed; 'unknown': one never issued. */
+  display?: true | 'removed' | 'unknown';
   session?: { who: 'admin' | 'manager' | 'cashier'; kind: 'pos' | 'office'; state?: 'expired' | 'inactive' };
 }
 
@@ -335,6 +335,7 @@ const TOKEN_CALLERS: Caller[] = [
   { name: 'a kitchen screen', here: false, cfg: false, display: true },
   { name: 'a switched-off terminal', here: false, cfg: false, terminal: 'off' },
   { name: 'a removed kitchen screen', here: false, cfg: false, display: 'removed' },
+  { name: 'a removed kitchen screen beside a cashier\'s session', here: false, cfg: false, display: 'removed', terminal: true, session: { who: 'cashier', kind: 'pos' } },
   { name: 'a cashier', here: false, cfg: false, terminal: true, session: { who: 'cashier', kind: 'pos' } },
   { name: 'a manager', here: false, cfg: false, terminal: true, session: { who: 'manager', kind: 'pos' } },
   { name: 'an administrator', here: false, cfg: false, terminal: true, session: { who: 'admin', kind: 'pos' } },
@@ -349,6 +350,7 @@ const TOKEN_CALLERS: Caller[] = [
   { name: 'another device that sends the configurator token', here: false, cfg: false, configurator: 'right', session: { who: 'admin', kind: 'office' } },
   { name: 'the Configurator, not signed in', here: true, cfg: true, configurator: 'right' },
   { name: 'the Configurator with an unknown terminal token', here: true, cfg: true, configurator: 'right', terminal: 'unknown' },
+  { name: 'the Configurator with an unknown screen token', here: true, cfg: true, configurator: 'right', display: 'unknown' },
   { name: 'the Configurator over IPv6, administrator', here: true, addr: '::1', cfg: true, configurator: 'right', session: { who: 'admin', kind: 'office' } },
   { name: 'the Configurator, administrator', here: true, cfg: true, configurator: 'right', session: { who: 'admin', kind: 'office' } },
   { name: 'the Configurator, manager', here: true, cfg: true, configurator: 'right', session: { who: 'manager', kind: 'office' } },
@@ -411,7 +413,9 @@ function expected(e: Entry, c: Caller, env: Env): Refusal | 'allowed' {
       else if (a.terminal && c.cfg && !paired) refused = NOT_PAIRED;
       break;
     case 'kitchen':
-      if (c.display !== true && !c.cfg) refused = person((r) => permValue(env, r, 'use_kds') === 'yes', PERM);
+      // A screen token that names no screen is refused before the Configurator or a session is looked at.
+      if (c.display && c.display !== true) refused = NO_SCREEN;
+      else if (c.display !== true && !c.cfg) refused = person((r) => permValue(env, r, 'use_kds') === 'yes', PERM);
       break;
     case 'screen': if (c.display !== true) refused = NO_SCREEN; break;
   }
@@ -519,7 +523,7 @@ function requestOf(w: World, c: Caller, key: string, e: Entry): Asked {
   const headers: Record<string, string> = { host: c.host ?? (c.here ? 'localhost:3000' : '192.0.2.10:3000') };
   if (c.configurator) headers['x-configurator'] = c.configurator === 'right' ? t.ctx.configToken! : 'f'.repeat(48);
   if (c.terminal) headers['x-terminal-token'] = { true: w.tabletToken, off: w.offTabletToken, unknown: 'e'.repeat(48) }[String(c.terminal)]!;
-  if (c.display) headers['x-display-token'] = c.display === 'removed' ? w.removedDisplayToken : w.displayToken;
+  if (c.display) headers['x-display-token'] = { true: w.displayToken, removed: w.removedDisplayToken, unknown: 'd'.repeat(48) }[String(c.display)]!;
   const tok = w.tokens.get(c.name);
   if (tok) headers.authorization = `Bearer ${e.ends ? copyOf(t, tok) : tok}`;
   const payload = method === 'POST' || method === 'PUT' ? (e.body?.(t) ?? {}) : undefined;

@@ -206,7 +206,7 @@ test('pairing: a code with blanks pairs once; the fifth failure locks the addres
   assert.equal((await pairFrom(t, '127.0.0.6', late.code)).statusCode, 403);
 });
 
-test('kitchen access: a screen sees only its own station; people need use_kds; removed screens fall through', async () => {
+test('kitchen access: a screen sees only its own station; people need use_kds; removed screens are refused', async () => {
   const t = await setup();
   const kitchen = t.station('Kitchen', { sort: 2 });
   const bar = t.station('Bar', { sort: 1 });
@@ -232,7 +232,7 @@ test('kitchen access: a screen sees only its own station; people need use_kds; r
     { name: 'person: a ticket that does not exist', method: 'POST', url: '/api/kds/tickets/9999/done', headers: bearer(t.manager), status: 200 },
     { name: 'person: no station', url: '/api/kds/9999', headers: bearer(t.manager), status: 404, error: 'Station not found' },
     { name: 'nobody', url: `/api/kds/${kitchen}`, headers: {}, status: 401 },
-    { name: 'a made-up token', url: `/api/kds/${kitchen}`, headers: { 'x-display-token': 'f'.repeat(48) }, status: 401 },
+    { name: 'a made-up token', url: `/api/kds/${kitchen}`, headers: { 'x-display-token': 'f'.repeat(48) }, status: 403, error: 'This screen is not paired' },
     { name: 'not paired', url: '/api/display/me', headers: { 'x-display-token': 'f'.repeat(48) }, status: 403, error: 'This screen is not paired' },
   ];
   for (const c of cases) {
@@ -254,8 +254,44 @@ test('kitchen access: a screen sees only its own station; people need use_kds; r
   assert.equal((await req('GET', `/api/kds/${kitchen}`, screen)).statusCode, 404);
 
   await as(t, t.admin, 'DELETE', `/api/displays/${s.id}`);
-  assert.equal((await req('GET', '/api/kds-stations', screen)).statusCode, 401, 'a removed screen falls through to the session check');
+  assert.equal((await req('GET', '/api/kds-stations', screen)).statusCode, 403, 'a removed screen is refused');
   assert.equal((await req('GET', '/api/display/me', screen)).statusCode, 403);
+});
+
+test('a screen token that names no screen is refused whatever else the request carries', async () => {
+  const t = await setup();
+  const kitchen = t.station('Kitchen');
+  const bar = t.station('Bar');
+  const kt = ticketWriter(t.ctx.db, () => t.ctx.stamp())(kitchen, 'T1', 'Zoe', [{ qty: 1, name: 'Soup', mods: [], note: '' }], []);
+  const live = (await pairFrom(t, '127.0.0.2', (await addScreen(t, kitchen)).code)).json().token as string;
+  const old = await addScreen(t, kitchen);
+  const removed = (await pairFrom(t, '127.0.0.3', old.code)).json().token as string;
+  assert.equal((await as(t, t.admin, 'DELETE', `/api/displays/${old.id}`)).statusCode, 200);
+  const NOT_PAIRED = { status: 403, error: 'This screen is not paired' };
+
+  // `here`: asked on the server PC, where a request without a token in force is the Configurator.
+  const cases: Array<{ name: string; here?: true; token?: string; session?: string; method?: string; url: string; want: number | { status: number; error: string } }> = [
+    { name: 'a paired screen', token: live, url: `/api/kds/${kitchen}`, want: 200 },
+    { name: 'a paired screen with a manager\'s session is still held to its station', token: live, session: t.manager, url: `/api/kds/${bar}`,
+      want: { status: 403, error: 'This screen shows a different station' } },
+    { name: 'a removed screen with a cashier\'s session', token: removed, session: t.cashier, url: `/api/kds/${kitchen}`, want: NOT_PAIRED },
+    { name: 'a removed screen with a cashier\'s session, marking a ticket', token: removed, session: t.cashier, method: 'POST', url: `/api/kds/tickets/${kt}/done`, want: NOT_PAIRED },
+    { name: 'a removed screen alone', token: removed, url: '/api/kds-stations', want: NOT_PAIRED },
+    { name: 'a token never issued, with the Configurator', here: true, token: 'f'.repeat(48), url: '/api/kds-stations', want: NOT_PAIRED },
+    { name: 'a token never issued, with an administrator\'s session', token: 'e'.repeat(48), session: t.admin, method: 'POST', url: `/api/kds/tickets/${kt}/undo`, want: NOT_PAIRED },
+    { name: 'no token, a cashier\'s session', session: t.cashier, url: `/api/kds/${bar}`, want: 200 },
+    { name: 'an empty token, as the pages send without one, a cashier\'s session', token: '', session: t.cashier, url: `/api/kds/${bar}`, want: 200 },
+    { name: 'no token, the Configurator', here: true, url: `/api/kds/${bar}`, want: 200 },
+    { name: 'no token, nobody', url: `/api/kds/${kitchen}`, want: { status: 401, error: 'Please sign in' } },
+  ];
+  for (const c of cases) {
+    const headers: Record<string, string> = { ...(c.session ? bearer(c.session) : {}), ...(c.token !== undefined ? { 'x-display-token': c.token } : {}) };
+    const opts = { method: (c.method ?? 'GET') as 'GET', url: c.url, headers };
+    const r = c.here ? await t.inject(opts) : await t.remote(opts);
+    const got = r.statusCode === 200 ? 200 : { status: r.statusCode, error: r.json().error };
+    assert.deepEqual(got, c.want, `${c.name}: ${r.body.slice(0, 160)}`);
+  }
+  assert.equal(t.ctx.db.prepare('SELECT status FROM kds_tickets WHERE id = ?').pluck().get(kt), 'new', 'no refused request marked the ticket');
 });
 
 test('tickets: done ones show for 15 minutes, undo brings them back; last_seen is written at most every 20 seconds', async () => {

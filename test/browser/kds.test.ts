@@ -2,7 +2,7 @@
 // station choice, the wall patched in place, done and undo, beeps, and what a hiccup may not do.
 import assert from 'node:assert/strict';
 import { useBrowser, pageTest } from './kit.js';
-import { counter } from './till.js';
+import { counter, till } from './till.js';
 import { addScreen, addScreenCode, addStation, addTicket, beeps, cardIds, openKds, polls, removeScreen, setUp, storedToken } from './kitchen.js';
 
 useBrowser();
@@ -101,6 +101,23 @@ pageTest('a screen removed in Setup shows the pairing card at start-up, and duri
   page = await openKds(s, { token: live.token });
   await page.locator('.kbar').waitFor();
   removeScreen(ctx, live.id);
+  await page.getByText(NOT_CONNECTED).waitFor({ timeout: 8000 });
+  assert.equal(await storedToken(page), null);
+});
+
+pageTest('a screen removed in Setup shows the pairing card at its next poll though a cook is signed in on the same browser', {}, async (s) => {
+  const t = till(s);
+  const ctx = s.server.ctx;
+  const k = addStation(ctx, 'Grill');
+  const scr = addScreen(ctx, k);
+  // A cashier may use the kitchen screens by default: the session alone would be let in.
+  const record = {
+    token: await t.session(t.team.cashier), user: { id: t.team.cashier, name: 'Cleo Cashier', role: 'cashier' }, perms: { use_kds: 'yes' },
+    terminal: { id: t.terminal.id, code: t.terminal.code, name: 'Tablet' },
+  };
+  const page = await openKds(s, { token: scr.token, store: { terminal_token: t.terminal.token, pos_session: JSON.stringify(record) } });
+  await page.locator('.kbar').waitFor();
+  removeScreen(ctx, scr.id);
   await page.getByText(NOT_CONNECTED).waitFor({ timeout: 8000 });
   assert.equal(await storedToken(page), null);
 });

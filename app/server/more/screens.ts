@@ -36,6 +36,7 @@ const PAIR_CEILING = { key: 'display-pair:*', max: PAIR_ATTEMPTS_PER_MINUTE, win
 const pairLock = (n: number) => (n >= PAIR_FAILS_BEFORE_LOCK ? PAIR_LOCK_MS : 0);
 
 const DIFFERENT_STATION = 'This screen shows a different station';
+const NOT_PAIRED = 'This screen is not paired';
 
 /** The screen poll's two reads, answered from the index alone. */
 export const POLL_NEW_SQL = "SELECT id FROM kds_tickets INDEXED BY idx_kds_done WHERE station_id = ? AND status = 'new'";
@@ -159,7 +160,7 @@ export function makeScreens(ctx: Ctx) {
 
   function displayMe(t: unknown) {
     const d = byToken(t);
-    if (!d) bad('This screen is not paired', 403);
+    if (!d) bad(NOT_PAIRED, 403);
     const s = station(d.station_id);
     return { id: d.id, name: d.name, station: s && s.active && s.kds ? { id: s.id, name: s.name } : null };
   }
@@ -225,13 +226,18 @@ const screenOf = new WeakMap<FastifyRequest, DisplayRow>();
 
 /**
  * Kitchen access: a paired screen by its token, else the Configurator, else a person whose role
- * may use the kitchen screens. An unknown or removed token falls through to the session check.
+ * may use the kitchen screens. A token that names no screen (removed, or never issued) is refused
+ * whatever else the request carries: the kitchen page forgets its token only on a refusal, and a
+ * session beside it would otherwise keep a removed screen working. The pages send the header empty
+ * when they hold no token.
  */
 export function makeKdsAuth(deps: Deps, st: ReturnType<typeof makeScreens>): Guard {
   const person = deps.need('use_kds');
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const d = st.byToken(req.headers['x-display-token']);
-    if (d) {
+    const sent = req.headers['x-display-token'];
+    if (sent !== undefined && sent !== '') {
+      const d = st.byToken(sent);
+      if (!d) bad(NOT_PAIRED, 403);
       st.seen(d);
       screenOf.set(req, d);
       return;
