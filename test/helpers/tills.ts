@@ -53,7 +53,7 @@ export function makeTills(tokens: string[], items: number[], tag: string) {
     };
   }
 
-  /** Every sale answered OK is stored once, whole, as answered; no sale is half there; no receipt number twice. */
+  /** Every sale answered OK is stored once, whole, as answered; no sale is half there; no receipt number twice or ahead of its till. */
   function check(db: Database, round: string): void {
     const byClient = db.prepare(`SELECT s.id, s.receipt_no, s.total, (SELECT COUNT(*) FROM sale_items WHERE sale_id = s.id) AS lines,
       (SELECT COUNT(*) FROM payments WHERE sale_id = s.id) AS pays FROM sales s WHERE client_id = ?`);
@@ -67,6 +67,8 @@ export function makeTills(tokens: string[], items: number[], tag: string) {
     assert.equal(half, 0, `${round}: no sale without its lines and payments`);
     const r = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT receipt_no) AS d FROM sales').get() as { n: number; d: number };
     assert.equal(r.n, r.d, `${round}: no receipt number twice`);
+    const top = db.prepare("SELECT COALESCE(MAX(CAST(substr(receipt_no, 4) AS INTEGER)), 0) FROM sales WHERE receipt_no LIKE 'T1-%'").pluck().get() as number;
+    assert.ok((db.prepare("SELECT seq FROM terminals WHERE code = 'T1'").pluck().get() as number) >= top, `${round}: the sequence is past every number used`);
   }
 
   return { answered, resend, start, check, get unanswered() { return unanswered.length; } };
