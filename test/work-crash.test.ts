@@ -119,7 +119,7 @@ interface Work<S> {
   rehearse(w: World): Promise<number>;
   /** Writes what the round needs into the database while no server runs. */
   before?(w: World, db: Db): void;
-  /** Makes the work ready to run on the server of this round (tills posting meanwhile); answers what the checks need. */
+  /** Makes the work ready to run on the server of this round; answers what the checks need. */
   ready(w: World, s: Server, db: Db): Promise<S>;
   run(w: World, s: Server, state: S): Promise<Answer>;
   /** Signs that the work is under way, one for each kind of round that waits for one. */
@@ -193,7 +193,7 @@ const close: Work<{ day: string; open: number; backups: string }> = {
     const { id } = await ok(s, w.admin, 'POST', '/api/eod/close', { business_date: day, carry_over: true });
     assert.deepEqual(await ok(s, w.admin, 'POST', `/api/eod/${id}/reopen`, { reason: 'Crash test' }), { ok: true, business_day: day });
     const again = await ok(s, w.admin, 'POST', '/api/eod/close', { business_date: day, carry_over: true });
-    assert.equal(again.business_date, day);
+    assert.deepEqual([again.business_date, again.backed_up], [day, true]);
   },
 };
 
@@ -202,6 +202,8 @@ const purchaseBody = (invoice: string, stock: number[]) => ({
   invoice_no: invoice,
   lines: Array.from({ length: PURCHASE_LINES }, (_, i) => ({ stock_item_id: stock[i % stock.length], qty: 1 + (i % 5), total: 1 + (i % 9) })),
 });
+const PURCHASE_TOTAL = purchaseBody('', [0]).lines.reduce((s, l) => s + l.total * 100, 0);
+let invoices = 0;
 const purchase: Work<{ invoice: string }> = {
   name: 'a purchase of many lines killed before, inside and after its transaction',
   seed: 202,
@@ -211,19 +213,18 @@ const purchase: Work<{ invoice: string }> = {
     await w.call('POST', '/api/purchases', purchaseBody('REHEARSAL', w.stock));
     return performance.now() - t;
   },
-  ready: async (_w, _s, db) => ({ invoice: `INV-${one(db, 'SELECT COUNT(*) FROM purchases')}-${Math.random().toString(36).slice(2, 8)}` }),
+  ready: async () => ({ invoice: `INV-${++invoices}` }),
   run: (w, s, st) => request(`${s.base}/api/purchases`, { method: 'POST', headers: bearer(w.admin), body: purchaseBody(st.invoice, w.stock) }),
   // Its first write: the purchase row.
   signs: [(_w, db, st) => one(db, 'SELECT COUNT(*) FROM purchases WHERE invoice_no = ?', st.invoice) > 0],
   check(db, st, answered, round) {
     const stored = one(db, 'SELECT COUNT(*) FROM purchases WHERE invoice_no = ?', st.invoice);
     if (answered) assert.equal(stored, 1, `${round}: a purchase answered OK is there once`);
-    const want = purchaseBody('', [0]).lines.reduce((s, l) => s + l.total * 100, 0);
     for (const p of db.prepare('SELECT id, total FROM purchases').all() as Array<{ id: number; total: number }>) {
       const lines = one(db, 'SELECT COUNT(*) FROM purchase_lines WHERE purchase_id = ?', p.id);
       const moves = one(db, "SELECT COUNT(*) FROM stock_moves WHERE type = 'purchase' AND ref_id = ?", p.id);
       const sum = one(db, 'SELECT SUM(line_total) FROM purchase_lines WHERE purchase_id = ?', p.id);
-      assert.deepEqual([lines, moves, sum, p.total], [PURCHASE_LINES, PURCHASE_LINES, want, want], `${round}: purchase ${p.id} is whole`);
+      assert.deepEqual([lines, moves, sum, p.total], [PURCHASE_LINES, PURCHASE_LINES, PURCHASE_TOTAL, PURCHASE_TOTAL], `${round}: purchase ${p.id} is whole`);
     }
     return stored ? 'done' : 'not done';
   },
@@ -353,15 +354,19 @@ for (const work of works) {
       let answered = false;
       try {
         await tills.resend(s.base);
+        state = await work.ready(w, s, db);
         const posting = tills.start(s.base);
         await posting.first;
-        state = await work.ready(w, s, db);
         let finished = false;
+        let refused: unknown;
+        // A request cut off by the kill is no failure; an answer other than OK is.
         const asked = work.run(w, s, state)
-          .then((r) => { finished = true; assert.equal(r.status, 200, `${label}: ${r.text}`); answered = true; })
-          .catch((e) => { finished = true; if (e instanceof assert.AssertionError) throw e; });
+          .then((r) => { assert.equal(r.status, 200, `${label}: ${r.text}`); answered = true; })
+          .catch((e) => { if (e instanceof assert.AssertionError) refused = e; })
+          .finally(() => { finished = true; });
         if (last) {
           await asked;
+          if (refused) throw refused;
           await posting.stop();
           assert.ok(answered, `${label}: the work runs to its end after the kills`);
           await work.after?.(w, s, db);
@@ -378,6 +383,7 @@ for (const work of works) {
         await s.kill();
         await posting.stop();
         await asked;
+        if (refused) throw refused;
       } finally {
         await s.kill();
         db.close();
