@@ -10,6 +10,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { createApp } from '../app/server/index.js';
 import { checkBackupFile } from '../app/server/restore.js';
+import { listBackups } from '../app/server/extras/backups.js';
 import { isTempName } from '../app/server/files.js';
 import { ALREADY_LOADED, sampleRandom } from '../app/server/demo/sample.js';
 import type { Ctx } from '../app/server/types.js';
@@ -400,6 +401,12 @@ for (const work of works) {
       }
       checkFiles(w.dataDir, label);
       checkFiles(w.offPc, label);
+      // What a kill left half-written is never offered as a backup to restore.
+      const backups = path.join(w.dataDir, 'backups');
+      const listed = listBackups(backups).map((b) => b.name);
+      assert.ok(listed.every((n) => !isTempName(n) && checkBackupFile(path.join(backups, n)) === ''), `${label}: the backup list holds good backups only`);
+      const left = fs.readdirSync(backups).filter((n) => isTempName(n)).length;
+      if (left) moments[round] += ` (${left} temporary file(s) left)`;
     }
     t.diagnostic(`rehearsal ${span.toFixed(0)} ms; rounds: ${moments.join('; ')}; sales answered ${tills.answered.size}`);
     assert.ok(tills.answered.size > work.plan.length * TILLS, `sales were recorded (${tills.answered.size})`);
