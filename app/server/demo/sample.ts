@@ -341,8 +341,11 @@ export function makeSampleLoader(ctx: Ctx) {
       await api('POST', `/api/counts/${countId}/close`);
     }
 
-    ctx.S.set('demo_loaded', '1');
-    ctx.audit(by, 'load_demo', 'Sample data loaded');
+    // Together: a load stopped between the two would be marked done with no entry in the trail.
+    ctx.db.transaction(() => {
+      ctx.S.set('demo_loaded', '1');
+      ctx.audit(by, 'load_demo', 'Sample data loaded');
+    })();
     return {
       ok: true,
       staff: created.map((p) => ({ name: p.name, pin: p.pin, role: p.role })),
