@@ -305,3 +305,30 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
   assert.deepEqual(stale, [], 'no token of a signed-out session stays on the tablet');
   assert.ok(Object.keys(back.local).every((k) => !/^pos_(queue|failed):/.test(k)), 'the queue is empty');
 });
+
+pageTest('the server PC\'s Setup window keeps no PIN after the wizard and a PIN typed at its sign-in', { configurator: true }, async (s) => {
+  const page = s.page;
+  await page.goto(`${s.origin}/setup.html`);
+  await page.locator('#wsteps li.current', { hasText: 'Your business' }).waitFor();
+  await page.getByLabel('Business name').fill('Corner Café');
+  while ((await page.locator('#wsteps li.current').textContent()) !== 'Staff and install') await page.click('#wnext');
+  await page.getByLabel('Admin name').fill('Ada Owner');
+  await page.getByLabel('Admin PIN (4 to 6 digits)').fill(PINS.wanda);
+  await page.getByLabel('Repeat PIN').fill(PINS.wanda);
+  // A step back and forth with the PIN typed: the wizard holds it in the page only.
+  await page.click('#wback');
+  const typed = await dump(page, s.context);
+  await page.click('#wnext');
+  await page.click('#wnext');
+  await page.waitForURL(`${s.origin}/`);
+  await pad(page, PINS.wanda);
+  await page.locator('#lerr', { hasText: 'The Configurator uses a password, not a PIN.' }).waitFor();
+  const refused = await dump(page, s.context);
+  assert.equal(s.server.ctx.S.get('setup_complete'), '1');
+  for (const [when, d] of [['with the PIN typed in the wizard', typed], ['after the PIN was typed at the sign-in', refused]] as const) {
+    assert.deepEqual(pinHits(d), [], `no PIN ${when}`);
+    assert.deepEqual(Object.keys(d.local).filter((k) => !NAMED_KEYS.some((n) => n.key.test(k))), [], `${when}: only documented keys`);
+    assert.deepEqual({ session: d.session, idb: d.idb, caches: d.caches, cookies: d.cookies }, { session: {}, idb: {}, caches: {}, cookies: {} }, when);
+  }
+  assert.ok(!('pos_session' in refused.local) && !('pos_offline_users' in refused.local), 'a refused sign-in keeps nothing');
+});
