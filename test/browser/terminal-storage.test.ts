@@ -5,6 +5,8 @@
 // that offline work needs are there.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
 import { openTerminal, restaurant } from './terminal-shop.js';
@@ -172,6 +174,11 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
   const wanda = addUser(ctx, { name: 'Wanda Waiter', role: 'cashier', pin: PINS.wanda });
   const otto = addUser(ctx, { name: 'Otto Owner', role: 'cashier', pin: PINS.otto });
   const mona = addUser(ctx, { name: 'Mona Manager', role: 'manager', pin: PINS.mona });
+  // What the server keeps in place of the PINs, and its PIN secret: none of it may reach a tablet.
+  const kept = [
+    ...(ctx.db.prepare('SELECT pin_hash, pin_idx FROM users').raw().all() as string[][]).flat().flatMap((v) => (v ? [v, ...v.split(':')] : [])),
+    fs.readFileSync(path.join(ctx.dataDir, 'pin.key'), 'utf8').trim(),
+  ].filter((v) => v.length >= 16);
 
   // What the server handed out, read off the wire: every session token and every resume value.
   const tokens: string[] = [];
@@ -186,6 +193,7 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
   /** What may be on the tablet at any moment of the service. */
   const check = (when: string, d: Dump) => {
     assert.deepEqual(pinHits(d), [], `no PIN ${when}`);
+    assert.deepEqual(flat(d).filter(([, v]) => kept.some((k) => v.includes(k))).map(([where]) => where), [], `${when}: no PIN hash, index or secret of the server`);
     assert.deepEqual({ session: d.session, idb: d.idb, caches: d.caches, cookies: d.cookies }, { session: {}, idb: {}, caches: {}, cookies: {} },
       `${when}: the page keeps nothing outside local storage`);
     const unnamed = Object.keys(d.local).filter((k) => !NAMED_KEYS.some((n) => n.key.test(k)));
