@@ -136,7 +136,7 @@ async function friesWithDiscount(page: Page): Promise<void> {
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });
   await disc.locator('input.pinf').fill(PINS.mona);
-  await disc.getByText('10%').click();
+  await disc.locator('[data-pct="10"]').click();
   await disc.waitFor({ state: 'detached' });
 }
 
@@ -166,10 +166,10 @@ async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => bo
   return v;
 }
 
-const sales = (s: Shop) => s.server.ctx.db.prepare('SELECT user_id, total, discount FROM sales ORDER BY id').all() as Array<{ user_id: number; total: number; discount: number }>;
+const sales = (s: Shop) => s.server.ctx.db.prepare('SELECT user_id, discount, service_charge FROM sales ORDER BY id').all() as Array<{ user_id: number; discount: number; service_charge: number }>;
 
 pageTest('after a service with offline sales, overrides and sign-outs the tablet keeps no PIN and only what offline work needs', {}, async (s) => {
-  const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0', permissions: JSON.stringify({ cashier: { discount: 'pin', take_over_tables: 'yes' } }) } });
+  const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '10', permissions: JSON.stringify({ cashier: { discount: 'pin', remove_service: 'pin', take_over_tables: 'yes' } }) } });
   const { ctx } = s.server;
   const wanda = addUser(ctx, { name: 'Wanda Waiter', role: 'cashier', pin: PINS.wanda });
   const otto = addUser(ctx, { name: 'Otto Owner', role: 'cashier', pin: PINS.otto });
@@ -272,6 +272,13 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
   await page.click('[data-fl="quick"]');
   await page.click('.rail >> text=Drinks');
   await page.click('.tile:has-text("Cola")');
+  // The service charge taken off with Mona's PIN: the order's own PIN this time, kept in memory for the send.
+  await page.click('[data-fn="disc"]');
+  const disc = page.locator('dialog', { hasText: 'Discount' });
+  await disc.getByLabel('Remove the 10% service charge').check();
+  await disc.locator('input.pinf').fill(PINS.mona);
+  await disc.getByRole('button', { name: 'Apply' }).click();
+  await disc.waitFor({ state: 'detached' });
   await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '3 waiting to send' }).waitFor();
   const offline = await dump(page, s.context);
@@ -291,8 +298,9 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
   await until('a real session', () => page.evaluate(() => JSON.parse(localStorage.getItem('pos_session') ?? '{}').token), (t) => typeof t === 'string' && t !== 'offline');
   const back = await dump(page, s.context);
   check('after the queue was sent', back);
-  assert.deepEqual(sales(s).map((x) => [x.user_id, x.discount]), [[wanda, 30], [wanda, 0], [otto, 0], [wanda, 0], [wanda, 30]],
-    'every sale stored once, for who rang it up, the discounts with their manager PIN');
+  assert.deepEqual(sales(s).map((x) => [x.user_id, x.discount, x.service_charge > 0]),
+    [[wanda, 30, true], [wanda, 0, true], [otto, 0, true], [wanda, 0, false], [wanda, 30, true]],
+    'every sale stored once, for who rang it up, the discount and the removed service charge with their manager PIN');
 
   const queued = Object.keys(offline.local).filter((k) => k.startsWith('pos_queue:'));
   assert.equal(queued.length, 3, 'the three offline sales were read while queued');
