@@ -64,14 +64,14 @@ const alone = (text: string, s: string) => {
 };
 
 /** The forms a page could write a PIN in. */
-function pinForms(pin: string): Array<{ form: string; text: string; loose?: boolean }> {
+function pinForms(pin: string): Array<{ form: string; text: string; loose?: boolean; hex?: boolean }> {
   return [
     { form: 'plain', text: pin, loose: true },
     { form: 'JSON-quoted', text: JSON.stringify(pin) },
     { form: 'base64', text: Buffer.from(pin).toString('base64').replace(/=+$/, '') },
     { form: 'base64 of JSON', text: Buffer.from(JSON.stringify(pin)).toString('base64').replace(/=+$/, '') },
-    { form: 'hex', text: Buffer.from(pin).toString('hex') },
-    { form: 'sha256', text: createHash('sha256').update(pin).digest('hex') },
+    { form: 'hex', text: Buffer.from(pin).toString('hex'), hex: true },
+    { form: 'sha256', text: createHash('sha256').update(pin).digest('hex'), hex: true },
     { form: 'sha256 (base64)', text: createHash('sha256').update(pin).digest('base64').replace(/=+$/, '') },
   ];
 }
@@ -81,7 +81,7 @@ function pinHits(d: Dump): string[] {
   for (const [where, text] of flat(d)) {
     for (const [who, pin] of Object.entries(PINS)) {
       for (const f of pinForms(pin)) {
-        const found = f.loose ? alone(text, f.text) : text.toLowerCase().includes(f.text.toLowerCase());
+        const found = f.loose ? alone(text, f.text) : f.hex ? text.toLowerCase().includes(f.text) : text.includes(f.text);
         if (found) out.push(`${who}'s PIN (${f.form}) in ${where}`);
       }
     }
@@ -100,6 +100,8 @@ const NAMED_KEYS: Array<{ key: RegExp; holds: string }> = [
   { key: /^pos_draft_\d+$/, holds: 'a person\'s unfinished order' },
   { key: /^pos_(queue|failed):[0-9a-zA-Z-]+$/, holds: 'the offline sale queue and its refused sales' },
 ];
+/** What kinds of thing a dump holds, by the documented key each matches. */
+const kinds = (d: Dump) => [...new Set(Object.keys(d.local).map((k) => NAMED_KEYS.find((n) => n.key.test(k))?.holds ?? `unnamed ${k}`))].sort();
 const OFFLINE_ENTRY_FIELDS = ['at', 'perms', 'resume', 'salt', 'terminal', 'user', 'verifier'];
 const SESSION_FIELDS = new Set(['token', 'user', 'perms', 'terminal', 'clock', 'offline', 'resume']);
 
@@ -302,6 +304,9 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
     [[wanda, 30, true], [wanda, 0, true], [otto, 0, true], [wanda, 0, false], [wanda, 30, true]],
     'every sale stored once, for who rang it up, the discount and the removed service charge with their manager PIN');
 
+  const offlineWork = ['the paired terminal\'s token', 'the offline sign-in cache', 'copies for working offline', 'the signed-in person\'s session record', 'a person\'s unfinished order'];
+  assert.deepEqual(kinds(offline), [...offlineWork, 'the offline sale queue and its refused sales'].sort(), 'what the tablet keeps while offline');
+  assert.deepEqual(kinds(back), [...offlineWork].sort(), 'what it keeps once the queue is sent');
   const queued = Object.keys(offline.local).filter((k) => k.startsWith('pos_queue:'));
   assert.equal(queued.length, 3, 'the three offline sales were read while queued');
   assert.equal(Object.keys(refused.local).filter((k) => k.startsWith('pos_failed:')).length, 1, 'and the refused one while it waited');
