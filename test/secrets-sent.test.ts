@@ -45,13 +45,14 @@ function filesUnder(dir: string): string[] {
     d.isDirectory() ? filesUnder(path.join(dir, d.name)) : [path.join(dir, d.name)]);
 }
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 500; i++) {
+async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
     const v = await fn();
     if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 test('mails, support reports, diagnostics and the update and app folders carry no secret after a busy day', async () => {
