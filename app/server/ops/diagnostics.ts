@@ -37,6 +37,7 @@ export const DIAG_EVERY = 30 * 60 * 1000;
 const DIAG_ERRORS = 40;
 const MIB = 1048576;
 const HIDDEN = '[hidden]';
+const FOLDER = '[folder]';
 
 /** The operating system as the maker's support reads it. */
 export function osName(platform: string = os.platform(), release: string = os.release()): string {
@@ -72,6 +73,13 @@ export function makeDiagnostics(ctx: Ctx) {
     return out.replace(/[0-9a-f]{16}:[0-9a-f]{64}/gi, HIDDEN).replace(/[0-9a-f]{32,}/gi, HIDDEN);
   }
 
+  /** A failed copy's text names the folder it could not reach (the system's own message); the record keeps the failure only. */
+  function withoutFolders(text: string, dir: unknown): string {
+    const dirs = [dir, ctx.S.get('backup_dir'), ctx.S.get('backup_dir2')].map((d) => String(d ?? '').trim()).filter(Boolean);
+    // Longest first, so a folder inside another is not left half named.
+    return dirs.sort((a, b) => b.length - a.length).reduce((out, d) => out.split(d).join(FOLDER), text);
+  }
+
   function buildDiagnostics(): Diagnostics {
     const S = ctx.S;
     let dbMb: number | null = null;
@@ -99,7 +107,7 @@ export function makeDiagnostics(ctx: Ctx) {
       db_mb: dbMb,
       backup: {
         last: typeof status.at === 'number' ? new Date(status.at).toISOString() : null,
-        copies: (Array.isArray(status.copies) ? status.copies : []).map((c) => ({ ok: !!c?.ok, error: scrub(String(c?.error ?? '')) })),
+        copies: (Array.isArray(status.copies) ? status.copies : []).map((c) => ({ ok: !!c?.ok, error: withoutFolders(scrub(String(c?.error ?? '')), c?.dir) })),
       },
       printer: S.get('printer_type') || 'none',
       alerts: texts,
