@@ -65,7 +65,8 @@ export default async function service(): Promise<Figure[]> {
     out.push(
       { name: 'cash-ups saved, one for each seller', value: r.close.cashups, unit: 'cash-ups' },
       { name: 'end of day: close with its backup, answered in', value: r.close.closeMs, unit: 'ms' },
-      { name: 'end of day: daily mail at the loopback SMTP server after', value: r.close.mailMs, unit: 'ms' },
+      { name: 'end of day: daily mail at the loopback SMTP server, after the close was asked', value: r.close.mailMs, unit: 'ms' },
+      { name: `end of day: GET /api/floor of the ${TERMINALS - TABLETS} HTTP tills meanwhile, p99`, value: percentile(r.close.floorPolls, 99), unit: 'ms' },
       { name: 'end of day: longest event-loop stall, cash-ups to mail', value: r.close.stallMs, unit: 'ms', target: STALL_MS, better: 'lower' },
     );
   }

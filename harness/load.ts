@@ -98,6 +98,8 @@ export interface CloseResult {
   /** From the close's request to the daily mail at the loopback SMTP server; NaN when none came. */
   mailMs: number;
   mailSubject: string;
+  /** Answer times of the HTTP tills' floor polls from the first cash-up to the mail. */
+  floorPolls: number[];
 }
 
 /** Waiters added for the tills; their PINs stay clear of the history's. */
@@ -525,7 +527,30 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     let close: CloseResult | undefined;
     if (mail) {
       if (!(await child.ask('measure', 'measuring'))) throw new Error('the server process ended before the close');
-      close = await endOfDay(port, cfg, mail, errors);
+      // The HTTP tills stay on the floor through the close, as tablets left on do.
+      const floorPolls: number[] = [];
+      let closing = true;
+      const polls = tills.map(async (t, i) => {
+        await sleep((i * pollMs) / tills.length);
+        while (closing) {
+          const t1 = performance.now();
+          try {
+            const a = await call(port, t.dev, 'GET', '/api/floor');
+            if (a.status === 200) floorPolls.push(a.ms);
+            else errors.push(`GET /api/floor in the close answered ${a.status}: ${a.text.slice(0, 200)}`);
+          } catch (e) {
+            errors.push(`GET /api/floor in the close: ${(e as Error).message}`);
+          }
+          if (closing) await sleep(Math.max(0, pollMs - (performance.now() - t1)));
+        }
+      });
+      try {
+        close = await endOfDay(port, cfg, mail, errors);
+      } finally {
+        closing = false;
+      }
+      await Promise.all(polls);
+      close.floorPolls = floorPolls;
       const closeStats = await child.ask('stats', 'stats');
       if (!closeStats) throw new Error(`the server process ended in the close: ${child.stderr}`.trim());
       close.stallMs = closeStats.stallMs;
@@ -578,7 +603,7 @@ async function endOfDay(port: number, cfg: Device, mail: Mailbox, errors: string
   const closeMs = performance.now() - c0;
   if (a.status !== 200) {
     errors.push(`POST /api/eod/close answered ${a.status}: ${a.text.slice(0, 200)}`);
-    return { cashups: sellers.length, closeMs, stallMs: 0, backedUp: false, closedDay: '', nextDay: '', mailMs: NaN, mailSubject: '' };
+    return { cashups: sellers.length, closeMs, stallMs: 0, backedUp: false, closedDay: '', nextDay: '', mailMs: NaN, mailSubject: '', floorPolls: [] };
   }
   const closed = JSON.parse(a.text) as { business_date: string; next_day: string; backed_up: boolean };
   if (!closed.backed_up) errors.push('the close made no backup');
@@ -586,9 +611,11 @@ async function endOfDay(port: number, cfg: Device, mail: Mailbox, errors: string
   if (!got) errors.push(`the daily mail did not arrive within ${MAIL_WAIT_MS} ms of the close`);
   return {
     cashups: sellers.length, closeMs, stallMs: 0, backedUp: closed.backed_up, closedDay: closed.business_date, nextDay: closed.next_day,
-    mailMs: got ? got.at - c0 : NaN, mailSubject: got?.subject ?? '',
+    mailMs: got ? got.at - c0 : NaN, mailSubject: got?.subject ?? '', floorPolls: [],
   };
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function clearOf(spans: Array<{ kind: Kind; from: number; to: number }>): Record<Kind, number[]> {
   const reports = spans.filter((x) => REPORT_KINDS.includes(x.kind));

@@ -27,8 +27,9 @@ test('ten seconds of service and the end of day: tills, a tablet, kitchen screen
 
   // Everyone who sold was cashed up, so the close went through, backed up and mailed.
   const c = r.close!;
-  assert.ok(c.cashups >= 8, `${c.cashups} cash-ups`);
+  assert.equal(c.cashups, 8, 'one for each till\'s waiter');
   assert.equal(c.backedUp, true);
   assert.ok(c.nextDay > c.closedDay, `${c.closedDay} closed, ${c.nextDay} next`);
   assert.match(c.mailSubject, new RegExp(`daily summary ${c.closedDay}$`));
+  assert.ok(c.floorPolls.length > 0, 'the tills polled through the close');
 });
