@@ -57,6 +57,7 @@ export default async function service(): Promise<Figure[]> {
     { name: 'Chromium tablets: sales stored', value: r.browserSalesStored, unit: 'sales' },
     { name: 'longest stall of the server event loop', value: r.stallMs, unit: 'ms', target: STALL_MS, better: 'lower' },
     { name: 'longest stall while no report was being answered', value: r.otherStallMs, unit: 'ms' },
+    { name: 'longest stall, counting only CPU time the server got', value: r.busyStallMs, unit: 'ms' },
     { name: 'errors (refusals, dropped connections, crashes, pages)', value: r.errors.length + r.serverErrors.length + b.errors.length, unit: 'errors', target: 0, better: 'lower' },
     { name: 'sales answered but not stored (HTTP and tablets)', value: r.salesAnswered - r.salesStored + Math.max(0, b.salesAnswered - r.browserSalesStored), unit: 'sales', target: 0, better: 'lower' },
     { name: 'kitchen chits at the loopback printer', value: r.chits, unit: 'chits' },

@@ -69,6 +69,11 @@ export interface LoadResult {
   stallMs: number;
   /** The same, leaving out the stalls while a report was being answered. */
   otherStallMs: number;
+  /**
+   * The longest stall counted in the CPU time the server process spent within it (all its threads):
+   * well below `stallMs` when the stall was the machine's, a process left waiting for a core.
+   */
+  busyStallMs: number;
   /** Error lines the server kept (its 500s log here). */
   serverErrors: string[];
   salesAnswered: number;
@@ -154,22 +159,31 @@ async function serve(): Promise<void> {
   });
   let probe: NodeJS.Timeout | undefined;
   let otherStall = 0;
+  let busyStall = 0;
+  const cpuMs = () => { const c = process.cpuUsage(); return (c.user + c.system) / 1000; };
   process.on('message', async (m: { type: string }) => {
     if (m.type === 'measure') {
       otherStall = 0;
+      busyStall = 0;
       loop.reset();
       loop.enable();
       let last = performance.now();
+      let lastCpu = cpuMs();
       probe = setInterval(() => {
         const now = performance.now();
-        if (reports === 0 && reportEnded < last) otherStall = Math.max(otherStall, now - last - PROBE_MS);
+        const cpu = cpuMs();
+        const stall = now - last - PROBE_MS;
+        if (reports === 0 && reportEnded < last) otherStall = Math.max(otherStall, stall);
+        // On a machine short of cores a stall may be time the process was not given the CPU at all.
+        busyStall = Math.max(busyStall, Math.min(stall, cpu - lastCpu));
         last = now;
+        lastCpu = cpu;
       }, PROBE_MS);
       process.send!({ type: 'measuring' });
     } else if (m.type === 'stats') {
       loop.disable();
       clearInterval(probe);
-      process.send!({ type: 'stats', stallMs: loop.max / 1e6, otherStallMs: otherStall, errors: srv.ctx.errors });
+      process.send!({ type: 'stats', stallMs: loop.max / 1e6, otherStallMs: otherStall, busyStallMs: busyStall, errors: srv.ctx.errors });
     } else if (m.type === 'stop') {
       await srv.close();
       process.send!({ type: 'stopped' }, () => process.exit(0));
@@ -565,7 +579,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const browserSalesStored = db.prepare("SELECT COUNT(*) FROM sales s JOIN terminals t ON t.id = s.terminal_id WHERE t.name LIKE 'Tablet %'").pluck().get() as number;
     db.close();
     return {
-      times, clearOfReports: clearOf(spans), errors, unanswered: late, stallMs: stats.stallMs, otherStallMs: stats.otherStallMs, serverErrors: stats.errors,
+      times, clearOfReports: clearOf(spans), errors, unanswered: late, stallMs: stats.stallMs, otherStallMs: stats.otherStallMs, busyStallMs: stats.busyStallMs, serverErrors: stats.errors,
       salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
       browser: browser?.figures ?? { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] }, browserSalesStored, ...(close ? { close } : {}),
     };
