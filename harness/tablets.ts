@@ -1,7 +1,7 @@
 // Real Chromium devices for the service hour: terminal tablets that sell through the terminal page
 // as a waiter does (table, items, send, charge in cash) and kitchen screens on the kitchen page, each
 // on a LAN-like origin behind a relay of its own, so the server sees every one as another device.
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { relay, type Relay } from './relay.js';
 
 /** A made-up host name mapped to loopback: the pages run on an insecure origin, as on a real tablet. */
@@ -38,7 +38,6 @@ function chromiumPath(): string {
 export async function openDevices(port: number, tablets: TabletSpec[], screens: ScreenSpec[], firstAddress: number): Promise<Devices> {
   const figures: BrowserFigures = { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] };
   const relays: Relay[] = [];
-  const contexts: BrowserContext[] = [];
   let live = true;
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -59,7 +58,6 @@ export async function openDevices(port: number, tablets: TabletSpec[], screens: 
       relays.push(r);
       const origin = `http://${LAN_HOST}:${r.port}`;
       const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
-      contexts.push(context);
       const page = await context.newPage();
       page.setDefaultTimeout(STEP_MS);
       page.on('pageerror', (e) => { if (live) figures.errors.push(`${name}: ${e.message}`); });
