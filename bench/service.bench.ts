@@ -1,29 +1,43 @@
-// A busy service hour on three years of history: 30 tills polling the floor and selling with kitchen
-// sends, 6 kitchen screens polling, a month's report every 10 s; the server in a process of its own.
+// A full evening on three years of history with stock on: 30 tills polling the floor and selling with
+// saves and kitchen sends (six of them Chromium tablets on the terminal page), 6 kitchen screens (two
+// of them Chromium kitchen pages), waste and purchases now and then, a month's analysis every 10 s;
+// then the cash-ups and the end of day with its backup and mail. The server in a process of its own.
 import { percentile, type Figure } from './lib.js';
 import { runLoad, type Kind } from '../harness/load.js';
 
 const SECONDS = 60;
 const TERMINALS = 30;
+const TABLETS = 6;
 const SCREENS = 6;
+const WALLS = 2;
 const SALES_PER_SECOND = 5;
+const REPORT_EVERY_MS = 10_000;
+const WASTE_EVERY_MS = 7_000;
+const PURCHASE_EVERY_MS = 20_000;
 /** The goals: sales and polls answer within 50 ms at p99, and the server's loop never stalls 100 ms. */
 const P99_MS = 50;
 const STALL_MS = 100;
 
 const NAMES: Record<Kind, string> = {
-  floor: `GET /api/floor, ${TERMINALS} tills every 2 s`,
-  kds: `GET /api/kds/:id, ${SCREENS} screens every 2 s`,
+  floor: `GET /api/floor, ${TERMINALS - TABLETS} HTTP tills every 2 s`,
+  kds: `GET /api/kds/:id, ${SCREENS - WALLS} HTTP screens every 2 s`,
   tab: 'PUT /api/tabs/:label before each sale',
   send: 'POST /api/kitchen/send before each sale',
   sale: `POST /api/sales, ${SALES_PER_SECOND} per second`,
   done: 'POST /api/kds/tickets/:id/done',
-  report: 'GET /api/reports/summary, one month every 10 s',
+  waste: `POST /api/stock/waste, every ${WASTE_EVERY_MS / 1000} s`,
+  purchase: `POST /api/purchases, every ${PURCHASE_EVERY_MS / 1000} s`,
+  analysis: `GET /api/reports/analysis/:kind, a month every ${REPORT_EVERY_MS / 1000} s`,
+  report: `GET /api/reports/summary, a month every ${(3 * REPORT_EVERY_MS) / 1000} s`,
 };
 const TARGETED: Kind[] = ['floor', 'kds', 'sale'];
+const REPORTS: Kind[] = ['report', 'analysis'];
 
 export default async function service(): Promise<Figure[]> {
-  const r = await runLoad({ seconds: SECONDS, terminals: TERMINALS, screens: SCREENS, salesPerSecond: SALES_PER_SECOND });
+  const r = await runLoad({
+    seconds: SECONDS, terminals: TERMINALS, tablets: TABLETS, screens: SCREENS, walls: WALLS, salesPerSecond: SALES_PER_SECOND,
+    history: { stock: true }, reportEveryMs: REPORT_EVERY_MS, wasteEveryMs: WASTE_EVERY_MS, purchaseEveryMs: PURCHASE_EVERY_MS, close: true,
+  });
   const out: Figure[] = [
     { name: `history: sales on record`, value: r.historySales, unit: 'sales' },
   ];
@@ -33,15 +47,30 @@ export default async function service(): Promise<Figure[]> {
     out.push({ name: `${NAMES[k]}, answered`, value: xs.length, unit: 'req' });
     out.push({ name: `${NAMES[k]}, p50`, value: percentile(xs, 50), unit: 'ms' });
     out.push({ name: `${NAMES[k]}, p99`, value: percentile(xs, 99), unit: 'ms', ...goal });
-    if (k !== 'report') out.push({ name: `${NAMES[k]}, p99 away from a report`, value: percentile(r.clearOfReports[k], 99), unit: 'ms' });
+    if (!REPORTS.includes(k)) out.push({ name: `${NAMES[k]}, p99 away from a report`, value: percentile(r.clearOfReports[k], 99), unit: 'ms' });
   }
+  const b = r.browser;
   out.push(
+    { name: `${TABLETS} Chromium tablets: floor polls of their pages, p99`, value: percentile(b.floorPolls, 99), unit: 'ms' },
+    { name: `${WALLS} Chromium kitchen pages: ticket polls, p99`, value: percentile(b.kdsPolls, 99), unit: 'ms' },
+    { name: 'Chromium tablets: sales answered', value: b.salesAnswered, unit: 'sales' },
+    { name: 'Chromium tablets: sales stored', value: r.browserSalesStored, unit: 'sales' },
     { name: 'longest stall of the server event loop', value: r.stallMs, unit: 'ms', target: STALL_MS, better: 'lower' },
     { name: 'longest stall while no report was being answered', value: r.otherStallMs, unit: 'ms' },
-    { name: 'errors (refusals, dropped connections, crashes)', value: r.errors.length + r.serverErrors.length, unit: 'errors', target: 0, better: 'lower' },
-    { name: 'sales answered but not stored', value: r.salesAnswered - r.salesStored, unit: 'sales', target: 0, better: 'lower' },
+    { name: 'longest stall, counting only CPU time the server got', value: r.busyStallMs, unit: 'ms' },
+    { name: 'errors (refusals, dropped connections, crashes, pages)', value: r.errors.length + r.serverErrors.length + b.errors.length, unit: 'errors', target: 0, better: 'lower' },
+    { name: 'sales answered but not stored (HTTP and tablets)', value: r.salesAnswered - r.salesStored + Math.max(0, b.salesAnswered - r.browserSalesStored), unit: 'sales', target: 0, better: 'lower' },
     { name: 'kitchen chits at the loopback printer', value: r.chits, unit: 'chits' },
   );
-  for (const e of [...r.errors, ...r.serverErrors].slice(0, 10)) console.log(`  error: ${e}`);
+  if (r.close) {
+    out.push(
+      { name: 'cash-ups saved, one for each seller', value: r.close.cashups, unit: 'cash-ups' },
+      { name: 'end of day: close with its backup, answered in', value: r.close.closeMs, unit: 'ms' },
+      { name: 'end of day: daily mail at the loopback SMTP server, after the close was asked', value: r.close.mailMs, unit: 'ms' },
+      { name: `end of day: GET /api/floor of the ${TERMINALS - TABLETS} HTTP tills meanwhile, p99`, value: percentile(r.close.floorPolls, 99), unit: 'ms' },
+      { name: 'end of day: longest event-loop stall, cash-ups to mail', value: r.close.stallMs, unit: 'ms', target: STALL_MS, better: 'lower' },
+    );
+  }
+  for (const e of [...r.errors, ...r.serverErrors, ...b.errors].slice(0, 10)) console.log(`  error: ${e}`);
   return out;
 }

@@ -1,17 +1,24 @@
 // A service hour over real HTTP: the server in a child process of its own (so the load does not run on
 // the server's event loop), tills polling the floor and selling, kitchen screens polling their
-// stations, and Back Office asking for a month's report. The load test and its short CI version share it.
+// stations, waste and purchases now and then, and Back Office asking for a month's reports; some of
+// the tills and screens may be real Chromium pages (harness/tablets.ts). After it, when asked, the
+// evening ends: a cash-up for each seller and the whole business, then the end of day with its backup
+// and its mail to a loopback SMTP server. The load test and its short CI version share it.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { token } from '../app/server/secrets.js';
+import { buildPages } from '../scripts/build-pages.mjs';
 import { history, type HistoryOptions } from './history.js';
 import { freePort } from './net.js';
+import { mailbox, type Mailbox } from './smtp.js';
+import { openDevices, type BrowserFigures, type Devices, type TabletSpec } from './tablets.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -30,10 +37,23 @@ export interface LoadOptions {
    * after start copies the whole database while the load runs.
    */
   backupFirst?: boolean;
+  /** Of the `terminals`, this many are Chromium tablets on the terminal page. */
+  tablets?: number;
+  /** Of the `screens`, this many are Chromium pages of the kitchen screen. */
+  walls?: number;
+  /** Pause of each tablet between two of its sales. */
+  tabletPauseMs?: number;
+  /** 0: none. */
+  wasteEveryMs?: number;
+  purchaseEveryMs?: number;
+  /** After the load: the cash-ups and the end of day with its backup and mail. */
+  close?: boolean;
 }
 
-export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'report';
-export const KINDS: Kind[] = ['floor', 'kds', 'tab', 'send', 'sale', 'done', 'report'];
+export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'waste' | 'purchase' | 'report' | 'analysis';
+export const KINDS: Kind[] = ['floor', 'kds', 'tab', 'send', 'sale', 'done', 'waste', 'purchase', 'report', 'analysis'];
+/** The kinds whose requests a Back Office report answers; the others are the service's. */
+export const REPORT_KINDS: Kind[] = ['report', 'analysis'];
 const perKind = () => Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
 
 export interface LoadResult {
@@ -49,6 +69,11 @@ export interface LoadResult {
   stallMs: number;
   /** The same, leaving out the stalls while a report was being answered. */
   otherStallMs: number;
+  /**
+   * The longest stall counted in the CPU time the server process spent within it (all its threads):
+   * well below `stallMs` when the stall was the machine's, a process left waiting for a core.
+   */
+  busyStallMs: number;
   /** Error lines the server kept (its 500s log here). */
   serverErrors: string[];
   salesAnswered: number;
@@ -57,6 +82,29 @@ export interface LoadResult {
   /** Kitchen chits that reached the loopback printer. */
   chits: number;
   historySales: number;
+  /** What the Chromium pages saw: their sales answered, poll times and failures. */
+  browser: BrowserFigures;
+  /** Sales of the tablets' terminals found in the database. */
+  browserSalesStored: number;
+  /** The evening's end, when asked for. */
+  close?: CloseResult;
+}
+
+export interface CloseResult {
+  /** Cash-ups saved, one for each seller. */
+  cashups: number;
+  /** From the close's request to its answer, in ms. */
+  closeMs: number;
+  /** Longest stall of the server's event loop from the first cash-up to the mail. */
+  stallMs: number;
+  backedUp: boolean;
+  closedDay: string;
+  nextDay: string;
+  /** From the close's request to the daily mail at the loopback SMTP server; NaN when none came. */
+  mailMs: number;
+  mailSubject: string;
+  /** Answer times of the HTTP tills' floor polls from the first cash-up to the mail. */
+  floorPolls: number[];
 }
 
 /** Waiters added for the tills; their PINs stay clear of the history's. */
@@ -70,18 +118,27 @@ const REQUEST_LIMIT_MS = 15_000;
 const KEEP_OPEN = 8;
 const CLEAR_PER_POLL = 3;
 const PROBE_MS = 5;
+const ANALYSIS_KINDS = ['items', 'sections', 'areas', 'staff', 'tips', 'hours', 'discounts'];
+/** Waste and purchases touch the first stock items of the history's stock (harness/stock.ts). */
+const STOCK_ITEMS_USED = 400;
+const PURCHASE_LINES = 12;
+/** The tablets ring up the first few food items of the history's menu (every other item). */
+const TABLET_ITEMS = 6;
+/** How long the daily mail may take to arrive after the close answered. */
+const MAIL_WAIT_MS = 30_000;
 
 // -------------------------------------------------------------------------------------------------
 // The server side, run in the child process.
 
-interface ServeConfig { dataDir: string; configToken: string; waiters: number; backupFirst: boolean }
+interface ServeConfig { dataDir: string; configToken: string; waiters: number; backupFirst: boolean; publicDir?: string }
 
 async function serve(): Promise<void> {
   const cfg = JSON.parse(process.env.VARNOK_LOAD ?? '{}') as ServeConfig;
   const { start } = await import('../app/server/index.js');
   const { addUser } = await import('./people.js');
   const port = await freePort();
-  const srv = await start({ dataDir: cfg.dataDir, port, host: '127.0.0.1', configToken: cfg.configToken, timers: false, quiet: true });
+  const srv = await start({ dataDir: cfg.dataDir, port, host: '127.0.0.1', configToken: cfg.configToken, timers: false, quiet: true,
+    ...(cfg.publicDir ? { publicDir: cfg.publicDir } : {}) });
   // The waiters go straight into the table: adding them through the staff route would check each new
   // PIN against every person the history left unindexed, which is set-up time and not the service.
   const waiters = Array.from({ length: cfg.waiters }, (_, i) => {
@@ -102,21 +159,31 @@ async function serve(): Promise<void> {
   });
   let probe: NodeJS.Timeout | undefined;
   let otherStall = 0;
+  let busyStall = 0;
+  const cpuMs = () => { const c = process.cpuUsage(); return (c.user + c.system) / 1000; };
   process.on('message', async (m: { type: string }) => {
     if (m.type === 'measure') {
+      otherStall = 0;
+      busyStall = 0;
       loop.reset();
       loop.enable();
       let last = performance.now();
+      let lastCpu = cpuMs();
       probe = setInterval(() => {
         const now = performance.now();
-        if (reports === 0 && reportEnded < last) otherStall = Math.max(otherStall, now - last - PROBE_MS);
+        const cpu = cpuMs();
+        const stall = now - last - PROBE_MS;
+        if (reports === 0 && reportEnded < last) otherStall = Math.max(otherStall, stall);
+        // On a machine short of cores a stall may be time the process was not given the CPU at all.
+        busyStall = Math.max(busyStall, Math.min(stall, cpu - lastCpu));
         last = now;
+        lastCpu = cpu;
       }, PROBE_MS);
       process.send!({ type: 'measuring' });
     } else if (m.type === 'stats') {
       loop.disable();
       clearInterval(probe);
-      process.send!({ type: 'stats', stallMs: loop.max / 1e6, otherStallMs: otherStall, errors: srv.ctx.errors });
+      process.send!({ type: 'stats', stallMs: loop.max / 1e6, otherStallMs: otherStall, busyStallMs: busyStall, errors: srv.ctx.errors });
     } else if (m.type === 'stop') {
       await srv.close();
       process.send!({ type: 'stopped' }, () => process.exit(0));
@@ -254,6 +321,10 @@ const monthsOf = (first: string, last: string): Array<[string, string]> => {
 export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const terminals = o.terminals ?? 30;
   const screensN = o.screens ?? 6;
+  const tabletsN = Math.min(o.tablets ?? 0, terminals);
+  const wallsN = Math.min(o.walls ?? 0, screensN);
+  const wasteEvery = o.wasteEveryMs ?? 0;
+  const purchaseEvery = o.purchaseEveryMs ?? 0;
   const perSecond = o.salesPerSecond ?? 5;
   const pollMs = o.pollMs ?? 2000;
   const reportEvery = o.reportEveryMs ?? 10_000;
@@ -264,12 +335,16 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
   }
   const printer = await loopPrinter();
+  const mail = o.close ? await mailbox() : undefined;
+  const publicDir = tabletsN + wallsN > 0 ? fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-load-pages-')) : '';
+  if (publicDir) await buildPages(publicDir);
+  let browser: Devices | undefined;
   const errors: string[] = [];
   const times = perKind();
   const spans: Array<{ kind: Kind; from: number; to: number }> = [];
   const configToken = token();
   let stopping = false;
-  const child = new Child({ dataDir: h.dataDir, configToken, waiters: terminals, backupFirst: o.backupFirst ?? true }, (why) => { if (!stopping) errors.push(why); });
+  const child = new Child({ dataDir: h.dataDir, configToken, waiters: terminals, backupFirst: o.backupFirst ?? true, ...(publicDir ? { publicDir } : {}) }, (why) => { if (!stopping) errors.push(why); });
   const devices: Device[] = [];
   try {
     const ready = await child.next('ready');
@@ -295,7 +370,17 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     await must(port, cfg, 'PUT', '/api/categories/1', { station_ids: [kitchen, grill] });
     await must(port, cfg, 'PUT', '/api/categories/2', { station_ids: [bar] });
 
+    // The daily mail goes to a loopback SMTP server, sent by the close.
+    if (mail) {
+      await must(port, cfg, 'PUT', '/api/settings', {
+        smtp_host: '127.0.0.1', smtp_port: String(mail.port), smtp_secure: 'none', smtp_from: 'till@shop.test',
+        report_daily: '1', report_to: 'owner@shop.test', eod_require_cashup: '1',
+      });
+    }
+
+    // The last `wallsN` screens are kitchen pages in Chromium; the others poll over HTTP.
     const screens: Screen[] = [];
+    const wallTokens: string[] = [];
     for (let j = 0; j < screensN; j++) {
       const station = stations[j % stations.length];
       const { code } = await must(port, cfg, 'POST', '/api/displays', { name: `Screen ${j + 1}`, station_id: station });
@@ -303,22 +388,34 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       const paired = await must(port, dev, 'POST', '/api/display/pair', { code });
       dev.headers['x-display-token'] = paired.token;
       devices.push(dev);
-      screens.push({ dev, station });
+      if (j >= screensN - wallsN) wallTokens.push(paired.token);
+      else screens.push({ dev, station });
     }
 
     const tableNames: string[] = [];
+    const areaOf = new Map<string, number>();
     for (let a = 0; a < AREAS; a++) {
       const area = (await must(port, cfg, 'POST', '/api/areas', { name: `Room ${a + 1}`, sort: a })).id;
       for (let t = 0; t < TABLES_PER_AREA; t++) {
         const name = `Table ${a * TABLES_PER_AREA + t + 1}`;
         await must(port, cfg, 'POST', '/api/floor/tables', { area_id: area, name, x: (t % 8) * 3, y: Math.floor(t / 8) * 3, w: 2, h: 2, seats: 4 });
         tableNames.push(name);
+        areaOf.set(name, area);
       }
     }
 
-    // Each till is paired with a code from Setup, then its waiter signs in with a PIN.
+    // Each till is paired with a code from Setup, then its waiter signs in with a PIN. The last
+    // `tabletsN` are Chromium tablets: their page stores the token and signs in itself.
     const tills: Till[] = [];
+    const tablets: TabletSpec[] = [];
     for (let i = 0; i < terminals; i++) {
+      const own = tableNames.filter((_, t) => t % terminals === i);
+      if (i >= terminals - tabletsN) {
+        const { code } = await must(port, cfg, 'POST', '/api/terminals/pairing-code');
+        const paired = await must(port, cfg, 'POST', '/api/terminals/pair', { code, name: `Tablet ${i + 1}` });
+        tablets.push({ token: paired.token, pin: waiters[i].pin, tables: own.map((name) => ({ name, area: areaOf.get(name)! })) });
+        continue;
+      }
       const { code } = await must(port, cfg, 'POST', '/api/terminals/pairing-code');
       const dev = device(`127.0.${2 + Math.floor(i / 200)}.${10 + (i % 200)}`);
       const paired = await must(port, dev, 'POST', '/api/terminals/pair', { code, name: `Till ${i + 1}` });
@@ -327,7 +424,6 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       dev.headers.authorization = `Bearer ${session.token}`;
       devices.push(dev);
       // One table each keeps an open order all through; the others are seated, sent and charged.
-      const own = tableNames.filter((_, t) => t % terminals === i);
       tills.push({ dev, waiter: waiters[i].id, tables: own.slice(1), k: 0 });
       if (own[0]) {
         const items = linesFor(h.items, h.options, i, 0);
@@ -335,6 +431,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         await must(port, dev, 'POST', '/api/kitchen/send', { label: own[0], items });
       }
     }
+
+    if (tablets.length + wallTokens.length) browser = await openDevices(port, tablets, wallTokens.map((token) => ({ token })), 1);
 
     // The load phase.
     if (!(await child.ask('measure', 'measuring'))) throw new Error('the server process ended before the load');
@@ -395,14 +493,37 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       const sale = { client_id: `${runId}-${n}`, items, table_label: label, tip: n % 5 === 0 ? 2 : 0, payments: [{ method: 'cash', amount: 1000 }] };
       if ((await timed('sale', till.dev, 'POST', '/api/sales', sale)) !== null) salesOk++;
     });
+    // The Chromium tablets sell through their pages, beside the HTTP tills.
+    const tabletSales = browser?.sell(h.items.filter((_, k) => k % 2 === 0).slice(0, TABLET_ITEMS), o.tabletPauseMs ?? 3000);
+    // Back Office: the analysis of a month (each of its kinds in turn) every period, and the summary of
+    // a month every third period, between them.
     const months = monthsOf(h.first, h.last).reverse();
     let reportNo = 0;
-    if (reportEvery > 0) every(reportEvery, 503, () => {
-      const [from, to] = months[reportNo++ % months.length];
-      return timed('report', cfg, 'GET', `/api/reports/summary?from=${from}&to=${to}`);
+    let analysisNo = 0;
+    if (reportEvery > 0) {
+      every(reportEvery, 503, () => {
+        const [from, to] = months[analysisNo % months.length];
+        const kind = ANALYSIS_KINDS[analysisNo++ % ANALYSIS_KINDS.length];
+        return timed('analysis', cfg, 'GET', `/api/reports/analysis/${kind}?from=${from}&to=${to}`);
+      });
+      every(reportEvery * 3, 503 + reportEvery / 2, () => {
+        const [from, to] = months[reportNo++ % months.length];
+        return timed('report', cfg, 'GET', `/api/reports/summary?from=${from}&to=${to}`);
+      });
+    }
+    // The kitchen drops something now and then, and a delivery comes in: stock items of the history.
+    let wasteNo = 0;
+    if (wasteEvery > 0) every(wasteEvery, 211, () => timed('waste', cfg, 'POST', '/api/stock/waste',
+      { stock_item_id: 1 + ((wasteNo++ * 97) % STOCK_ITEMS_USED), qty: 0.25, reason: 'Dropped' }));
+    let purchaseNo = 0;
+    if (purchaseEvery > 0) every(purchaseEvery, 307, () => {
+      const n = purchaseNo++;
+      const lines = Array.from({ length: PURCHASE_LINES }, (_, k) => ({ stock_item_id: 1 + ((n * 31 + k * 53) % STOCK_ITEMS_USED), qty: 2 + (k % 5), total: 12.5 + k }));
+      return timed('purchase', cfg, 'POST', '/api/purchases', { supplier_id: 1, invoice_no: `${runId}-${n}`, lines });
     });
 
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, end - performance.now())));
+    browser?.stop();
     // What was sent may still answer; what does not within the request limit counts as dropped.
     let limit: NodeJS.Timeout | undefined;
     const late = await Promise.race([
@@ -413,37 +534,108 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     stopping = true;
     for (const t of timers) clearTimeout(t);
     if (late) errors.push(`${late} requests were still unanswered after the load`);
+    await tabletSales;
 
     const stats = await child.ask('stats', 'stats');
     if (!stats) throw new Error(`the server process ended: ${errors.slice(0, 3).join("; ")} ${child.stderr}`.trim());
+    let close: CloseResult | undefined;
+    if (mail) {
+      if (!(await child.ask('measure', 'measuring'))) throw new Error('the server process ended before the close');
+      // The HTTP tills stay on the floor through the close, as tablets left on do.
+      const floorPolls: number[] = [];
+      let closing = true;
+      const polls = tills.map(async (t, i) => {
+        await sleep((i * pollMs) / tills.length);
+        while (closing) {
+          const t1 = performance.now();
+          try {
+            const a = await call(port, t.dev, 'GET', '/api/floor');
+            if (a.status === 200) floorPolls.push(a.ms);
+            else errors.push(`GET /api/floor in the close answered ${a.status}: ${a.text.slice(0, 200)}`);
+          } catch (e) {
+            errors.push(`GET /api/floor in the close: ${(e as Error).message}`);
+          }
+          if (closing) await sleep(Math.max(0, pollMs - (performance.now() - t1)));
+        }
+      });
+      try {
+        close = await endOfDay(port, cfg, mail, errors);
+      } finally {
+        closing = false;
+      }
+      await Promise.all(polls);
+      close.floorPolls = floorPolls;
+      const closeStats = await child.ask('stats', 'stats');
+      if (!closeStats) throw new Error(`the server process ended in the close: ${child.stderr}`.trim());
+      close.stallMs = closeStats.stallMs;
+      stats.errors = closeStats.errors;
+    }
+    await browser?.close();
     await child.ask('stop', 'stopped');
 
     const db = new Database(path.join(h.dataDir, 'pos.db'), { readonly: true });
     const salesStored = db.prepare('SELECT COUNT(*) FROM sales WHERE client_id LIKE ?').pluck().get(`${runId}-%`) as number;
     const ticketsStored = db.prepare('SELECT COUNT(*) FROM kds_tickets').pluck().get() as number;
+    const browserSalesStored = db.prepare("SELECT COUNT(*) FROM sales s JOIN terminals t ON t.id = s.terminal_id WHERE t.name LIKE 'Tablet %'").pluck().get() as number;
     db.close();
     return {
-      times, clearOfReports: clearOf(spans), errors, unanswered: late, stallMs: stats.stallMs, otherStallMs: stats.otherStallMs, serverErrors: stats.errors,
+      times, clearOfReports: clearOf(spans), errors, unanswered: late, stallMs: stats.stallMs, otherStallMs: stats.otherStallMs, busyStallMs: stats.busyStallMs, serverErrors: stats.errors,
       salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
+      browser: browser?.figures ?? { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] }, browserSalesStored, ...(close ? { close } : {}),
     };
   } finally {
     stopping = true;
     for (const d of devices) d.agent.destroy();
+    await browser?.close();
     if (!child.exited) {
       const gone = new Promise((resolve) => child.proc.once('exit', resolve));
       child.proc.kill();
       await gone;
     }
     await printer.close();
+    await mail?.close();
     fs.rmSync(h.dataDir, { recursive: true, force: true });
+    if (publicDir) fs.rmSync(publicDir, { recursive: true, force: true });
   }
 }
 
+/**
+ * The evening's end in Back Office: each seller's cash counted as expected, the whole business's the
+ * same, then the close with its backup, and the daily mail at the loopback SMTP server.
+ */
+async function endOfDay(port: number, cfg: Device, mail: Mailbox, errors: string[]): Promise<CloseResult> {
+  const sheet = await must(port, cfg, 'GET', '/api/admin/waiters');
+  const sellers = (sheet.rows as Array<{ user_id: number; sales: number; expected: number }>).filter((r) => r.sales > 0);
+  for (const r of sellers) await must(port, cfg, 'POST', '/api/admin/cashups', { user_id: r.user_id, counted: (r.expected / 100).toFixed(2) });
+  const day = await must(port, cfg, 'GET', '/api/admin/cashup');
+  await must(port, cfg, 'POST', '/api/admin/cashups/day', { counted: (day.totals.expected / 100).toFixed(2) });
+  const status = await must(port, cfg, 'GET', '/api/eod/status');
+  if (status.cashup_missing.length || !status.day_cashup_done) errors.push(`the cash-ups left the day open: ${JSON.stringify(status.cashup_missing)}`);
+  const before = mail.mails.length;
+  const c0 = performance.now();
+  const a = await call(port, cfg, 'POST', '/api/eod/close', { business_date: status.business_day, carry_over: true });
+  const closeMs = performance.now() - c0;
+  if (a.status !== 200) {
+    errors.push(`POST /api/eod/close answered ${a.status}: ${a.text.slice(0, 200)}`);
+    return { cashups: sellers.length, closeMs, stallMs: 0, backedUp: false, closedDay: '', nextDay: '', mailMs: NaN, mailSubject: '', floorPolls: [] };
+  }
+  const closed = JSON.parse(a.text) as { business_date: string; next_day: string; backed_up: boolean };
+  if (!closed.backed_up) errors.push('the close made no backup');
+  const got = await mail.wait(before + 1, MAIL_WAIT_MS);
+  if (!got) errors.push(`the daily mail did not arrive within ${MAIL_WAIT_MS} ms of the close`);
+  return {
+    cashups: sellers.length, closeMs, stallMs: 0, backedUp: closed.backed_up, closedDay: closed.business_date, nextDay: closed.next_day,
+    mailMs: got ? got.at - c0 : NaN, mailSubject: got?.subject ?? '', floorPolls: [],
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function clearOf(spans: Array<{ kind: Kind; from: number; to: number }>): Record<Kind, number[]> {
-  const reports = spans.filter((x) => x.kind === 'report');
+  const reports = spans.filter((x) => REPORT_KINDS.includes(x.kind));
   const out = perKind();
   for (const x of spans) {
-    if (x.kind === 'report' || !reports.some((r) => r.from < x.to && x.from < r.to)) out[x.kind].push(x.to - x.from);
+    if (REPORT_KINDS.includes(x.kind) || !reports.some((r) => r.from < x.to && x.from < r.to)) out[x.kind].push(x.to - x.from);
   }
   return out;
 }

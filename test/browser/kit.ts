@@ -11,7 +11,6 @@
 //   `window.__bridge`), print (`window.__prints`), sound and wake lock.
 // - A failing test leaves a screenshot and the page's console in test/browser/failures/.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +19,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildPages } from '../../scripts/build-pages.mjs';
 import { start, type Started } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
+import { relay, type Relay } from '../../harness/relay.js';
 import type { StartOptions } from '../../app/server/types.js';
+
+export { relay, type Relay };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const FAILURES = path.join(here, 'failures');
@@ -55,45 +57,6 @@ export function useBrowser(): void {
     await browser?.close();
     if (publicDir) fs.rmSync(publicDir, { recursive: true, force: true });
   });
-}
-
-export interface Relay {
-  port: number;
-  /** Connections are cut and refused: the server cannot be reached. */
-  down(): void;
-  /** Connections are taken and never answered: a half-dead link. */
-  hang(): void;
-  up(): void;
-  close(): Promise<void>;
-}
-
-/** A loopback relay to `target` whose server side connects from 127.0.0.2 ("another device"). */
-export async function relay(target: number): Promise<Relay> {
-  let mode: 'up' | 'down' | 'hang' = 'up';
-  const open = new Set<net.Socket>();
-  const srv = net.createServer((client) => {
-    open.add(client);
-    client.on('close', () => open.delete(client));
-    client.on('error', () => undefined);
-    if (mode === 'down') return void client.destroy();
-    if (mode === 'hang') return;
-    const upstream = net.connect({ port: target, host: '127.0.0.1', localAddress: '127.0.0.2' });
-    open.add(upstream);
-    upstream.on('close', () => { open.delete(upstream); client.destroy(); });
-    upstream.on('error', () => client.destroy());
-    client.on('close', () => upstream.destroy());
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  const port = await new Promise<number>((resolve) => srv.listen(0, '127.0.0.1', () => resolve((srv.address() as net.AddressInfo).port)));
-  const cut = () => { for (const s of open) s.destroy(); open.clear(); };
-  return {
-    port,
-    down() { mode = 'down'; cut(); },
-    hang() { mode = 'hang'; cut(); },
-    up() { mode = 'up'; },
-    close: () => new Promise<void>((resolve) => { cut(); srv.close(() => resolve()); }),
-  };
 }
 
 export interface StandIns {

@@ -1,0 +1,149 @@
+// Real Chromium devices for the service hour: terminal tablets that sell through the terminal page
+// as a waiter does (table, items, send, charge in cash) and kitchen screens on the kitchen page, each
+// on a LAN-like origin behind a relay of its own, so the server sees every one as another device.
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { relay, type Relay } from './relay.js';
+
+/** A made-up host name mapped to loopback: the pages run on an insecure origin, as on a real tablet. */
+const LAN_HOST = 'till.lan';
+/** What a waiter's tap may wait for before it counts as failed. */
+const STEP_MS = 15_000;
+
+export interface BrowserFigures {
+  /** Sales the tablets' pages got a 2xx answer for. */
+  salesAnswered: number;
+  /** Answer times in ms of the pages' own polls (floor on the tablets, tickets on the screens). */
+  floorPolls: number[];
+  kdsPolls: number[];
+  /** Refused or failed requests, page errors and taps that did not get through, as text. */
+  errors: string[];
+}
+
+export interface TabletSpec { token: string; pin: string; tables: Array<{ name: string; area: number }> }
+export interface ScreenSpec { token: string }
+
+export interface Devices {
+  figures: BrowserFigures;
+  /** Sells on every tablet until `stop` is called; answers when the last sale in hand has ended. */
+  sell(foodItems: number[], pauseMs: number): Promise<void>;
+  stop(): void;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+/** Opens the tablets signed in on their sales screens and the kitchen screens on their walls. */
+export async function openDevices(port: number, tablets: TabletSpec[], screens: ScreenSpec[], firstAddress: number): Promise<Devices> {
+  const figures: BrowserFigures = { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] };
+  const relays: Relay[] = [];
+  let live = true;
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`, '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+
+  const close = async () => {
+    live = false;
+    await browser.close().catch(() => undefined);
+    for (const r of relays) await r.close();
+  };
+  try {
+    let n = 0;
+    /** A page on its own relay and its own storage, watched for failures and timed on its polls. */
+    const device = async (name: string, store: Record<string, string>, path: string): Promise<Page> => {
+      const r = await relay(port, `127.0.9.${firstAddress + n++}`);
+      relays.push(r);
+      const origin = `http://${LAN_HOST}:${r.port}`;
+      const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(STEP_MS);
+      page.on('pageerror', (e) => { if (live) figures.errors.push(`${name}: ${e.message}`); });
+      page.on('requestfailed', (q: Request) => { if (live) figures.errors.push(`${name}: ${q.method()} ${new URL(q.url()).pathname}: ${q.failure()?.errorText}`); });
+      page.on('requestfinished', async (q: Request) => {
+        const url = new URL(q.url());
+        const res = await q.response().catch(() => null);
+        if (!res || !live) return;
+        if (res.status() >= 400) figures.errors.push(`${name}: ${q.method()} ${url.pathname} answered ${res.status()}`);
+        const t = q.timing();
+        const ms = t.responseEnd;
+        if (url.pathname === '/api/floor') figures.floorPolls.push(ms);
+        else if (/^\/api\/kds\/\d+$/.test(url.pathname)) figures.kdsPolls.push(ms);
+        else if (url.pathname === '/api/sales' && q.method() === 'POST' && res.ok()) figures.salesAnswered++;
+      });
+      // The storage belongs to the origin: a small file of the server first, then the page itself.
+      await page.goto(`${origin}/manifest.webmanifest`);
+      await page.evaluate((kv) => { for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v); }, store);
+      await page.goto(`${origin}${path}`);
+      return page;
+    };
+
+    const tills: Array<{ page: Page; spec: TabletSpec; name: string }> = [];
+    for (const [i, spec] of tablets.entries()) {
+      const name = `tablet ${i + 1}`;
+      const page = await device(name, { terminal_token: spec.token }, '/');
+      await page.getByText('Enter your PIN').waitFor();
+      for (const d of spec.pin) await page.click(`.pad [data-key="${d}"]`);
+      await page.click('.pad [data-key="OK"]');
+      await page.locator('header.top').waitFor();
+      tills.push({ page, spec, name });
+    }
+    for (const [j, spec] of screens.entries()) {
+      const page = await device(`kitchen screen ${j + 1}`, { display_token: spec.token }, '/kds.html');
+      await page.locator('#wall').waitFor();
+    }
+
+    let stopping = false;
+    /** A table's order on one tablet: items with their (optional) size left as it is, sent, charged in cash. */
+    const sale = async (page: Page, area: number, table: string, items: number[]) => {
+      await page.click(`[data-area="${area}"]`);
+      await page.click(`[data-table="${table}"]`);
+      await page.locator('.ptitle', { hasText: table }).waitFor();
+      await page.click('.rail >> text=Food');
+      for (const it of items) {
+        await page.click(`.tile[data-item="${it}"]`);
+        await page.click('dialog >> text=Add to order');
+        await page.locator('dialog').first().waitFor({ state: 'detached' }).catch(() => undefined);
+      }
+      await page.click('[data-fn="send"]');
+      await page.locator('#toast', { hasText: 'Sent to' }).waitFor();
+      await page.click('[data-fn="charge"]');
+      await page.locator('dialog.chargedlg').waitFor();
+      await page.click('dialog.chargedlg [data-pm="cash"]');
+      await page.click('dialog.chargedlg [data-complete]');
+      const done = page.locator('dialog', { hasText: 'Sale complete' });
+      await done.waitFor();
+      await done.locator('[data-close]').click();
+      await page.locator('.floor').waitFor();
+    };
+    const sell = async (foodItems: number[], pauseMs: number) => {
+      await Promise.all(tills.map(async ({ page, spec, name }, i) => {
+        let k = 0;
+        // The tablets start apart, as waiters do.
+        await new Promise((r) => setTimeout(r, (i * pauseMs) / Math.max(1, tills.length)));
+        while (!stopping) {
+          const { name: table, area } = spec.tables[k % spec.tables.length];
+          const items = [foodItems[(i + k) % foodItems.length], foodItems[(i + 2 * k + 1) % foodItems.length]];
+          k++;
+          try {
+            await sale(page, area, table, items);
+          } catch (e) {
+            figures.errors.push(`${name}: sale at ${table}: ${(e as Error).message.split('\n')[0]}`);
+            // The next sale starts from a fresh page, signed in again.
+            await page.reload().catch(() => undefined);
+            await page.getByText('Enter your PIN').waitFor().catch(() => undefined);
+            for (const d of spec.pin) await page.click(`.pad [data-key="${d}"]`).catch(() => undefined);
+            await page.click('.pad [data-key="OK"]').catch(() => undefined);
+          }
+          if (!stopping) await new Promise((r) => setTimeout(r, pauseMs));
+        }
+      }));
+    };
+    return { figures, sell, stop: () => { stopping = true; }, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
