@@ -1,7 +1,7 @@
 // Sample data: the loader runs through this server's own routes over loopback, on a fixed clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fixedClock, freePort, listen, request } from './helpers/app.js';
+import { fixedClock, CLOSED_PORT, listen, request } from './helpers/app.js';
 import { addUser, mainTerminal } from './helpers/people.js';
 import { ALREADY_LOADED, LOADING, sampleRandom } from '../app/server/demo/sample.js';
 import type { Ctx } from '../app/server/types.js';
@@ -109,7 +109,7 @@ test('a sample person whose name is taken is left out; without the manager there
 test('a refused call stops the load, leaves it unfinished and takes the loader\'s session away', async () => {
   const w = await server();
   const real = w.ctx.port;
-  w.ctx.port = await freePort();
+  w.ctx.port = CLOSED_PORT;
   const res = await w.load();
   w.ctx.port = real;
   assert.deepEqual({ status: res.status, error: res.json.error }, { status: 500, error: 'Something went wrong on the server' });

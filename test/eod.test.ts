@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { shop, cid, line, type Shop } from './fixtures/sales/shop.js';
 import { bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
-import { freePort } from './helpers/app.js';
+import { CLOSED_PORT } from './helpers/app.js';
 import { CLOSED_NOTE } from '../app/server/eod/close.js';
 import { makeStatus } from '../app/server/eod/status.js';
 
@@ -311,7 +311,7 @@ test('after the close: a failed backup, the slip on the printer, the mail starte
   assert.equal(s.ctx.dayClosed!(DAY), true);
 
   // A printer that cannot be reached: the day still closes and the answer says why there is no slip.
-  s.setting('printer_address', `127.0.0.1:${await freePort()}`);
+  s.setting('printer_address', `127.0.0.1:${CLOSED_PORT}`);
   s.setting('business_day', '2026-03-20');
   await moveTo(s, '2026-03-20 12:00');
   const r2 = await close(s, { business_date: '2026-03-20' });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './helpers/app.js';
+import { CLOSED_PORT } from './helpers/app.js';
 import { makeShop } from './helpers/shop.js';
 import { addUser, bearer } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
@@ -104,7 +104,7 @@ test('the kitchen chit, byte by byte', () => {
 test('a send to two stations with added and cancelled lines, one printer failing', async () => {
   const t = await setup();
   const printer = await fakePrinter();
-  const dead = `127.0.0.1:${await freePort()}`;
+  const dead = `127.0.0.1:${CLOSED_PORT}`;
   const kitchen = t.station('Kitchen', { printer: printer.address });
   const bar = t.station('Bar', { printer: dead });
   const food = t.category('Food', { list: String(kitchen) });

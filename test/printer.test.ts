@@ -8,7 +8,7 @@ import {
   BAD_SHARE, NOT_WINDOWS, NO_ADDRESS, PRINTER_PORT, checkPrinterAddress, cmdPath, makeSendRaw, networkTarget,
   shareFailed, type RunResult, type ShareRunner,
 } from '../app/server/extras/printer.js';
-import { freePort, makeApp, tmpDir } from './helpers/app.js';
+import { CLOSED_PORT, makeApp, tmpDir } from './helpers/app.js';
 import { fakePrinter } from './helpers/printer.js';
 
 /** A name lookup that answers without a name server. */
@@ -54,7 +54,7 @@ test('sends to one printer started together arrive one after another, in the ord
 });
 
 test('network failures answer the messages staff see', async () => {
-  const closed = await freePort();
+  const closed = CLOSED_PORT;
   const held = await fakePrinter({ hold: true });
   const seen: string[] = [];
   const cases: Array<{ name: string; address: string; bytes?: Buffer; opts?: Parameters<typeof makeSendRaw>[0]; error: string }> = [

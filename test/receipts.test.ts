@@ -9,7 +9,7 @@ import {
 import { makeReceipts, type Caller } from '../app/server/extras/receipts.js';
 import type { PermValue, Role } from '../app/server/types.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
-import { freePort, makeApp } from './helpers/app.js';
+import { CLOSED_PORT, makeApp } from './helpers/app.js';
 import { fakePrinter } from './helpers/printer.js';
 import { bearer, TEAM_PINS } from './helpers/people.js';
 import { makeShop } from './helpers/shop.js';
@@ -270,7 +270,7 @@ test('printing a receipt on the network printer: counted first, the drawer only 
   assert.ok(!decode(jobs[1]).join('').includes('[drawer]'), 'a reprint does not open the drawer');
   assert.ok(textLines(jobs[0]).some((l) => l.startsWith('2 x Soup') && l.endsWith('R10.00')));
 
-  const closed = await freePort();
+  const closed = CLOSED_PORT;
   ctx.S.set('printer_address', `127.0.0.1:${closed}`);
   await assert.rejects(r.printReceipt(c, ids.yesterday, ''), { code: 502, message: 'Could not reach the printer at 127.0.0.1 (ECONNREFUSED)' });
   assert.equal(ctx.db.prepare('SELECT prints FROM sales WHERE id = ?').pluck().get(ids.yesterday), 1, 'a failed send stays counted');

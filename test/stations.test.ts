@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, type TestApp } from './helpers/app.js';
+import { CLOSED_PORT, type TestApp } from './helpers/app.js';
 import { makeShop } from './helpers/shop.js';
 import { bearer } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
@@ -84,7 +84,7 @@ test('the station test chit, byte by byte', () => golden(FIXTURES, 'test-chit.bi
 test('station test: a ticket on the screen, a chit on the printer, the printer error kept when the screen worked', async () => {
   const t = await setup();
   const p = await fakePrinter();
-  const dead = `127.0.0.1:${await freePort()}`;
+  const dead = `127.0.0.1:${CLOSED_PORT}`;
   const refused = `Could not reach the printer at 127.0.0.1 (ECONNREFUSED)`;
   const cases: Array<{ name: string; station: { kds: number; printer: string }; status: number; body?: unknown; error?: string }> = [
     { name: 'screen and working printer', station: { kds: 1, printer: p.address }, status: 200, body: { ok: true, sent: ['screen', 'printer'], printer_error: '' } },

@@ -2,7 +2,7 @@
 // diagnostics the maker asks for, against a loopback stand-in of the maker's services.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { freePort, makeApp } from './helpers/app.js';
+import { CLOSED_PORT, makeApp } from './helpers/app.js';
 import { addTeam, addTerminal, bearer, signIn } from './helpers/people.js';
 import { makerOptions, startMaker, type Maker } from './helpers/maker.js';
 import { makeDiagnostics, osName } from '../app/server/ops/diagnostics.js';
@@ -93,7 +93,7 @@ test('a support message goes to the service with the diagnostics, and carries no
 });
 
 test('support refusals', async () => {
-  const closed = await freePort();
+  const closed = CLOSED_PORT;
   const cases: Array<{ name: string; payload: object; answer?: (res: import('node:http').ServerResponse) => void; url?: string; status: number; error: string }> = [
     { name: 'blanks only', payload: { message: '  \n ' }, status: 400, error: 'Please describe the problem' },
     { name: 'no message', payload: { contact: 'x' }, status: 400, error: 'Please describe the problem' },

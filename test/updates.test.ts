@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, makeApp, tmpDir, type TestApp } from './helpers/app.js';
+import { CLOSED_PORT, makeApp, tmpDir, type TestApp } from './helpers/app.js';
 import { addTeam, bearer, signIn } from './helpers/people.js';
 import { makeKeys, makerOptions, signed, startMaker, type Maker } from './helpers/maker.js';
 import { INFO_FILE, LOOK_EVERY, REFRESH_EVERY, newer } from '../app/server/ops/info.js';
@@ -106,7 +106,7 @@ test('an answer that cannot be trusted is refused with its reason, and the earli
 });
 
 test('a refused connection is reported with its system code', async () => {
-  const s = await setup({ infoUrl: `http://127.0.0.1:${await freePort()}/info` });
+  const s = await setup({ infoUrl: `http://127.0.0.1:${CLOSED_PORT}/info` });
   const res = await ask(s, 'POST', '/api/update/check');
   assert.equal(res.statusCode, 503);
   assert.equal(res.json().error, 'The update check failed: no connection (ECONNREFUSED).');

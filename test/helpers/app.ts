@@ -6,9 +6,9 @@ import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createApp, start, type Started } from '../../app/server/index.js';
-import { freePort } from '../../harness/net.js';
+import { freePort, CLOSED_PORT } from '../../harness/net.js';
 
-export { freePort };
+export { freePort, CLOSED_PORT };
 import type { Ctx, StartOptions } from '../../app/server/types.js';
 
 /** A new, empty data folder, removed when the test file ends. */
