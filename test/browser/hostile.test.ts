@@ -1,0 +1,129 @@
+// Hostile names on every screen a person reads, in real Chromium on a LAN tablet: markup that would run
+// (it sets a flag) never runs or makes an element, the names show as text, and a long name stays in
+// its box (wrapped or clipped by the box itself, never spilling past it or widening the page).
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { useBrowser, pageTest, testPage, type Shop } from './kit.js';
+import { openTerminal } from './terminal-shop.js';
+import { paired, till, type Till } from './till.js';
+import { FLAG, HOSTILE, plantHostile, stored, type Planted } from '../../harness/hostile.js';
+import { cut, LABEL_LENGTH } from '../../app/shared/order.js';
+
+useBrowser();
+
+interface Harm {
+  flag: unknown;
+  /** Elements the payloads would make: images from "x", scripts that set the flag, javascript: links. */
+  made: string[];
+  /** Named elements whose content spills past them, and the page's own sideways scroll. */
+  spills: string[];
+}
+
+/**
+ * What the payloads did to the page (and the frames it made): a named element spills when its content is
+ * wider than its box and the box does not clip it, or when it reaches past the viewport.
+ */
+async function harm(page: Page, boxes: readonly string[]): Promise<Harm> {
+  return page.evaluate(({ flag, boxes: sels }) => {
+    const made: string[] = [];
+    const docs: Document[] = [document];
+    for (const f of Array.from(document.querySelectorAll('iframe'))) if (f.contentDocument) docs.push(f.contentDocument);
+    for (const d of docs) {
+      for (const el of Array.from(d.querySelectorAll('img'))) if (el.getAttribute('src') === 'x') made.push('img src=x');
+      for (const el of Array.from(d.querySelectorAll('script'))) if ((el.textContent ?? '').includes(flag)) made.push('script');
+      for (const el of Array.from(d.querySelectorAll('a[href]'))) if (/^\s*javascript:/i.test(el.getAttribute('href') ?? '')) made.push('javascript: link');
+    }
+    const spills: string[] = [];
+    for (const sel of sels) {
+      for (const el of Array.from(document.querySelectorAll(sel)) as HTMLElement[]) {
+        if (!el.getClientRects().length) continue;
+        const name = `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+        const clips = getComputedStyle(el).overflowX !== 'visible';
+        if (!clips && el.scrollWidth > el.clientWidth + 1) spills.push(`${sel}: ${name} is ${el.scrollWidth} wide in ${el.clientWidth}`);
+        const r = el.getBoundingClientRect();
+        if (r.right > innerWidth + 1) spills.push(`${sel}: ${name} ends at ${Math.round(r.right)} past ${innerWidth}`);
+      }
+    }
+    if (document.documentElement.scrollWidth > innerWidth + 1) spills.push(`the page is ${document.documentElement.scrollWidth} wide in ${innerWidth}`);
+    return { flag: (window as unknown as Record<string, unknown>)[flag], made, spills };
+  }, { flag: FLAG, boxes });
+}
+
+async function unharmed(page: Page, where: string, boxes: readonly string[]): Promise<void> {
+  assert.deepEqual(await harm(page, boxes), { flag: undefined, made: [], spills: [] }, where);
+}
+
+/** Every one of the texts shows, as text, in the element. */
+async function shows(where: Locator, texts: readonly string[], what: string): Promise<void> {
+  const seen = (await where.allTextContents()).join('\n');
+  for (const t of texts) assert.ok(seen.includes(t), `${what} shows ${JSON.stringify(t.slice(0, 40))}`);
+}
+
+const shown = (text: string) => stored(text);
+const tableName = (text: string) => cut(stored(text), LABEL_LENGTH).trim();
+
+/** `waiter`: a session of the person with the longest name, who serves the tables in these tests. */
+interface Hostile extends Till { p: Planted; waiter: string }
+
+/** A shop with the tablet, the team, tables and tips on, and the whole fixture planted. */
+async function hostileShop(s: Shop, settings: Record<string, string> = {}): Promise<Hostile> {
+  const t = till(s);
+  const { S } = s.server.ctx;
+  const set = { features: JSON.stringify({ tables: true, tips: true }), tax_rate: '15', tax_inclusive: '0', service_charge_pct: '0', currency: 'R', ...settings };
+  for (const [k, v] of Object.entries(set)) S.set(k, v);
+  const p = await plantHostile(s.server.app, s.server.ctx);
+  return { ...t, p, waiter: await t.session(p.staff[3].id) };
+}
+
+async function putTab(s: Shop, h: Hostile, label: string, items: unknown[]): Promise<void> {
+  const r = await s.server.app.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(label)}`, headers: { authorization: `Bearer ${h.waiter}`, 'x-terminal-token': h.terminal.token }, payload: { items } });
+  assert.equal(r.statusCode, 200, r.body);
+}
+
+const TERMINAL_BOXES = ['header.top', 'header.top .bname', '.hmenu', '.hmenu .who', '.tools button', '.tbl', '.chip', '.rail button', '.chips button', '.tile', '.ptitle', '.line', '.panel', 'dialog'];
+
+pageTest('the terminal: floor, order screen, option dialog and panel show hostile names as text, in their boxes', {}, async (s) => {
+  const h = await hostileShop(s);
+  const { p } = h;
+  const lines = p.items.slice(0, 3).map((it, i) => ({ item_id: it.id, qty: 1, mods: [p.options[i].id], note: HOSTILE.script }));
+  await putTab(s, h, tableName(p.tables[0].name), lines);
+  await putTab(s, h, HOSTILE.img, [{ item_id: p.items[3].id, qty: 2, mods: [], note: HOSTILE.long }]);
+  // Signed in as the person with the longest name, shown in the header.
+  const page = await openTerminal(s, h, p.staff[3].pin);
+
+  await page.locator('.tbl').first().waitFor();
+  await page.locator('.tools button', { hasText: 'area' }).first().click();
+  await page.locator('.tbl').nth(p.tables.length - 1).waitFor();
+  await shows(page.locator('.tools'), [shown(p.area.name)], 'the area bar');
+  await shows(page.locator('.plan'), p.tables.map((t) => tableName(t.name)), 'the floor plan');
+  await shows(page.locator('.bars'), [HOSTILE.img], 'the bar tabs');
+  await unharmed(page, 'floor', TERMINAL_BOXES);
+
+  await page.locator('.tbl').first().click();
+  await page.locator('#lines .line').nth(2).waitFor();
+  await shows(page.locator('.ptitle'), [tableName(p.tables[0].name)], 'the panel title');
+  await shows(page.locator('#lines'), [...p.items.slice(0, 3).map((i) => shown(i.name)), ...p.options.slice(0, 3).map((o) => shown(o.name)), HOSTILE.script], 'the panel');
+  for (const c of p.categories) {
+    await page.locator('.rail button', { hasText: shown(c.name).slice(0, 12) }).first().click();
+    await shows(page.locator('.grid'), [shown(p.items.find((i) => i.category_id === c.id)!.name)], `the grid of ${c.name.slice(0, 20)}`);
+    await unharmed(page, `order screen, ${c.name.slice(0, 20)}`, TERMINAL_BOXES);
+  }
+  await shows(page.locator('.rail'), p.categories.map((c) => shown(c.name)), 'the category rail');
+
+  // The option dialog of the long-named item, with every hostile option.
+  await page.locator('.rail button', { hasText: 'WWWW' }).click();
+  await page.locator('.tile', { hasText: 'WWWW' }).click();
+  const dialog = page.locator('dialog');
+  await dialog.locator('[data-opt]').nth(p.options.length - 1).waitFor();
+  await shows(dialog, [shown(p.group.name), ...p.options.map((o) => shown(o.name))], 'the option dialog');
+  await unharmed(page, 'option dialog', [...TERMINAL_BOXES, 'dialog [data-opt]', 'dialog .mtitle', 'dialog h4']);
+  for (const o of p.options.slice(0, 4)) await dialog.locator('[data-opt]', { hasText: shown(o.name).slice(0, 12) }).first().click();
+  await dialog.locator('text=Add to order').click();
+  await page.locator('#lines .line').nth(3).waitFor();
+  await page.locator('#lines .line').nth(3).click();
+  await page.click('[data-fn="note"]');
+  await page.fill('dialog input', HOSTILE.long + HOSTILE.img);
+  await page.click('dialog >> text=Save note');
+  await shows(page.locator('#lines'), [shown(p.items[3].name), HOSTILE.long], 'the panel with the new line');
+  await unharmed(page, 'panel', TERMINAL_BOXES);
+});
