@@ -127,3 +127,57 @@ pageTest('the terminal: floor, order screen, option dialog and panel show hostil
   await shows(page.locator('#lines'), [shown(p.items[3].name), HOSTILE.long], 'the panel with the new line');
   await unharmed(page, 'panel', TERMINAL_BOXES);
 });
+
+const DIALOG_BOXES = [...TERMINAL_BOXES, 'dialog button', 'dialog h3', 'dialog .pay', 'dialog .splitrow', 'dialog .splitrow .nm', 'dialog table', 'dialog td', 'dialog .people'];
+
+pageTest('charging with the customer picker, the split dialog and today\'s sales show hostile names as text, in their boxes', {}, async (s) => {
+  const h = await hostileShop(s, { printer_type: 'none' });
+  const { p } = h;
+  const lines = p.items.map((it, i) => ({ item_id: it.id, qty: 1 + (i % 2), mods: [p.options[i].id], note: i === 3 ? HOSTILE.long : HOSTILE.img }));
+  const labels = p.tables.map((t) => tableName(t.name));
+  for (const l of labels.slice(0, 2)) await putTab(s, h, l, lines);
+  const page = await openTerminal(s, h, p.staff[3].pin);
+
+  // The split dialog lists every hostile line.
+  await page.locator('.tbl', { hasText: 'T2 ' }).click();
+  await page.locator('#lines .line').nth(p.items.length - 1).waitFor();
+  await page.click('[data-fn="split"]');
+  const split = page.locator('dialog', { hasText: 'Split the bill' });
+  await split.locator('.splitrow').nth(p.items.length - 1).waitFor();
+  await shows(split.locator('.splitrows'), p.items.map((i) => shown(i.name)), 'the split dialog');
+  await unharmed(page, 'split dialog', DIALOG_BOXES);
+  await split.locator('.splitrow').first().locator('[data-up]').click();
+  await split.getByText('Pay selected').click();
+  const charge = page.locator('dialog.chargedlg');
+  await charge.waitFor();
+  await page.click('dialog.chargedlg [data-pm="card"]');
+  await page.click('dialog.chargedlg [data-complete]');
+  await page.locator('dialog', { hasText: 'Sale complete' }).getByText('Done').click();
+
+  // The charge dialog of the whole of T1, part of it on a hostile customer's account.
+  await page.click('[data-view="floor"]');
+  await page.locator('.tbl', { hasText: 'T1 ' }).click();
+  await page.locator('#lines .line').nth(p.items.length - 1).waitFor();
+  await page.click('[data-fn="charge"]');
+  await charge.waitFor();
+  await page.fill('dialog.chargedlg .amountf', '3');
+  await page.click('dialog.chargedlg [data-pm="account"]');
+  const pick = page.locator('dialog', { hasText: 'Which customer?' });
+  await pick.locator('[data-cust]').nth(p.customers.length - 1).waitFor();
+  await shows(pick, p.customers.map((c) => shown(c.name)), 'the customer picker');
+  await unharmed(page, 'customer picker', DIALOG_BOXES);
+  await pick.locator('[data-cust]', { hasText: 'WWWW' }).click();
+  await charge.locator('.pay', { hasText: 'WWWW' }).waitFor();
+  await unharmed(page, 'charge dialog with a hostile customer', DIALOG_BOXES);
+  await page.click('dialog.chargedlg [data-pm="cash"]');
+  await page.click('dialog.chargedlg [data-complete]');
+  await page.locator('dialog', { hasText: 'Sale complete' }).getByText('Done').click();
+  assert.equal(s.server.ctx.db.prepare('SELECT COUNT(*) FROM sales').pluck().get(), 2);
+
+  // Today's sales: both, under their hostile table names.
+  await page.click('header [data-h="today"]');
+  const today = page.locator('dialog.todaydlg');
+  await today.locator('tbody tr').nth(1).waitFor();
+  await shows(today.locator('tbody'), labels.slice(0, 2), 'today\'s sales');
+  await unharmed(page, 'today\'s sales', DIALOG_BOXES);
+});
