@@ -181,3 +181,65 @@ pageTest('charging with the customer picker, the split dialog and today\'s sales
   await shows(today.locator('tbody'), labels.slice(0, 2), 'today\'s sales');
   await unharmed(page, 'today\'s sales', DIALOG_BOXES);
 });
+
+interface Printed { flag: unknown; made: string[]; spills: string[]; text: string }
+
+/** A printed slip or document laid out in a frame of the paper's width, as the print dialog would: what ran, and what spills. */
+async function laidOut(page: Page, doc: string, width: number): Promise<Printed> {
+  return page.evaluate(async ({ d, w, flag }) => {
+    const f = document.createElement('iframe');
+    f.style.cssText = `width:${w}px;height:600px;border:0`;
+    document.body.append(f);
+    await new Promise((r) => { f.onload = r; f.srcdoc = d; });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const x = f.contentDocument!;
+    const made: string[] = [];
+    for (const el of Array.from(x.querySelectorAll('img'))) if (el.getAttribute('src') === 'x') made.push('img src=x');
+    for (const el of Array.from(x.querySelectorAll('script'))) if ((el.textContent ?? '').includes(flag)) made.push('script');
+    for (const el of Array.from(x.querySelectorAll('a[href]'))) if (/^\s*javascript:/i.test(el.getAttribute('href') ?? '')) made.push('javascript: link');
+    const spills: string[] = [];
+    const edge = x.body.getBoundingClientRect().right;
+    for (const el of Array.from(x.body.querySelectorAll('*')) as HTMLElement[]) {
+      const r = el.getBoundingClientRect();
+      const name = `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      if (getComputedStyle(el).overflowX === 'visible' && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) spills.push(`${name} is ${el.scrollWidth} wide in ${el.clientWidth}`);
+      else if (r.right > edge + 1) spills.push(`${name} ends at ${Math.round(r.right)} past the paper at ${Math.round(edge)}`);
+    }
+    const out = { flag: (window as unknown as Record<string, unknown>)[flag], made, spills, text: x.body.innerText };
+    f.remove();
+    return out;
+  }, { d: doc, w: width, flag: FLAG });
+}
+
+async function printsClean(page: Page, doc: string, width: number, texts: readonly string[], what: string): Promise<void> {
+  const r = await laidOut(page, doc, width);
+  assert.deepEqual({ flag: r.flag, made: r.made, spills: r.spills }, { flag: undefined, made: [], spills: [] }, what);
+  // innerText folds blanks and line ends as the paper shows them.
+  const flat = (t: string) => t.replace(/\s+/g, ' ');
+  for (const t of texts) assert.ok(flat(r.text).includes(flat(t)), `${what} shows ${JSON.stringify(t.slice(0, 40))}`);
+}
+
+/** The slip is 72 mm wide: about 272 px, laid out in a frame a little wider. */
+const SLIP_PX = 300;
+
+pageTest('the bill and the receipt printed from the terminal show hostile names as text, within the slip', {}, async (s) => {
+  const h = await hostileShop(s, { printer_type: 'windows', auto_print: '1', receipt_footer: HOSTILE.script, business_address: HOSTILE.long, features: JSON.stringify({ tables: true, tips: true, staff_on_sales: true }) });
+  const { p } = h;
+  const lines = p.items.map((it, i) => ({ item_id: it.id, qty: 1, mods: [p.options[i].id], note: '' }));
+  await putTab(s, h, tableName(p.tables[3].name), lines);
+  const page = await openTerminal(s, h, p.staff[3].pin);
+  await page.locator('.tbl', { hasText: 'T4 ' }).click();
+  await page.locator('#lines .line').nth(p.items.length - 1).waitFor();
+
+  await page.click('[data-fn="bill"]');
+  await page.waitForFunction(() => ((window as unknown as { __prints?: string[] }).__prints ?? []).length === 1);
+  await page.click('[data-fn="charge"]');
+  await page.click('dialog.chargedlg [data-pm="cash"]');
+  await page.click('dialog.chargedlg [data-complete]');
+  await page.waitForFunction(() => ((window as unknown as { __prints?: string[] }).__prints ?? []).length === 2);
+  const [bill, receipt] = await page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
+  const names = [shown(p.business), ...p.items.map((i) => shown(i.name)), HOSTILE.script];
+  await printsClean(page, bill, SLIP_PX, [...names, tableName(p.tables[3].name), shown(p.staff[3].name)], 'the bill');
+  await printsClean(page, receipt, SLIP_PX, [...names, tableName(p.tables[3].name), shown(p.staff[3].name)], 'the receipt');
+  assert.equal(await page.evaluate((f) => (window as unknown as Record<string, unknown>)[f], FLAG), undefined);
+});
