@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { useBrowser, pageTest, testPage, type Shop } from './kit.js';
 import { openTerminal } from './terminal-shop.js';
+import { addScreen, openKds } from './kitchen.js';
 import { paired, till, type Till } from './till.js';
 import { FLAG, HOSTILE, plantHostile, stored, type Planted } from '../../harness/hostile.js';
 import { cut, LABEL_LENGTH } from '../../app/shared/order.js';
@@ -242,4 +243,29 @@ pageTest('the bill and the receipt printed from the terminal show hostile names 
   await printsClean(page, bill, SLIP_PX, [...names, tableName(p.tables[3].name), shown(p.staff[3].name)], 'the bill');
   await printsClean(page, receipt, SLIP_PX, [...names, tableName(p.tables[3].name), shown(p.staff[3].name)], 'the receipt');
   assert.equal(await page.evaluate((f) => (window as unknown as Record<string, unknown>)[f], FLAG), undefined);
+});
+
+const KDS_BOXES = ['.kbar', '.kbar .who', '.kbar .who b', '.kbar .who span', '.tk', '.tk h3', '.tk .lbl', '.tk .meta', '.tk .meta span', '.tk .line', '.tk .item', '.tk .mods', '.tk .tkbtn'];
+
+pageTest('the kitchen screen wall shows hostile tickets, station and screen names as text, in their boxes', {}, async (s) => {
+  const h = await hostileShop(s);
+  const { p } = h;
+  const station = p.stations[0];
+  const send = async (label: string, from: number, to: number, note: string) => {
+    const items = p.items.slice(from, to).map((it, i) => ({ item_id: it.id, qty: 1, mods: [p.options[from + i].id], note }));
+    const r = await s.server.app.inject({ method: 'POST', url: '/api/kitchen/send', headers: { authorization: `Bearer ${h.waiter}`, 'x-terminal-token': h.terminal.token }, payload: { label, items } });
+    assert.equal(r.statusCode, 200, r.body);
+  };
+  await send(tableName(p.tables[0].name), 0, 4, HOSTILE.long);
+  await send(tableName(p.tables[3].name), 4, p.items.length, HOSTILE.img);
+  const screen = addScreen(s.server.ctx, station.id, `${HOSTILE.long} screen`);
+  const page = await openKds(s, { token: screen.token });
+  await page.locator('#wall .tk').nth(1).waitFor();
+  await shows(page.locator('#wall'), [...p.items.map((i) => shown(i.name)), ...p.options.map((o) => shown(o.name)), HOSTILE.long, HOSTILE.img,
+    tableName(p.tables[0].name), tableName(p.tables[3].name), shown(p.staff[3].name)], 'the wall');
+  await shows(page.locator('.kbar .who'), [`${HOSTILE.long} screen`, shown(station.name)], 'the screen\'s title');
+  await unharmed(page, 'kitchen wall', KDS_BOXES);
+  await page.click('.menubtn');
+  await page.locator('dialog').waitFor();
+  await unharmed(page, 'kitchen screen menu', [...KDS_BOXES, 'dialog', 'dialog h3']);
 });
