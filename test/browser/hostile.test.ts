@@ -269,3 +269,37 @@ pageTest('the kitchen screen wall shows hostile tickets, station and screen name
   await page.locator('dialog').waitFor();
   await unharmed(page, 'kitchen screen menu', [...KDS_BOXES, 'dialog', 'dialog h3']);
 });
+
+const WIZARD_BOXES = ['#wslip', '#wslip .sname', '#wslip .sc', '#wslip .srow', '#wslip .srow span', '.wprev', '.wform'];
+
+pageTest('the wizard\'s receipt preview shows a hostile business, address, footer and items as text, within the slip', { configurator: true }, async (s) => {
+  const page = s.page;
+  await page.goto(`${s.origin}/setup.html`);
+  await page.locator('#wsteps li.current', { hasText: 'Your business' }).waitFor();
+  await page.getByLabel('Business name').fill(HOSTILE.img + HOSTILE.long);
+  await page.getByLabel('Address').fill(HOSTILE.script + HOSTILE.long);
+  await page.getByLabel('Phone').fill(HOSTILE.link);
+  await page.getByLabel('Business name').press('Tab');
+  const texts = [HOSTILE.img + HOSTILE.long, HOSTILE.script + HOSTILE.long];
+  await shows(page.locator('#wslip'), texts, 'the preview of the business');
+  await unharmed(page, 'wizard, business', WIZARD_BOXES);
+  // The look: a hostile footer under the slip.
+  await page.click('#wnext');
+  await page.getByLabel('Receipt footer message').fill(HOSTILE.long + HOSTILE.img);
+  await page.getByLabel('Receipt footer message').press('Tab');
+  await shows(page.locator('#wslip'), [HOSTILE.long + HOSTILE.img], 'the preview of the footer');
+  await unharmed(page, 'wizard, look', WIZARD_BOXES);
+  // What is sold: a preset's items renamed with every hostile text, shown in the preview's rows.
+  await page.click('#wnext');
+  await page.locator('.chip', { hasText: 'Restaurant or café' }).click();
+  const fields = page.getByLabel('Item name');
+  await fields.nth(2).waitFor();
+  await page.getByLabel('Category name').first().fill(HOSTILE.long);
+  // The slip shows the first three items: three kinds at a time.
+  for (const kinds of [[HOSTILE.img, HOSTILE.script, HOSTILE.link], [HOSTILE.long, HOSTILE.rtl, HOSTILE.emoji]]) {
+    for (const [i, t] of kinds.entries()) await fields.nth(i).fill(t);
+    await fields.first().press('Tab');
+    await shows(page.locator('#wslip'), kinds, 'the preview of the menu');
+    await unharmed(page, 'wizard, menu', [...WIZARD_BOXES, '.wcat', '.wchips']);
+  }
+});
