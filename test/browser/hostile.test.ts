@@ -12,6 +12,10 @@ import { cut, LABEL_LENGTH } from '../../app/shared/order.js';
 
 useBrowser();
 
+declare const sess: { set(v: unknown): void };
+declare const docHtml: (title: string, body: unknown, cfg?: { name?: string }) => string;
+declare const html: (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
+
 interface Harm {
   flag: unknown;
   /** Elements the payloads would make: images from "x", scripts that set the flag, javascript: links. */
@@ -217,7 +221,7 @@ async function printsClean(page: Page, doc: string, width: number, texts: readon
   assert.deepEqual({ flag: r.flag, made: r.made, spills: r.spills }, { flag: undefined, made: [], spills: [] }, what);
   // innerText folds blanks and line ends as the paper shows them.
   const flat = (t: string) => t.replace(/\s+/g, ' ');
-  for (const t of texts) assert.ok(flat(r.text).includes(flat(t)), `${what} shows ${JSON.stringify(t.slice(0, 40))}`);
+  for (const t of texts) assert.ok(flat(r.text).includes(flat(t)), `${what} shows ${JSON.stringify(t.slice(0, 40))} in ${JSON.stringify(r.text.slice(0, 700))}`);
 }
 
 /** The slip is 72 mm wide: about 272 px, laid out in a frame a little wider. */
@@ -301,5 +305,61 @@ pageTest('the wizard\'s receipt preview shows a hostile business, address, foote
     await fields.first().press('Tab');
     await shows(page.locator('#wslip'), kinds, 'the preview of the menu');
     await unharmed(page, 'wizard, menu', [...WIZARD_BOXES, '.wcat', '.wchips']);
+  }
+});
+
+/** A document's data as rows of texts: a list of records, a record of lists, or a record of values. */
+function docRows(data: unknown): string[][] {
+  const text = (v: unknown) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
+  if (Array.isArray(data)) return data.map((r) => (r !== null && typeof r === 'object' ? Object.values(r).map(text) : [text(r)]));
+  if (data !== null && typeof data === 'object') {
+    return Object.entries(data).flatMap(([k, v]) => (Array.isArray(v) ? docRows(v).map((r) => [k, ...r]) : [[k, text(v)]]));
+  }
+  return [[text(data)]];
+}
+
+/** An A4 page is 210 mm less its margins: about 690 px of text. */
+const A4_PX = 720;
+
+/** The server's clock for the close: moved on by hand, so the day's entries are stamped before its close. */
+let closeClock = Date.now();
+
+pageTest('the end-of-day documents, laid out as A4 pages, show hostile names as text within the page', { server: { now: () => closeClock } }, async (s) => {
+  const h = await hostileShop(s, { features: JSON.stringify({ tables: true, tips: true, stock: true }), eod_require_cashup: '0', tax_rate: '0',
+    eod_reports: JSON.stringify(['sales', 'bills', 'items', 'staff', 'exceptions', 'valuation', 'reorder', 'accounts', 'times']) });
+  const { p } = h;
+  const { ctx } = s.server;
+  const post = (url: string, token: string, payload: unknown) => s.server.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}`, 'x-terminal-token': h.terminal.token }, payload: payload as Record<string, unknown> });
+  for (const [i, it] of p.items.entries()) {
+    const waiter = await h.session(p.staff[i].id);
+    const price = ctx.db.prepare('SELECT price FROM items WHERE id = ?').pluck().get(it.id) as number;
+    const r = await post('/api/sales', waiter, { client_id: `hostile-${i}`, table_label: tableName(p.tables[i].name), items: [{ item_id: it.id, qty: 1, mods: [p.options[i].id], note: '' }],
+      payments: i % 2 ? [{ method: 'account', amount: (price + 100) / 100, customer_id: p.customers[i].id }] : [{ method: 'cash', amount: (price + 100) / 100 }] });
+    assert.equal(r.statusCode, 200, r.body);
+  }
+  ctx.audit({ user_id: p.staff[0].id, name: p.staff[0].name }, 'discount', `10% ${HOSTILE.img}`, '');
+  closeClock += 2000;
+  const admin = await h.session(h.team.admin);
+  const closed = await s.server.app.inject({ method: 'POST', url: '/api/eod/close', headers: { authorization: `Bearer ${admin}` }, payload: { business_date: ctx.bizDate() } });
+  assert.equal(closed.statusCode, 200, closed.body);
+  const past = await s.server.app.inject({ method: 'GET', url: `/api/eod/${closed.json().id}/docs`, headers: { authorization: `Bearer ${admin}` } });
+  assert.equal(past.statusCode, 200, past.body);
+  const docs = past.json().docs as Array<{ key: string; title: string; data: unknown }>;
+  assert.deepEqual(docs.map((d) => d.key), ['sales', 'bills', 'items', 'staff', 'exceptions', 'valuation', 'reorder', 'accounts', 'times']);
+
+  const page = await s.open(testPage());
+  await page.evaluate((name) => sess.set({ token: 't', user: { id: 1, name, role: 'admin' }, perms: {}, terminal: { id: 1, code: 'T1', name: 'Main' } }), p.staff[3].name);
+  const expect: Record<string, string[]> = {
+    bills: p.tables.map((t) => tableName(t.name)),
+    items: p.items.map((i) => shown(i.name)),
+    staff: p.staff.map((x) => shown(x.name)),
+    exceptions: [shown(p.staff[0].name), `10% ${HOSTILE.img}`],
+    valuation: p.stockItems.map((x) => shown(x.name)),
+    accounts: p.customers.filter((_c, i) => i % 2).map((c) => shown(c.name)),
+  };
+  for (const d of docs) {
+    const doc = await page.evaluate(({ title, rows, business }) => docHtml(`${title} ${business}`,
+      html`<table>${rows.map((r) => html`<tr>${r.map((c) => html`<td>${c}</td>`)}</tr>`)}</table>`, { name: business }), { title: d.title, rows: docRows(d.data), business: ctx.S.get('business_name') ?? '' });
+    await printsClean(page, doc, A4_PX, [shown(p.business), shown(p.staff[3].name), ...(expect[d.key] ?? [])], `the ${d.title} document`);
   }
 });

@@ -15,7 +15,7 @@ body{overflow-wrap:anywhere}.c{text-align:center}.b{font-weight:bold}.row{displa
 .rule{border-top:1px dashed #000;margin:6px 0}.logo{display:block;margin:0 auto 4mm;max-width:50mm;max-height:20mm}
 .big{font-size:15px;margin-top:6px}`;
 
-const DOC_CSS = `@page{size:A4;margin:14mm}body{margin:0;font:12px/1.4 "Segoe UI",Arial,sans-serif;color:#000}
+const DOC_CSS = `@page{size:A4;margin:14mm}body{margin:0;font:12px/1.4 "Segoe UI",Arial,sans-serif;color:#000;overflow-wrap:anywhere}
 h1{font-size:19px;margin:0 0 2px}h2{font-size:14px;margin:16px 0 6px;border-bottom:1px solid #000}
 .sub,.meta{color:#666}table{width:100%;border-collapse:collapse;margin:6px 0}
 th,td{border:1px solid #999;padding:3px 5px;vertical-align:top}th{text-align:left;font-size:11px;border-bottom:1.5px solid #000}
