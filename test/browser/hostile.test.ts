@@ -87,7 +87,11 @@ async function putTab(s: Shop, h: Hostile, label: string, items: unknown[]): Pro
 
 const TERMINAL_BOXES = ['header.top', 'header.top .bname', '.hmenu', '.hmenu .who', '.tools button', '.tbl', '.chip', '.rail button', '.chips button', '.tile', '.ptitle', '.line', '.panel', 'dialog'];
 
-pageTest('the terminal: floor, order screen, option dialog and panel show hostile names as text, in their boxes', {}, async (s) => {
+/** The tablet as the kit opens it, and a phone, where the terminal stacks its columns. */
+const SCREENS = [{ name: 'a tablet', width: 1024, height: 700 }, { name: 'a phone', width: 390, height: 800 }];
+
+for (const screen of SCREENS) pageTest(`the terminal on ${screen.name}: floor, order screen, option dialog and panel show hostile names as text, in their boxes`, {}, async (s) => {
+  await s.page.setViewportSize({ width: screen.width, height: screen.height });
   const h = await hostileShop(s);
   const { p } = h;
   const lines = p.items.slice(0, 3).map((it, i) => ({ item_id: it.id, qty: 1, mods: [p.options[i].id], note: HOSTILE.script }));
