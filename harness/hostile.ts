@@ -1,7 +1,7 @@
 // Hostile names for every place a person reads one: markup that would run (and set `window.__hostile`
 // when it did), a `javascript:` link, text long enough to break a layout, right-to-left marks, emoji
-// with joiners, a lone surrogate and line breaks. `plantHostile` puts them on a shop through the server's own routes,
-// as the Back Office would, and answers what it planted.
+// with joiners, a lone surrogate and line breaks. `plantHostile` puts them on a shop through the
+// server's own routes, as the Back Office would, and answers what it planted.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Ctx } from '../app/server/types.js';
 import { wellFormed } from '../app/shared/clean.js';
@@ -35,9 +35,6 @@ export const hostile = (kind: Kind, tag = '') => (tag ? `${HOSTILE[kind]} ${tag}
 
 /** What the stored form of a planted text is: a lone surrogate becomes U+FFFD, as the cleaners keep it. */
 export const stored = wellFormed;
-
-/** The first characters of a table name: the name is cut where the label rule cuts. */
-export const TABLE_NAME_LENGTH = 60;
 
 export interface Planted {
   business: string;
@@ -119,7 +116,7 @@ export async function plantHostile(app: FastifyInstance, ctx: Ctx, o: PlantOptio
   const area = { id: await id('/api/areas', { name: areaName }), name: areaName };
   const tables: Planted['tables'] = [];
   for (const [i, k] of kinds.entries()) {
-    // A table's name is cut to the label length, so the tag comes first to keep the names apart.
+    // A table's name is cut to the label length (the long kind right at it), so the tag comes first to keep the names apart.
     const name = `T${i + 1} ${HOSTILE[k]}`;
     tables.push({ id: await id('/api/floor/tables', { area_id: area.id, name, x: (i % 4) * 5 + 1, y: Math.floor(i / 4) * 5 + 1, seats: 4 }), name });
   }
