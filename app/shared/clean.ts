@@ -32,8 +32,17 @@ export function str(v: unknown): string {
   // A record where a text belongs is bad input, not "[object Object]" stored as a name; so is a list
   // holding lists or records, which joining would also walk as deep as it is nested, past the stack.
   if (typeof v === 'object' && (!Array.isArray(v) || v.some((e) => e !== null && typeof e === 'object'))) return '';
-  return String(v).trim();
+  return wellFormed(String(v)).trim();
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text with each half of a surrogate pair that stands alone replaced by U+FFFD. Written as it is,
+ * such a half becomes bytes that are not UTF-8: SQLite would hold a broken text that reads back as
+ * three other characters, and a mail or a printer would get it broken too.
+ */
+export const wellFormed = (s: string): string => s.replace(LONE_SURROGATE, '\uFFFD');
 
 /**
  * A row id from a request value: a whole number above 0, as a number or as digits (blanks around

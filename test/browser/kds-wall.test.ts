@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { useBrowser, pageTest } from './kit.js';
 import { counter } from './till.js';
 import { addScreen, addStation, addTicket, beeps, cardIds, openKds, polls, setUp, storedToken } from './kitchen.js';
+import { FLAG, hostile } from '../../harness/hostile.js';
 
 useBrowser();
 
@@ -210,7 +211,7 @@ pageTest('with 100 tickets the scroll position and every card element stay the s
 
 pageTest('labels, staff, items, options, notes, station and screen names are shown as text', {}, async (s) => {
   const ctx = setUp(s);
-  const evil = (tag: string) => `<img src=x onerror="window.__x='${tag}'">`;
+  const evil = (tag: string) => hostile('img', tag);
   const k = addStation(ctx, evil('station'));
   const scr = addScreen(ctx, k, evil('screen'));
   const a = addTicket(ctx, k, {
@@ -228,7 +229,7 @@ pageTest('labels, staff, items, options, notes, station and screen names are sho
   assert.equal(await page.locator('.kbar .who').textContent(), `${evil('screen')} ${evil('station')}`);
   await page.click('.menubtn');
   assert.equal(await page.locator('#root img, #root b:not(.cw):not(.kbar b), dialog img').count(), 0);
-  assert.equal(await page.evaluate(() => (window as any).__x), undefined);
+  assert.equal(await page.evaluate((f) => (window as any)[f], FLAG), undefined);
 });
 
 pageTest('the menu of a paired screen: its title, full screen, and disconnecting after the confirmation', {}, async (s) => {

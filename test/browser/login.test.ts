@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, testPage } from './kit.js';
 import { counter, paired, till, TEAM_PINS } from './till.js';
+import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
 
@@ -178,9 +179,9 @@ pageTest('with noClock a person who must clock in is signed in without the step'
 });
 
 pageTest('a business name with markup shows as text on the sign-in card', {}, async (s) => {
-  s.server.ctx.S.set('business_name', '<img src=x onerror="window.__xss=1">Bistro');
+  s.server.ctx.S.set('business_name', `${HOSTILE.img}Bistro`);
   const page = await s.open(loginPage());
-  await page.getByText('<img src=x onerror="window.__xss=1">Bistro').first().waitFor();
-  assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
-  assert.equal(await page.evaluate(() => document.title), '<img src=x onerror="window.__xss=1">Bistro | Varnok POS');
+  await page.getByText(`${HOSTILE.img}Bistro`).first().waitFor();
+  assert.equal(await page.evaluate((f) => (window as any)[f], FLAG), undefined);
+  assert.equal(await page.evaluate(() => document.title), `${HOSTILE.img}Bistro | Varnok POS`);
 });

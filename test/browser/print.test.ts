@@ -5,12 +5,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, testPage, type Shop } from './kit.js';
 import { counter, paired, till, TEAM_PINS } from './till.js';
+import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
 
 declare const __try: (f: () => unknown) => Promise<{ ok?: any; error?: string; status?: number; offline?: boolean }>;
 
-const XSS = '<img src=x onerror="top.__xss=1">';
+const XSS = HOSTILE.img;
 
 /** A shop whose every name carries markup, one sale by the cashier, and the tablet signed in as the cashier. */
 async function sold(s: Shop): Promise<{ page: Page; saleId: number }> {
@@ -42,7 +43,7 @@ async function showsAsText(page: Page, doc: string, texts: string[]) {
   }, doc);
   for (const t of texts) assert.ok(seen.text.includes(t), `shows ${t}`);
   assert.ok(seen.imgs.every((src) => src !== 'x'), 'no injected image');
-  assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
+  assert.equal(await page.evaluate((f) => (window as any)[f], FLAG), undefined);
 }
 
 pageTest('a receipt through the desktop bridge: the first print free, a reprint asks once for a manager PIN', { bridge: {} }, async (s) => {
@@ -83,7 +84,7 @@ pageTest('a receipt in a plain browser goes to its print dialog; with printer ty
   assert.equal(claims.n, 1);
   assert.match(printed, /TOTAL/);
   assert.ok(printed.includes('&lt;img src=x'), 'the markup arrives escaped');
-  assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
+  assert.equal(await page.evaluate((f) => (window as any)[f], FLAG), undefined);
 });
 
 const slipCases = [

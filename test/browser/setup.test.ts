@@ -7,11 +7,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
 import { counter } from './till.js';
+import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
 
 const SETUP = { configurator: true };
-const XSS = '<img src=x onerror="top.__xss=1">';
+const XSS = HOSTILE.img;
 
 async function openWizard(s: Shop): Promise<Page> {
   await s.page.goto(`${s.origin}/setup.html`);
@@ -233,7 +234,7 @@ pageTest('a business name, address and footer with markup show as text on the pr
   assert.equal(await page.locator('#wslip .sc').first().textContent(), `${XSS}Road`);
   assert.equal(await page.locator('#wslip img').count(), 0);
   await page.waitForTimeout(50);
-  assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
+  assert.equal(await page.evaluate((f) => (window as any)[f], FLAG), undefined);
 });
 
 pageTest('the post under way: Finish and Back stay off, a second click sends nothing', SETUP, async (s) => {

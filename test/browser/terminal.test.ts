@@ -7,6 +7,7 @@ import { useBrowser, pageTest, type Shop } from './kit.js';
 import { openOrders, openTerminal, restaurant, tickets, type Names } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { TEAM_PINS } from './till.js';
+import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
 
@@ -394,10 +395,10 @@ pageTest('the floor poll keeps one request in flight, patches only what changed 
 
 // ---- hostile names
 
-const IMG = '<img src=x onerror="window.__xss=1">';
+const IMG = HOSTILE.img;
 const LONG = 'A very long name that goes on and on 🍔🍟 past where any tile ends, with "quotes" & <b>tags</b>';
 const N: Names = {
-  food: `Food ${IMG}`, drinks: `"Drinks" & 'bar' 🍹`, burgers: '<b>Burgers</b>', burger: `Burger <script>window.__xss=1</script>`,
+  food: `Food ${IMG}`, drinks: `"Drinks" & 'bar' 🍹`, burgers: '<b>Burgers</b>', burger: `Burger ${HOSTILE.script}`,
   fries: LONG, cola: 'Cola 🥤 "zero"', water: '<svg onload="window.__xss=1">Water', cook: `Cook ${IMG}`, medium: 'Medium "pink" <i>',
   extras: "Extras'); window.__xss=1; ('", cheese: '<iframe src=x>', table: (n) => `T${n} ${IMG}`, area: '<u>Main</u>',
 };
@@ -448,9 +449,9 @@ pageTest('hostile names on items, options, categories, tables and notes show as 
   await page.locator('.chip').waitFor();
   assert.ok((await text('.bars')).includes(N.table(9)));
 
-  const hostile = await page.evaluate(() => ({
-    xss: (window as any).__xss,
+  const hostile = await page.evaluate((flag) => ({
+    xss: (window as any).__xss ?? (window as any)[flag],
     tags: document.querySelectorAll('#root img[src="x"], #root script, #root svg, #root iframe, #root u, #root b b').length,
-  }));
+  }), FLAG);
   assert.deepEqual(hostile, { xss: undefined, tags: 0 });
 });

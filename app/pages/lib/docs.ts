@@ -1,5 +1,6 @@
 // The two printable formats: the 72 mm slip (receipts, bills) and the A4 document. Every value
-// from the server or from people is escaped on its way in.
+// from the server or from people is escaped on its way in, and a word wider than the paper breaks
+// rather than pushing the amounts off it.
 import { html, raw, type Html } from './html.js';
 import { fmtDT, money, PRODUCT } from './format.js';
 import { sess } from './store.js';
@@ -9,11 +10,12 @@ export const NBSP_GAP = ' \u00a0 ';
 
 const SLIP_CSS = `@page{margin:0}html,body{margin:0;background:#fff;color:#000}
 body{width:72mm;margin:0 auto;padding:4mm 0;font:12px/1.35 Consolas,monospace}
-.c{text-align:center}.b{font-weight:bold}.row{display:flex;justify-content:space-between;gap:6px}
+body{overflow-wrap:anywhere}.c{text-align:center}.b{font-weight:bold}.row{display:flex;justify-content:space-between;gap:6px}
+.row>span:first-child{min-width:0}.row>span:last-child{flex:none;white-space:nowrap}
 .rule{border-top:1px dashed #000;margin:6px 0}.logo{display:block;margin:0 auto 4mm;max-width:50mm;max-height:20mm}
 .big{font-size:15px;margin-top:6px}`;
 
-const DOC_CSS = `@page{size:A4;margin:14mm}body{margin:0;font:12px/1.4 "Segoe UI",Arial,sans-serif;color:#000}
+const DOC_CSS = `@page{size:A4;margin:14mm}body{margin:0;font:12px/1.4 "Segoe UI",Arial,sans-serif;color:#000;overflow-wrap:anywhere}
 h1{font-size:19px;margin:0 0 2px}h2{font-size:14px;margin:16px 0 6px;border-bottom:1px solid #000}
 .sub,.meta{color:#666}table{width:100%;border-collapse:collapse;margin:6px 0}
 th,td{border:1px solid #999;padding:3px 5px;vertical-align:top}th{text-align:left;font-size:11px;border-bottom:1.5px solid #000}
