@@ -32,8 +32,9 @@ const idOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v 
 
 export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
   const q = {
-    reversed: db.prepare("SELECT 1 FROM stock_moves WHERE ref_id = ? AND type = 'sale_void' LIMIT 1").pluck(),
-    saleMoves: db.prepare("SELECT stock_item_id, qty, unit_cost, location_id FROM stock_moves WHERE ref_id = ? AND type = 'sale' ORDER BY id"),
+    // A sale's moves and any reversal of them, in one pass over the sale's rows.
+    saleMoves: db.prepare(`SELECT type, stock_item_id, qty, unit_cost, location_id FROM stock_moves
+      WHERE ref_id = ? AND type IN ('sale', 'sale_void') ORDER BY id`),
   };
 
   /** The stock one menu item link uses for qty of the item, in each stock item's own unit; the recipe wins over a stock item. */
@@ -77,9 +78,9 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
       return roundC(amount * si.cost);
     },
     reverseSale(saleId, userId) {
-      if (q.reversed.get(saleId)) return;
-      const sold = q.saleMoves.all(saleId) as Array<{ stock_item_id: number; qty: number; unit_cost: number; location_id: number }>;
-      ledger.moves(sold.map((m) => ({
+      const rows = q.saleMoves.all(saleId) as Array<{ type: string; stock_item_id: number; qty: number; unit_cost: number; location_id: number }>;
+      if (rows.some((m) => m.type === 'sale_void')) return;
+      ledger.moves(rows.map((m) => ({
         item: m.stock_item_id, type: 'sale_void', qty: -m.qty, o: { loc: m.location_id, cost: m.unit_cost, ref: saleId, user: userId },
       })));
     },
