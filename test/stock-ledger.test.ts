@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { stockShop, line } from './fixtures/stock/shop.js';
+import { makeLedger, r4 } from '../app/server/stock/ledger.js';
 
 test('items, transfers, adjustments, purchases, sales, reopens, waste and counts keep the ledger and the levels equal', async () => {
   const s = await stockShop();
@@ -102,4 +103,91 @@ test('items, transfers, adjustments, purchases, sales, reopens, waste and counts
   // The runs reached every kind of move, so the property was not kept by refusals alone.
   const types = s.all('SELECT DISTINCT type FROM stock_moves ORDER BY type').map((r) => r.type);
   assert.deepEqual(types, ['adjust', 'count', 'opening', 'purchase', 'purchase_void', 'sale', 'sale_void', 'transfer', 'waste']);
+});
+
+// Several moves written at once must leave exactly what the same moves leave one at a time: the same
+// ledger rows, and on_hand and the levels that follow from them, however often one item and one
+// location repeat. Each run is tried both ways on the same data and undone.
+test('moves written at once equal the same moves written one at a time', async () => {
+  const s = await stockShop();
+  const bar = (await s.ok('POST', '/api/stock/locations', { name: 'Bar' })).id;
+  const items = [
+    await s.item('Mince', { cost: 8, opening: 3 }),
+    await s.item('Cream', { unit: 'l', cost: 2.5, location_id: bar }),
+    await s.item('Salt', { cost: 0.0375, opening: 1.2345 }),
+  ];
+  const db = s.ctx.db;
+  const ledger = makeLedger(db, s.ctx);
+  const state = () => ({
+    items: s.all('SELECT id, on_hand FROM stock_items ORDER BY id'),
+    levels: s.all('SELECT stock_item_id, location_id, qty FROM stock_levels ORDER BY stock_item_id, location_id'),
+    moves: s.all(`SELECT stock_item_id, type, qty, unit_cost, ref_id, reason, note, user_id, business_date, location_id
+      FROM stock_moves ORDER BY id`),
+  });
+  class Undo extends Error {}
+  const tried = (write: () => void) => {
+    let seen: ReturnType<typeof state> | undefined;
+    try {
+      db.transaction(() => { write(); seen = state(); throw new Undo(); })();
+    } catch (e) {
+      if (!(e instanceof Undo)) throw e;
+    }
+    return seen!;
+  };
+  // Quantities as every caller passes them: rounded to 4 decimals.
+  const spec = fc.record({
+    item: fc.constantFrom(...items),
+    type: fc.constantFrom('sale' as const, 'sale_void' as const, 'waste' as const),
+    qty: fc.integer({ min: -300_000, max: 300_000 }).map((n) => n / 10_000),
+    loc: fc.constantFrom(0, 1, bar),
+    cost: fc.option(fc.integer({ min: 0, max: 90_000 }).map((n) => n / 100), { nil: undefined }),
+  }).map((m) => ({ item: m.item, type: m.type, qty: m.qty, o: { ref: 7, user: s.team.admin, ...(m.loc ? { loc: m.loc } : {}), ...(m.cost === undefined ? {} : { cost: m.cost }) } }));
+  fc.assert(fc.property(fc.array(spec, { minLength: 1, maxLength: 25 }), (list) => {
+    const before = state();
+    const oneByOne = tried(() => { for (const m of list) ledger.move(m.item, m.type, m.qty, m.o); });
+    const atOnce = tried(() => ledger.moves(list));
+    assert.deepEqual(atOnce, oneByOne);
+    // What is stored is kept to 4 decimals, however many moves were added into it.
+    for (const q of [...atOnce.items.map((i) => i.on_hand), ...atOnce.levels.map((l) => l.qty)]) assert.equal(q, r4(q));
+    assert.notDeepEqual(atOnce.moves, before.moves);
+    assert.deepEqual(state(), before);
+  }), { numRuns: 60, seed: 20261228 });
+  s.assertLedger();
+});
+
+test('a batch of moves that cannot be written leaves nothing of itself, alone or inside a caller\'s transaction', async () => {
+  const s = await stockShop();
+  const mince = await s.item('Mince', { cost: 8, opening: 3 });
+  const db = s.ctx.db;
+  const ledger = makeLedger(db, s.ctx);
+  const ok = { item: mince, type: 'sale' as const, qty: -0.5 };
+  const cases = [
+    { name: 'an unknown item after a good move', list: [ok, { item: 99_999, type: 'sale' as const, qty: -1 }], error: 'Unknown stock item' },
+    { name: 'a quantity that is not finite', list: [ok, { ...ok, qty: -Infinity }], error: 'That amount is too large.' },
+    { name: 'a value that overflows', list: [ok, { ...ok, qty: -1e300, o: { cost: 1e300 } }], error: 'That amount is too large.' },
+    { name: 'a level the database refuses to change', list: [ok, { ...ok, qty: -0.25 }], error: 'disk full', trigger: true },
+  ];
+  const snapshot = () => s.one(`SELECT (SELECT COUNT(*) FROM stock_moves) AS moves, (SELECT on_hand FROM stock_items WHERE id = ${mince}) AS on_hand,
+    (SELECT SUM(qty) FROM stock_levels) AS levels`);
+  for (const c of cases) {
+    await test(c.name, () => {
+      if (c.trigger) db.exec("CREATE TRIGGER fail_level BEFORE UPDATE ON stock_levels BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      try {
+        const before = snapshot();
+        assert.throws(() => ledger.moves(c.list), { message: c.error });
+        assert.deepEqual(snapshot(), before);
+        // A caller's transaction that writes first and then meets the failure is undone whole.
+        assert.throws(() => db.transaction(() => { ledger.move(mince, 'adjust', 1); ledger.moves(c.list); })(), { message: c.error });
+        assert.deepEqual(snapshot(), before);
+        if (!c.trigger) {
+          // A refusal is raised before the batch's first write, so a caller that goes on finds none of it.
+          db.transaction(() => { assert.throws(() => ledger.moves(c.list), { message: c.error }); })();
+          assert.deepEqual(snapshot(), before);
+        }
+      } finally {
+        if (c.trigger) db.exec('DROP TRIGGER fail_level');
+      }
+    });
+  }
+  s.assertLedger();
 });

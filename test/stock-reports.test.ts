@@ -90,3 +90,70 @@ test('the import adds and updates by name, treats what is no number as blank, ke
   assert.equal(s.one("SELECT COUNT(*) AS n FROM stock_items WHERE name = 'Row 5000'").n, 0);
   s.assertLedger();
 });
+
+// The food cost report keeps each business day's sold lines and reads only the waste, count and adjust
+// moves; asked again after sales, a reopen and waste on days already summed, it must still give what
+// the lines and the moves of the range add up to.
+test('food cost summed from kept days equals the sold lines of the range, after new sales and a reopen', async () => {
+  const s = await stockShop();
+  const cola = await s.item('Cola', { unit: 'each', cost: 4, opening: 50 });
+  s.ctx.db.prepare('UPDATE items SET stock_item_id = ? WHERE id = ?').run(cola, s.items.cola);
+  const on = async (day: string, lines: ReturnType<typeof line>[]) => {
+    s.setting('business_day', day);
+    const id = await s.sale(lines);
+    s.setting('business_day', '2026-03-14');
+    return id;
+  };
+  const first = await on('2026-03-12', [line(s.items.cola, 2), line(s.items.fries, 1)]);
+  await on('2026-03-12', [line(s.items.burger, 1)]);
+  await on('2026-03-13', [line(s.items.cola, 1)]);
+  await on('2026-03-14', [line(s.items.cola, 3), line(s.items.burger, 2)]);
+  s.ctx.db.prepare('UPDATE sales SET discount = 250 WHERE id = ?').run(first);
+  // What was lost or found, at costs with fractions of a cent.
+  const salt = await s.item('Salt', { cost: 0.0375, opening: 10 });
+  await s.ok('POST', '/api/stock/waste', { stock_item_id: salt, qty: 1.37, reason: 'Spilt' });
+  await s.ok('POST', '/api/stock/waste', { stock_item_id: cola, qty: 2 });
+  await s.ok('POST', '/api/stock/adjust', { stock_item_id: salt, qty: -0.4113 });
+  const range = '?from=2026-03-01&to=2026-03-31';
+  const straight = () => {
+    const lines = s.all(`SELECT i.name, SUM(i.qty) AS qty, SUM(i.qty * i.unit_price) AS gross, SUM(i.cost) AS cost, MAX(i.cost != 0) AS costed
+      FROM sales x JOIN sale_items i ON i.sale_id = x.id WHERE x.status = 'paid' AND x.business_date BETWEEN '2026-03-01' AND '2026-03-31'
+      GROUP BY i.item_id, i.name ORDER BY i.name`);
+    const discounts = s.one("SELECT COALESCE(SUM(discount), 0) AS d FROM sales WHERE status = 'paid' AND business_date BETWEEN '2026-03-01' AND '2026-03-31'").d;
+    const value = (types: string) => s.one(`SELECT COALESCE(SUM(qty * unit_cost), 0) AS v FROM stock_moves
+      WHERE business_date BETWEEN '2026-03-01' AND '2026-03-31' AND type IN (${types})`).v;
+    const theoretical = lines.reduce((t, l) => t + l.cost, 0);
+    const waste = -Math.round(value("'waste'"));
+    const variance = Math.round(value("'count', 'adjust'"));
+    return { lines, discounts, theoretical, waste, variance, actual: theoretical + waste - variance };
+  };
+  const shown = async () => {
+    const f = await report(s, 'foodcost', range);
+    return {
+      lines: f.items.map((i: Record<string, unknown>) => ({ name: i.name, qty: i.qty, gross: i.gross, cost: i.cost, costed: i.costed }))
+        .sort((a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : 1)),
+      discounts: f.discounts, theoretical: f.theoretical, waste: f.waste, variance: f.variance, actual: f.actual,
+    };
+  };
+  assert.deepEqual(await shown(), straight());
+  const changes = [
+    { name: 'a sale on a day already summed', run: () => on('2026-03-13', [line(s.items.cola, 4)]) },
+    { name: 'waste on a day already summed', run: () => s.ok('POST', '/api/stock/waste', { stock_item_id: salt, qty: 0.3333 }) },
+    { name: 'a reopened sale', run: () => s.post(s.tokens.admin, `/api/sales/${first}/reopen`, { reason: 'Wrong table' }) },
+    { name: 'a sale on the open day', run: () => on('2026-03-14', [line(s.items.fries, 2)]) },
+    {
+      // The day keeps its number of paid sales: only which sales they are tells the change.
+      name: 'a reopen and a new sale on one day', run: async () => {
+        const last = s.one("SELECT MAX(id) AS id FROM sales WHERE business_date = '2026-03-13' AND status = 'paid'").id;
+        await s.post(s.tokens.admin, `/api/sales/${last}/reopen`, { reason: 'Wrong table' });
+        await on('2026-03-13', [line(s.items.burger, 3)]);
+      },
+    },
+  ];
+  for (const c of changes) {
+    const before = straight();
+    await c.run();
+    assert.notDeepEqual(straight(), before, `${c.name} changes the lines`);
+    assert.deepEqual(await shown(), straight(), c.name);
+  }
+});

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Ledger, StockItem } from './ledger.js';
+import type { Ledger, MoveSpec, StockItem } from './ledger.js';
 import { r4, roundC } from './ledger.js';
 import type { Recipes } from './recipes.js';
 
@@ -32,8 +32,9 @@ const idOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v 
 
 export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
   const q = {
-    reversed: db.prepare("SELECT 1 FROM stock_moves WHERE ref_id = ? AND type = 'sale_void' LIMIT 1").pluck(),
-    saleMoves: db.prepare("SELECT stock_item_id, qty, unit_cost, location_id FROM stock_moves WHERE ref_id = ? AND type = 'sale' ORDER BY id"),
+    // A sale's moves and any reversal of them, in one pass over the sale's rows.
+    saleMoves: db.prepare(`SELECT type, stock_item_id, qty, unit_cost, location_id FROM stock_moves
+      WHERE ref_id = ? AND type IN ('sale', 'sale_void') ORDER BY id`),
   };
 
   /** The stock one menu item link uses for qty of the item, in each stock item's own unit; the recipe wins over a stock item. */
@@ -60,25 +61,28 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
     },
     consume(item, qty, saleId, userId) {
       let cost = 0;
+      const out: MoveSpec[] = [];
       for (const [si, n] of ingredientsFor(item, qty)) {
         cost += n * si.cost;
-        const out = r4(n);
-        if (out !== 0) ledger.move(si, 'sale', -out, { ref: saleId, user: userId });
+        const amount = r4(n);
+        if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
       }
+      ledger.moves(out);
       return roundC(cost);
     },
     consumeStockItem(stockItemId, amount, saleId, userId) {
       const si = ledger.getSI(stockItemId);
       if (!si) return 0;
       const out = r4(amount);
-      if (out !== 0) ledger.move(si, 'sale', -out, { ref: saleId, user: userId });
+      if (out !== 0) ledger.moves([{ item: si, type: 'sale', qty: -out, o: { ref: saleId, user: userId } }]);
       return roundC(amount * si.cost);
     },
     reverseSale(saleId, userId) {
-      if (q.reversed.get(saleId)) return;
-      for (const m of q.saleMoves.all(saleId) as Array<{ stock_item_id: number; qty: number; unit_cost: number; location_id: number }>) {
-        ledger.move(m.stock_item_id, 'sale_void', -m.qty, { loc: m.location_id, cost: m.unit_cost, ref: saleId, user: userId });
-      }
+      const rows = q.saleMoves.all(saleId) as Array<{ type: string; stock_item_id: number; qty: number; unit_cost: number; location_id: number }>;
+      if (rows.some((m) => m.type === 'sale_void')) return;
+      ledger.moves(rows.map((m) => ({
+        item: m.stock_item_id, type: 'sale_void', qty: -m.qty, o: { loc: m.location_id, cost: m.unit_cost, ref: saleId, user: userId },
+      })));
     },
   };
 

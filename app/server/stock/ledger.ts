@@ -5,7 +5,8 @@ import { MAX_AMOUNT, int, num as readNumber, str } from '../clean.js';
 import { cut } from '../../shared/order.js';
 import { moneyText } from '../../shared/money.js';
 
-// The helpers every stock file uses, and `move`: the only writer of stock quantities.
+// The helpers every stock file uses, and `move` (with `moves`, its form for several at once): the only
+// writer of stock quantities.
 
 export const UNITS = ['kg', 'g', 'l', 'ml', 'each'] as const;
 export type Unit = (typeof UNITS)[number];
@@ -52,6 +53,9 @@ export interface MoveOptions {
   loc?: number; cost?: number; ref?: number | null; reason?: string; note?: string; user?: number | null; date?: string;
 }
 
+/** One move as `moves` takes it: what `move` takes, as one value. */
+export interface MoveSpec { item: StockItem | number; type: MoveType; qty: number; o?: MoveOptions }
+
 export type MoveType = 'opening' | 'purchase' | 'purchase_void' | 'sale' | 'sale_void' | 'waste' | 'count' | 'adjust' | 'transfer';
 
 /** Someone who may see system quantities and costs; anyone else counts blind. */
@@ -85,23 +89,62 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
 
   const getSI = (id: number) => q.item.get(id) as StockItem | undefined;
 
-  // One transaction (a savepoint inside the caller's): the ledger row, on_hand and the level are
-  // written together or not at all, so they can never drift apart.
-  const writeMove = db.transaction((item: StockItem, type: MoveType, qty: number, o: MoveOptions) => {
-    const loc = o.loc || item.location_id || 1;
-    const cost = o.cost ?? item.cost;
-    // Guards the NOT NULL columns: SQLite stores an infinite sum as NULL.
-    if (!Number.isFinite(qty) || !Number.isFinite(cost) || !Number.isFinite(qty * cost)) bad(TOO_LARGE);
-    q.insMove.run(item.id, type, qty, cost, o.ref ?? null, o.reason ?? '', o.note ?? '', o.user ?? null, o.date ?? ctx.bizDate(), loc);
-    q.onHand.run(qty, item.id);
-    q.level.run(item.id, loc, qty);
-  });
+  /**
+   * The moves in their order, then on_hand once per item and each level once with the sum of its
+   * moves. Everything is checked before the first write, and inside a caller's transaction no
+   * savepoint is opened: a savepoint journals every page it touches, which for the hundred moves of a
+   * sale costs more than the moves, and a failure undoes the caller's transaction anyway. On its own
+   * the batch is one transaction: the rows, on_hand and the levels never drift apart.
+   */
+  function writeMoves(list: readonly MoveSpec[]): void {
+    const rows = new Map<number, StockItem>();
+    const ready = list.map((m) => {
+      const id = typeof m.item === 'number' ? m.item : m.item.id;
+      let row = rows.get(id);
+      if (!row) {
+        row = typeof m.item === 'number' ? getSI(id) : m.item;
+        if (!row) bad('Unknown stock item');
+        rows.set(id, row);
+      }
+      const o = m.o ?? {};
+      const cost = o.cost ?? row.cost;
+      // Guards the NOT NULL columns: SQLite stores an infinite sum as NULL.
+      if (!Number.isFinite(m.qty) || !Number.isFinite(cost) || !Number.isFinite(m.qty * cost)) bad(TOO_LARGE);
+      return { id, m, o, cost, loc: o.loc || row.location_id || 1 };
+    });
+    if (db.inTransaction) write(ready);
+    else writeAlone(ready);
+  }
+
+  type Ready = { id: number; m: MoveSpec; o: MoveOptions; cost: number; loc: number };
+  function write(ready: readonly Ready[]): void {
+    const onHand = new Map<number, number>();
+    const levels = new Map<number, Map<number, number>>();
+    for (const { id, m, o, cost, loc } of ready) {
+      q.insMove.run(id, m.type, m.qty, cost, o.ref ?? null, o.reason ?? '', o.note ?? '', o.user ?? null, o.date ?? ctx.bizDate(), loc);
+      onHand.set(id, (onHand.get(id) ?? 0) + m.qty);
+      let at = levels.get(id);
+      if (!at) levels.set(id, (at = new Map()));
+      at.set(loc, (at.get(loc) ?? 0) + m.qty);
+    }
+    for (const [id, qty] of onHand) q.onHand.run(qty, id);
+    for (const [id, at] of levels) for (const [loc, qty] of at) q.level.run(id, loc, qty);
+  }
+  const writeAlone = db.transaction(write);
 
   /** Writes one ledger row and changes on_hand and the level by the same quantity. Checks no stock. */
   function move(item: StockItem | number, type: MoveType, qty: number, o: MoveOptions = {}): void {
-    const row = typeof item === 'number' ? getSI(item) : getSI(item.id);
-    if (!row) bad('Unknown stock item');
-    writeMove(row, type, qty, o);
+    // The item is read again: a row the caller holds may be older than its last change.
+    writeMoves([{ item: typeof item === 'number' ? item : item.id, type, qty, o }]);
+  }
+
+  /**
+   * `move` for several moves of one operation at once, in their order. The quantities are rounded
+   * by the callers, so a sum written once equals the moves written one by one. An item given as a
+   * row is taken as it is (cost and main location): the caller read it in the same transaction.
+   */
+  function moves(list: readonly MoveSpec[]): void {
+    if (list.length) writeMoves(list);
   }
 
   const locOk = (id: unknown) => {
@@ -125,7 +168,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
     return Number(q.addLoc.run(n, sort).lastInsertRowid);
   }
 
-  return { move, getSI, locOk, locFirst, levelOf, locByName };
+  return { move, moves, getSI, locOk, locFirst, levelOf, locByName };
 }
 
 export type Ledger = ReturnType<typeof makeLedger>;

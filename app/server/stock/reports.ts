@@ -16,6 +16,8 @@ export type StockReportAnswer = ReturnType<ReturnType<typeof makeReports>['runRe
 export const WASTE_LIST = 300;
 /** Days summed in one go before the route lets other requests in: a busy day's food cost takes a few ms. */
 const SLICE_DAYS = 3;
+/** Business days whose sale sums are kept in memory; a few years of trading. */
+const KEPT_DAYS = 4000;
 /** A food cost target when none is set. */
 const DEFAULT_TARGET = 30;
 const DAY = 86_400_000;
@@ -24,6 +26,9 @@ const DAY = 86_400_000;
 export const MOVES_SQL = {
   moves: `SELECT stock_item_id AS item, type, SUM(qty) AS qty, SUM(qty * unit_cost) AS value FROM stock_moves
     WHERE business_date BETWEEN ? AND ? GROUP BY stock_item_id, type`,
+  // Food cost needs only what was lost or found, not what was sold: the date index's type skips the sale moves.
+  losses: `SELECT type, SUM(qty * unit_cost) AS value FROM stock_moves
+    WHERE business_date BETWEEN ? AND ? AND type IN ('waste', 'count', 'adjust') GROUP BY type`,
   wasteReasons: `SELECT reason, SUM(qty * unit_cost) AS value FROM stock_moves
     WHERE business_date BETWEEN ? AND ? AND type = 'waste' GROUP BY reason`,
   wasteList: `SELECT m.business_date AS date, i.name, i.unit, -m.qty AS qty, -m.qty * m.unit_cost AS value, m.reason, m.note, u.name AS staff
@@ -41,9 +46,14 @@ declare module '../types.js' {
 }
 
 type Sums = Map<string, number>;
+type LineRow = { item_id: number | null; name: string; qty: number; gross: number; cost: number; gross_costed: number; costed: number };
+/** One business day's sold lines and discounts, kept while the day's paid sales stay the same. */
+interface SaleDay { n: number; k: number; lines: LineRow[]; discounts: number }
 /** What the dated reports add up, kept apart per slice of days and merged. */
 interface Acc {
   moves: Map<number, Sums>;
+  /** The value of the waste, count and adjust moves, by type. */
+  losses: Sums;
   wasteReasons: Map<string, number>;
   lines: Map<string, { item_id: number | null; name: string; qty: number; gross: number; cost: number; grossCosted: number; costed: boolean }>;
   discounts: number;
@@ -53,13 +63,13 @@ interface Acc {
 }
 
 const newAcc = (): Acc => ({
-  moves: new Map(), wasteReasons: new Map(), lines: new Map(), discounts: 0, purchaseTotal: 0, suppliers: new Map(), bought: new Map(),
+  moves: new Map(), losses: new Map(), wasteReasons: new Map(), lines: new Map(), discounts: 0, purchaseTotal: 0, suppliers: new Map(), bought: new Map(),
 });
 const add = (m: Sums, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
 
 /** Which dated sums each kind needs. */
-const NEEDS: Record<ReportKind, Array<'moves' | 'sales' | 'purchases'>> = {
-  valuation: [], reorder: [], usage: ['moves'], foodcost: ['moves', 'sales', 'purchases'], purchases: ['purchases'],
+const NEEDS: Record<ReportKind, Array<'moves' | 'losses' | 'sales' | 'purchases'>> = {
+  valuation: [], reorder: [], usage: ['moves'], foodcost: ['losses', 'sales', 'purchases'], purchases: ['purchases'],
   waste: ['moves'], variance: ['moves'],
 };
 
@@ -70,6 +80,7 @@ export function makeReports(db: Database, S: Settings) {
     locs: db.prepare('SELECT id, name, sort FROM stock_locations ORDER BY sort, id'),
     levels: db.prepare('SELECT stock_item_id, location_id, qty FROM stock_levels'),
     moves: db.prepare(MOVES_SQL.moves),
+    losses: db.prepare(MOVES_SQL.losses),
     wasteReasons: db.prepare(MOVES_SQL.wasteReasons),
     wasteList: db.prepare(MOVES_SQL.wasteList),
     lines: db.prepare(`SELECT i.item_id, i.name, SUM(i.qty) AS qty, SUM(i.qty * i.unit_price) AS gross, SUM(i.cost) AS cost,
@@ -83,12 +94,28 @@ export function makeReports(db: Database, S: Settings) {
         MIN(l.line_total * 1.0 / l.qty) AS low, MAX(l.line_total * 1.0 / l.qty) AS high
       FROM purchases p JOIN purchase_lines l ON l.purchase_id = p.id
       WHERE p.status = 'posted' AND p.purchase_date BETWEEN ? AND ? GROUP BY l.stock_item_id`),
+    // A day's paid sales change only by a new sale (a higher id) or a reopen (one id less), and a
+    // sale's lines and discount are written with it and never change, so the count and the sum of
+    // the ids of its paid sales tell whether a day's kept sums still hold.
+    saleDays: db.prepare(`SELECT business_date AS day, COUNT(*) AS n, SUM(id) AS k FROM sales
+      WHERE status = 'paid' AND business_date BETWEEN ? AND ? GROUP BY business_date`),
     nextMove: db.prepare(MOVES_SQL.nextMove).pluck(),
     nextSale: db.prepare('SELECT MIN(business_date) FROM sales WHERE business_date >= ?').pluck(),
     nextPurchase: db.prepare('SELECT MIN(purchase_date) FROM purchases WHERE purchase_date >= ?').pluck(),
     counts: db.prepare(`SELECT c.id, c.kind, c.business_date, c.variance_value, u.name AS closed_by FROM stock_counts c
       LEFT JOIN users u ON u.id = c.closed_by WHERE c.status = 'closed' AND c.business_date BETWEEN ? AND ? ORDER BY c.id DESC`),
   };
+
+  const keptSales = new Map<string, SaleDay>();
+  function saleDay(day: string, n: number, k: number): SaleDay {
+    const have = keptSales.get(day);
+    if (have && have.n === n && have.k === k) return have;
+    const sums: SaleDay = { n, k, lines: q.lines.all(day, day) as LineRow[], discounts: q.discounts.get(day, day) as number };
+    keptSales.delete(day);
+    keptSales.set(day, sums);
+    if (keptSales.size > KEPT_DAYS) keptSales.delete(keptSales.keys().next().value as string);
+    return sums;
+  }
 
   function collect(kind: ReportKind, from: string, to: string, acc: Acc): void {
     const needs = NEEDS[kind];
@@ -105,14 +132,21 @@ export function makeReports(db: Database, S: Settings) {
         }
       }
     }
+    if (needs.includes('losses')) {
+      for (const r of q.losses.all(from, to) as Array<{ type: string; value: number }>) add(acc.losses, r.type, r.value);
+    }
     if (needs.includes('sales')) {
-      for (const r of q.lines.all(from, to) as Array<{ item_id: number | null; name: string; qty: number; gross: number; cost: number; gross_costed: number; costed: number }>) {
-        const key = `${r.item_id}\u0000${r.name}`;
-        const l = acc.lines.get(key) ?? { item_id: r.item_id, name: r.name, qty: 0, gross: 0, cost: 0, grossCosted: 0, costed: false };
-        l.qty += r.qty; l.gross += r.gross; l.cost += r.cost; l.grossCosted += r.gross_costed; l.costed ||= r.costed === 1;
-        acc.lines.set(key, l);
+      // Summed per business day and kept: a year asked for again reads only the days that changed.
+      for (const d of q.saleDays.all(from, to) as Array<{ day: string; n: number; k: number }>) {
+        const day = saleDay(d.day, d.n, d.k);
+        for (const r of day.lines) {
+          const key = `${r.item_id}\u0000${r.name}`;
+          const l = acc.lines.get(key) ?? { item_id: r.item_id, name: r.name, qty: 0, gross: 0, cost: 0, grossCosted: 0, costed: false };
+          l.qty += r.qty; l.gross += r.gross; l.cost += r.cost; l.grossCosted += r.gross_costed; l.costed ||= r.costed === 1;
+          acc.lines.set(key, l);
+        }
+        acc.discounts += day.discounts;
       }
-      acc.discounts += q.discounts.get(from, to) as number;
     }
     if (needs.includes('purchases')) {
       for (const r of q.suppliers.all(from, to) as Array<{ supplier_id: number | null; name: string | null; n: number; total: number }>) {
@@ -221,9 +255,8 @@ export function makeReports(db: Database, S: Settings) {
     const discounts = roundC(net(acc.discounts));
     const revenue = all - discounts;
     const revenueCosted = roundC(costedRevenue - (all !== 0 ? (discounts * costedRevenue) / all : 0));
-    const moves = [...acc.moves.values()];
-    const waste = -roundC(moves.reduce((s, m) => s + sum(m, 'waste:v'), 0));
-    const variance = roundC(moves.reduce((s, m) => s + sum(m, 'count:v', 'adjust:v'), 0));
+    const waste = -roundC(sum(acc.losses, 'waste'));
+    const variance = roundC(sum(acc.losses, 'count', 'adjust'));
     const actual = theoretical + waste - variance;
     const pct = (x: number) => (revenueCosted === 0 ? null : Math.round((x / revenueCosted) * 1000) / 10);
     return {
@@ -298,7 +331,7 @@ export function makeReports(db: Database, S: Settings) {
     } else {
       const next = (day: string) => {
         const found = [
-          NEEDS[k].includes('moves') ? q.nextMove.get(day) : null,
+          NEEDS[k].includes('moves') || NEEDS[k].includes('losses') ? q.nextMove.get(day) : null,
           NEEDS[k].includes('sales') ? q.nextSale.get(day) : null,
           NEEDS[k].includes('purchases') ? q.nextPurchase.get(day) : null,
         ].filter((d): d is string => typeof d === 'string');
