@@ -18,7 +18,7 @@ import { buildPages } from '../scripts/build-pages.mjs';
 import { history, type HistoryOptions } from './history.js';
 import { freePort } from './net.js';
 import { mailbox, type Mailbox } from './smtp.js';
-import { openDevices, type BrowserFigures, type Devices, type TabletSpec } from './tablets.js';
+import { openDevices, type BrowserFigures, type Devices, type TabletSetup } from './tablets.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -407,7 +407,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     // Each till is paired with a code from Setup, then its waiter signs in with a PIN. The last
     // `tabletsN` are Chromium tablets: their page stores the token and signs in itself.
     const tills: Till[] = [];
-    const tablets: TabletSpec[] = [];
+    const tablets: TabletSetup[] = [];
     for (let i = 0; i < terminals; i++) {
       const own = tableNames.filter((_, t) => t % terminals === i);
       if (i >= terminals - tabletsN) {

@@ -19,8 +19,8 @@ export interface BrowserFigures {
   errors: string[];
 }
 
-export interface TabletSpec { token: string; pin: string; tables: Array<{ name: string; area: number }> }
-export interface ScreenSpec { token: string }
+export interface TabletSetup { token: string; pin: string; tables: Array<{ name: string; area: number }> }
+export interface ScreenSetup { token: string }
 
 export interface Devices {
   figures: BrowserFigures;
@@ -35,7 +35,7 @@ function chromiumPath(): string {
 }
 
 /** Opens the tablets signed in on their sales screens and the kitchen screens on their walls. */
-export async function openDevices(port: number, tablets: TabletSpec[], screens: ScreenSpec[], firstAddress: number): Promise<Devices> {
+export async function openDevices(port: number, tablets: TabletSetup[], screens: ScreenSetup[], firstAddress: number): Promise<Devices> {
   const figures: BrowserFigures = { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] };
   const relays: Relay[] = [];
   let live = true;
@@ -80,18 +80,18 @@ export async function openDevices(port: number, tablets: TabletSpec[], screens: 
       return page;
     };
 
-    const tills: Array<{ page: Page; spec: TabletSpec; name: string }> = [];
-    for (const [i, spec] of tablets.entries()) {
+    const tills: Array<{ page: Page; tablet: TabletSetup; name: string }> = [];
+    for (const [i, tablet] of tablets.entries()) {
       const name = `tablet ${i + 1}`;
-      const page = await device(name, { terminal_token: spec.token }, '/');
+      const page = await device(name, { terminal_token: tablet.token }, '/');
       await page.getByText('Enter your PIN').waitFor();
-      for (const d of spec.pin) await page.click(`.pad [data-key="${d}"]`);
+      for (const d of tablet.pin) await page.click(`.pad [data-key="${d}"]`);
       await page.click('.pad [data-key="OK"]');
       await page.locator('header.top').waitFor();
-      tills.push({ page, spec, name });
+      tills.push({ page, tablet, name });
     }
-    for (const [j, spec] of screens.entries()) {
-      const page = await device(`kitchen screen ${j + 1}`, { display_token: spec.token }, '/kds.html');
+    for (const [j, screen] of screens.entries()) {
+      const page = await device(`kitchen screen ${j + 1}`, { display_token: screen.token }, '/kds.html');
       await page.locator('#wall').waitFor();
     }
 
@@ -119,12 +119,12 @@ export async function openDevices(port: number, tablets: TabletSpec[], screens: 
       await page.locator('.floor').waitFor();
     };
     const sell = async (foodItems: number[], pauseMs: number) => {
-      await Promise.all(tills.map(async ({ page, spec, name }, i) => {
+      await Promise.all(tills.map(async ({ page, tablet, name }, i) => {
         let k = 0;
         // The tablets start apart, as waiters do.
         await new Promise((r) => setTimeout(r, (i * pauseMs) / Math.max(1, tills.length)));
         while (!stopping) {
-          const { name: table, area } = spec.tables[k % spec.tables.length];
+          const { name: table, area } = tablet.tables[k % tablet.tables.length];
           const items = [foodItems[(i + k) % foodItems.length], foodItems[(i + 2 * k + 1) % foodItems.length]];
           k++;
           try {
@@ -134,7 +134,7 @@ export async function openDevices(port: number, tablets: TabletSpec[], screens: 
             // The next sale starts from a fresh page, signed in again.
             await page.reload().catch(() => undefined);
             await page.getByText('Enter your PIN').waitFor().catch(() => undefined);
-            for (const d of spec.pin) await page.click(`.pad [data-key="${d}"]`).catch(() => undefined);
+            for (const d of tablet.pin) await page.click(`.pad [data-key="${d}"]`).catch(() => undefined);
             await page.click('.pad [data-key="OK"]').catch(() => undefined);
           }
           if (!stopping) await new Promise((r) => setTimeout(r, pauseMs));

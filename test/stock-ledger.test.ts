@@ -135,14 +135,14 @@ test('moves written at once equal the same moves written one at a time', async (
     return seen!;
   };
   // Quantities as every caller passes them: rounded to 4 decimals.
-  const spec = fc.record({
+  const oneMove = fc.record({
     item: fc.constantFrom(...items),
     type: fc.constantFrom('sale' as const, 'sale_void' as const, 'waste' as const),
     qty: fc.integer({ min: -300_000, max: 300_000 }).map((n) => n / 10_000),
     loc: fc.constantFrom(0, 1, bar),
     cost: fc.option(fc.integer({ min: 0, max: 90_000 }).map((n) => n / 100), { nil: undefined }),
   }).map((m) => ({ item: m.item, type: m.type, qty: m.qty, o: { ref: 7, user: s.team.admin, ...(m.loc ? { loc: m.loc } : {}), ...(m.cost === undefined ? {} : { cost: m.cost }) } }));
-  fc.assert(fc.property(fc.array(spec, { minLength: 1, maxLength: 25 }), (list) => {
+  fc.assert(fc.property(fc.array(oneMove, { minLength: 1, maxLength: 25 }), (list) => {
     const before = state();
     const oneByOne = tried(() => { for (const m of list) ledger.move(m.item, m.type, m.qty, m.o); });
     const atOnce = tried(() => ledger.moves(list));

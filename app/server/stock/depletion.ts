@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Ledger, MoveSpec, StockItem } from './ledger.js';
+import type { Ledger, MoveOrder, StockItem } from './ledger.js';
 import { r4, roundC } from './ledger.js';
 import type { Recipes } from './recipes.js';
 
@@ -61,7 +61,7 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
     },
     consume(item, qty, saleId, userId) {
       let cost = 0;
-      const out: MoveSpec[] = [];
+      const out: MoveOrder[] = [];
       for (const [si, n] of ingredientsFor(item, qty)) {
         cost += n * si.cost;
         const amount = r4(n);

@@ -54,7 +54,7 @@ export interface MoveOptions {
 }
 
 /** One move as `moves` takes it: what `move` takes, as one value. */
-export interface MoveSpec { item: StockItem | number; type: MoveType; qty: number; o?: MoveOptions }
+export interface MoveOrder { item: StockItem | number; type: MoveType; qty: number; o?: MoveOptions }
 
 export type MoveType = 'opening' | 'purchase' | 'purchase_void' | 'sale' | 'sale_void' | 'waste' | 'count' | 'adjust' | 'transfer';
 
@@ -96,7 +96,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
    * sale costs more than the moves, and a failure undoes the caller's transaction anyway. On its own
    * the batch is one transaction: the rows, on_hand and the levels never drift apart.
    */
-  function writeMoves(list: readonly MoveSpec[]): void {
+  function writeMoves(list: readonly MoveOrder[]): void {
     const rows = new Map<number, StockItem>();
     const ready = list.map((m) => {
       const id = typeof m.item === 'number' ? m.item : m.item.id;
@@ -116,7 +116,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
     else writeAlone(ready);
   }
 
-  type Ready = { id: number; m: MoveSpec; o: MoveOptions; cost: number; loc: number };
+  type Ready = { id: number; m: MoveOrder; o: MoveOptions; cost: number; loc: number };
   function write(ready: readonly Ready[]): void {
     const onHand = new Map<number, number>();
     const levels = new Map<number, Map<number, number>>();
@@ -143,7 +143,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
    * by the callers, so a sum written once equals the moves written one by one. An item given as a
    * row is taken as it is (cost and main location): the caller read it in the same transaction.
    */
-  function moves(list: readonly MoveSpec[]): void {
+  function moves(list: readonly MoveOrder[]): void {
     if (list.length) writeMoves(list);
   }
 
