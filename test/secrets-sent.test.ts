@@ -16,6 +16,7 @@ import { makeMail } from '../app/server/ops/mail.js';
 import { pace } from '../app/server/ops/download.js';
 import { places } from '../app/server/ops/updates.js';
 import { sha, token as newToken } from '../app/server/secrets.js';
+import { filesUnder, hits } from './helpers/leaks.js';
 
 pace.installDelay = 10;
 
@@ -27,23 +28,6 @@ const MAIL = { user: 'till@example.test', pass: 'mail-account-pass-5' };
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const installer = Buffer.alloc(40_000, 9);
 const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('AndroidManifest.xml'), Buffer.alloc(3000, 'z')]);
-
-const HEX = /[0-9a-fA-F]/;
-/** Where `secret` occurs; a PIN only where it stands alone, since digits occur inside hashes and times. */
-function hits(text: string, secret: string, pin: boolean): number[] {
-  const out: number[] = [];
-  for (let i = text.indexOf(secret); i >= 0; i = text.indexOf(secret, i + 1)) {
-    if (pin && (HEX.test(text[i - 1] ?? '') || HEX.test(text[i + secret.length] ?? ''))) continue;
-    out.push(i);
-  }
-  return out;
-}
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
-    d.isDirectory() ? filesUnder(path.join(dir, d.name)) : [path.join(dir, d.name)]);
-}
 
 async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;

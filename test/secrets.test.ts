@@ -8,6 +8,7 @@ import type { InjectOptions } from 'fastify';
 import { makeApp, tmpDir } from './helpers/app.js';
 import { randomBytes } from 'node:crypto';
 import { sha, token as newToken } from '../app/server/secrets.js';
+import { filesUnder, hits } from './helpers/leaks.js';
 
 const PINS = { admin: '730418', manager: '861592', cashier: '295067', cashierNew: '648203', mistyped: '480913' };
 const PASSWORDS = { admin: 'owner-first-pass', adminNew: 'owner-second-pass', manager: 'manager-pass-77', mistyped: 'owner-first-pasz' };
@@ -29,27 +30,6 @@ async function capturing<T>(fn: () => Promise<T>): Promise<{ value: T; output: s
   } finally {
     streams.forEach((s, i) => { s.write = originals[i]; });
   }
-}
-
-const HEX = /[0-9a-fA-F]/;
-
-/**
- * Where `secret` occurs in `text`. A PIN is only digits, and so is found by chance inside hashes,
- * salts and numbers: for PINs a hit counts only where no hex digit stands right beside it.
- */
-function hits(text: string, secret: string, pin: boolean): number[] {
-  const out: number[] = [];
-  for (let i = text.indexOf(secret); i >= 0; i = text.indexOf(secret, i + 1)) {
-    if (pin && (HEX.test(text[i - 1] ?? '') || HEX.test(text[i + secret.length] ?? ''))) continue;
-    out.push(i);
-  }
-  return out;
-}
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
-    d.isDirectory() ? filesUnder(path.join(dir, d.name)) : [path.join(dir, d.name)]);
 }
 
 test('no token, PIN or password is kept in the clear in the database, a backup or the server\'s output', async () => {
