@@ -17,6 +17,7 @@ import { pace } from '../app/server/ops/download.js';
 import { places } from '../app/server/ops/updates.js';
 import { sha, token as newToken } from '../app/server/secrets.js';
 import { filesUnder, hits } from './helpers/leaks.js';
+import { until } from './helpers/wait.js';
 
 pace.installDelay = 10;
 
@@ -29,15 +30,6 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const installer = Buffer.alloc(40_000, 9);
 const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('AndroidManifest.xml'), Buffer.alloc(3000, 'z')]);
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 test('mails, support reports, diagnostics and the update and app folders carry no secret after a busy day', async () => {
   const maker = await startMaker();

@@ -14,6 +14,7 @@ import { openTerminal, restaurant, type Menu } from './terminal-shop.js';
 import { start } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
 import { TEAM_PINS } from './till.js';
+import { until } from '../helpers/wait.js';
 
 useBrowser();
 
@@ -107,16 +108,6 @@ async function chargeCash(page: Page): Promise<void> {
   await page.click('dialog.chargedlg [data-complete]');
 }
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    v = await fn();
-  }
-  return v;
-}
 
 const SETTINGS = { tax_rate: '0', service_charge_pct: '0', permissions: JSON.stringify({ cashier: { discount: 'pin' } }) };
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
 import { openTerminal, restaurant } from './terminal-shop.js';
 import { TEAM_PINS } from './till.js';
+import { until } from '../helpers/wait.js';
 
 useBrowser();
 
@@ -54,16 +55,6 @@ async function offlineSale(page: Page, cat: string, item: string, times = 1): Pr
   await page.locator('.floor').waitFor();
 }
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    v = await fn();
-  }
-  return v;
-}
 
 pageTest('a sale whose answer was lost after the server wrote it is queued, sent again, and stored once', {}, async (s) => {
   const m = restaurant(s, { settings: SETTINGS });

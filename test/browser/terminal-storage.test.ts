@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
 import { openTerminal, restaurant } from './terminal-shop.js';
 import { addUser } from '../../harness/people.js';
+import { until } from '../helpers/wait.js';
 
 useBrowser();
 
@@ -157,16 +158,6 @@ async function chargeOnline(page: Page): Promise<void> {
   await done.waitFor({ state: 'detached' });
 }
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await fn();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    v = await fn();
-  }
-  return v;
-}
 
 const sales = (s: Shop) => s.server.ctx.db.prepare('SELECT user_id, discount, service_charge FROM sales ORDER BY id').all() as Array<{ user_id: number; discount: number; service_charge: number }>;
 
