@@ -249,6 +249,98 @@ test('kept day sums follow every new sale and reopen, and names are read fresh',
   assert.ok((kept('items', f) as any).items.some((r: { section: string }) => r.section === 'Kitchen'));
 });
 
+/** Sales on days over three stretches of a long range, the first day of the second among them. */
+function spread(s: Shop) {
+  const { cashier, manager } = s.team;
+  const { burger, cola } = s.items;
+  for (const [day, uid, qty] of [['2026-01-05', cashier, 1], ['2026-02-14', manager, 2], ['2026-02-15', cashier, 3], ['2026-03-01', manager, 1]] as const) {
+    putSale(s.ctx, { user_id: uid, day, table: 'Table 9', tip: 50 * qty, lines: [{ item_id: burger, name: 'Burger', unit_price: 1150, qty, cost: 400 * qty }] });
+    putSale(s.ctx, { user_id: uid, day, discount: 20, discount_reason: 'Staff', lines: [{ item_id: cola, name: 'Cola', unit_price: 300, qty }] });
+  }
+}
+
+test('reports read by the reader thread give the same bytes as read at once, for every kind, also after days change', async () => {
+  const s = await shop();
+  const ids = trade(s);
+  spread(s);
+  const reader = makeAnalysis(s.ctx.db, s.ctx);
+  const cases = [
+    { name: 'three stretches', q: { from: '2026-01-01', to: DAY } },
+    { name: 'three stretches, one seller', q: { from: '2026-01-01', to: DAY, staff: String(s.team.cashier) } },
+    { name: 'sections and items filtered', q: { from: '2026-01-01', to: DAY, sections: String(s.food), items: '["Burger","Wrap"]' } },
+    { name: 'the first day of a stretch alone', q: { from: '2026-02-15', to: '2026-02-15' } },
+    { name: 'the stretch boundary from its day before', q: { from: '2026-02-14', to: '2026-02-15' } },
+    { name: 'from after to', q: { from: DAY, to: '2026-01-01' } },
+    { name: 'text that is no date', q: { from: '2026-01', to: '2026-03' } },
+  ];
+  const same = async (when: string) => {
+    for (const c of cases) {
+      const f = readFilters(c.q, () => DAY);
+      for (const k of KINDS) assert.equal(JSON.stringify(await reader.run(k, f)), JSON.stringify(makeAnalysis(s.ctx.db, s.ctx)(k, f)), `${when}: ${c.name}, ${k}`);
+    }
+  };
+  await same('first');
+  await same('kept');
+  // A new sale on a stretch's first day, a reopen, and a new day: each read again, the rest reused.
+  putSale(s.ctx, { user_id: s.team.manager, day: '2026-02-15', lines: [{ item_id: s.items.wrapA, name: 'Wrap', unit_price: 800, qty: 5 }], discount: 100 });
+  s.ctx.db.prepare("UPDATE sales SET status = 'void', voided_by = ?, void_reason = 'Reopened: test' WHERE id = ?").run(s.team.admin, ids.b);
+  putSale(s.ctx, { user_id: s.team.cashier, day: '2026-01-20', lines: [{ item_id: s.items.cola, name: 'Cola', unit_price: 300 }] });
+  await same('changed');
+  const staff = await reader.run('staff', readFilters({ from: '2026-01-01', to: DAY }, () => DAY)) as any;
+  assert.deepEqual([staff.totals.bills, staff.totals.takings], [
+    s.ctx.db.prepare("SELECT COUNT(*) FROM sales WHERE status = 'paid'").pluck().get(),
+    s.ctx.db.prepare("SELECT SUM(total) FROM sales WHERE status = 'paid'").pluck().get(),
+  ]);
+});
+
+test('a sale stored while the reader thread reads is in every later report', async () => {
+  const s = await shop();
+  // Sixty days of sales, so the reader sends many days while sales keep coming.
+  s.ctx.db.transaction(() => {
+    for (let d = 0; d < 60; d++) {
+      const day = new Date(Date.UTC(2026, 0, 10 + d)).toISOString().slice(0, 10);
+      putSale(s.ctx, { user_id: s.team.cashier, day, lines: [{ item_id: s.items.burger, name: 'Burger', unit_price: 1150, cost: 400 }] });
+    }
+  })();
+  const reader = makeAnalysis(s.ctx.db, s.ctx);
+  const f = readFilters({ from: '2026-01-01', to: DAY }, () => DAY);
+  for (const kind of ['items', 'discounts'] as const) {
+    let done = false;
+    const report = reader.run(kind, f).finally(() => { done = true; });
+    let stored = 0;
+    while (!done) {
+      const day = new Date(Date.UTC(2026, 0, 10 + (stored % 60))).toISOString().slice(0, 10);
+      // Stored whole, as the tills store a sale: the reader never sees a sale without its lines.
+      s.ctx.db.transaction(() => putSale(s.ctx, { user_id: s.team.manager, day, discount: 10, lines: [{ item_id: s.items.cola, name: 'Cola', unit_price: 300 }] }))();
+      stored++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await report;
+    assert.ok(stored > 1, `${kind}: only ${stored} sales were stored meanwhile`);
+    for (const k of KINDS) assert.equal(JSON.stringify(await reader.run(k, f)), JSON.stringify(makeAnalysis(s.ctx.db, s.ctx)(k, f)), `${kind}, then ${k}`);
+  }
+});
+
+test('closing ends a reader thread mid-report', async () => {
+  const s = await shop();
+  trade(s);
+  spread(s);
+  const reader = makeAnalysis(s.ctx.db, s.ctx);
+  const stopped = reader.run('items', readFilters({ from: '2026-01-01', to: DAY }, () => DAY));
+  reader.stop();
+  await assert.rejects(stopped, /The analysis stopped/);
+
+  // Through the route: the server closes while the report is being read, and the report answers.
+  const threads = () => process.getActiveResourcesInfo().filter((r) => r === 'MessagePort').length;
+  assert.equal(threads(), 0);
+  const answer = s.get('/api/reports/analysis/items?from=2026-01-01');
+  while (threads() === 0) await new Promise((resolve) => setImmediate(resolve));
+  await s.app.close();
+  const r = await answer;
+  assert.deepEqual([r.statusCode, r.json().error], [500, 'Something went wrong on the server']);
+  assert.equal(threads(), 0);
+});
+
 test('routes: an unknown kind, the permission, and the filter choices', async () => {
   const s = await shop();
   trade(s);

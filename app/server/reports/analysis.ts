@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Ctx, Deps } from '../types.js';
 import { bad } from '../http.js';
@@ -17,8 +19,6 @@ const MAX_LISTED = 300;
 const MAX_TABLES = 30;
 /** Business days whose sums are kept in memory, as for the sales summary. */
 const KEPT_DAYS = 4000;
-/** How long a report sums days before it lets the tills in. */
-const WARM_SLICE_MS = 15;
 
 const NO_SECTION = 'No section';
 const COUNTER = 'Counter and quick sales';
@@ -81,8 +81,54 @@ export const DAYS_SQL = `SELECT business_date AS day, status, COUNT(*) AS n, SUM
   WHERE status IN ('paid', 'void') AND business_date BETWEEN ? AND ? GROUP BY business_date, status`;
 /** The same for a stretch that stops before its second date, so stretches of a long range meet without a gap. */
 const DAYS_BEFORE_SQL = DAYS_SQL.replace('BETWEEN ? AND ?', '>= ? AND business_date < ?');
-/** Days whose keys are read in one go while a long report gives way to the tills in between. */
+/** Days whose keys are read in one go, in one read transaction with the parts of those that changed. */
 const STRETCH_DAYS = 45;
+
+type KeyRow = { day: string; status: string; n: number; k: number };
+/** Adds a row of the days query to its day's key; also run by the reader thread, so it stays one plain function. */
+const addKey = (into: Map<string, string>, r: KeyRow) => into.set(r.day, `${into.get(r.day) ?? ''}${r.status}:${r.n}:${r.k};`);
+
+interface Stretch { from: string; to: string; before: boolean }
+/** The stretches of a range: a real date range in steps of some weeks, each stopping before the next; any other text whole. */
+function stretchesOf(from: string, to: string): Stretch[] {
+  const out: Stretch[] = [];
+  let a = from;
+  for (let b = daysAfter(a, STRETCH_DAYS); b !== null && b <= to; a = b, b = daysAfter(a, STRETCH_DAYS)) out.push({ from: a, to: b, before: true });
+  out.push({ from: a, to, before: false });
+  return out;
+}
+
+type ReaderMessage = { day: string; key: string; parts: Partial<Parts> } | { keys: Array<[string, string]> } | { done: true };
+// The reader: per stretch, one read transaction reads the days' keys and the parts of every day
+// whose key is not among those already known, sending each day as it is read and then the
+// stretch's keys. WAL lets the tills write meanwhile; this thread's event loop never waits on it.
+const READER_SOURCE = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const Database = require(w.lib);
+const addKey = ${addKey.toString()};
+const db = new Database(w.file, { readonly: true, fileMustExist: true });
+const parts = Object.entries(w.sql).map(([p, sql]) => [p, db.prepare(sql)]);
+const days = db.prepare(w.days);
+const before = db.prepare(w.before);
+const stretch = db.transaction((s) => {
+  const keys = new Map();
+  for (const r of (s.before ? before : days).all(s.from, s.to)) addKey(keys, r);
+  for (const [day, key] of keys) {
+    if (w.known.get(day) === key) continue;
+    const out = {};
+    for (const [p, st] of parts) out[p] = st.all(day);
+    parentPort.postMessage({ day, key, parts: out });
+  }
+  return [...keys];
+});
+try {
+  for (const s of w.stretches) parentPort.postMessage({ keys: stretch(s) });
+  parentPort.postMessage({ done: true });
+} finally {
+  db.close();
+}
+`;
+const sqliteLib = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /** The parts grouped by seller and something else, also kept summed over all sellers for reports without a staff filter. */
 const MERGED = ['lines', 'hours', 'labels'] as const;
@@ -194,24 +240,16 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
   };
   const kept = new Map<string, Kept>();
 
-  const keysOf = (rows: Array<{ day: string; status: string; n: number; k: number }>, into: Map<string, string>) => {
-    for (const r of rows) into.set(r.day, `${into.get(r.day) ?? ''}${r.status}:${r.n}:${r.k};`);
+  const keysOf = (rows: KeyRow[], into: Map<string, string>) => {
+    for (const r of rows) addKey(into, r);
     return into;
   };
 
-  /** The stretches of a range, each read in one go: a real date range in steps of some weeks, any other text whole. */
-  function* stretches(from: string, to: string): Generator<() => Map<string, string>> {
-    let a = from;
-    for (let b = daysAfter(a, STRETCH_DAYS); b !== null && b <= to; a = b, b = daysAfter(a, STRETCH_DAYS)) {
-      const [x, y] = [a, b];
-      yield () => keysOf(q.daysBefore.all(x, y) as never, new Map());
-    }
-    const x = a;
-    yield () => keysOf(q.days.all(x, to) as never, new Map());
-  }
+  const stretches = (from: string, to: string) => stretchesOf(from, to).map((st) => () =>
+    keysOf((st.before ? q.daysBefore : q.days).all(st.from, st.to) as KeyRow[], new Map()));
 
-  /** One day's parts, summed again only when the day's sales changed or a part was never summed. */
-  function dayParts(day: string, key: string, need: readonly Part[], staff: boolean): Parts & { day: string } {
+  /** A day's kept entry for its key: a new, empty one when the day's sales changed. */
+  function entry(day: string, key: string): Kept {
     let e = kept.get(day);
     if (!e || e.key !== key) {
       e = { key, parts: {}, all: {} };
@@ -219,7 +257,18 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
       kept.set(day, e);
       if (kept.size > KEPT_DAYS) kept.delete(kept.keys().next().value as string);
     }
+    return e;
+  }
+
+  /** One day's parts, summed again only when the day's sales changed or a part was never summed. */
+  function dayParts(day: string, key: string, need: readonly Part[], staff: boolean): Parts & { day: string } {
+    const e = entry(day, key);
     for (const p of need) if (!e.parts[p]) (e.parts as Record<Part, unknown[]>)[p] = parts[p].all(day);
+    return view(day, e, staff);
+  }
+
+  /** A day as a report reads it; without a staff filter the rows of all sellers come summed. */
+  function view(day: string, e: Kept, staff: boolean): Parts & { day: string } {
     const out = { day, ...e.parts } as Parts & { day: string };
     if (staff) return out;
     // Without a staff filter the rows of all sellers are read summed, a fraction of their number.
@@ -231,24 +280,63 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
     return out;
   }
 
+  const readers = new Set<Worker>();
+
   /**
-   * The days of a range with their parts, read a stretch at a time; `slice` set, it gives way to
-   * other requests every few milliseconds, so a report over days nobody asked for never holds up the tills.
+   * The days of a range with their parts, the days that need summing read by a thread of its own on
+   * a read-only connection: this thread only files what comes back, a day at a time, so a first
+   * report over a year never holds up the tills. Each stretch's keys and parts come from one read
+   * transaction, so a kept day's parts always match its key and a sale stored meanwhile is never lost.
    */
-  async function gather(kind: Kind, f: Filters, slice: boolean): Promise<Days> {
+  function gather(kind: Kind, f: Filters): Promise<Days> {
+    const need = NEEDS[kind];
+    const staff = perSeller(kind, f);
+    // The entries a report may reuse, held here: another report may replace them meanwhile.
+    const held = new Map<string, Kept>();
+    const known = new Map<string, string>();
+    for (const [day, e] of kept) if (need.every((p) => e.parts[p])) { held.set(day, e); known.set(day, e.key); }
+    const sql = Object.fromEntries(need.map((p) => [p, ANALYSIS_SQL[p]]));
+    const w = new Worker(READER_SOURCE, {
+      eval: true, execArgv: [],
+      workerData: { lib: sqliteLib, file: db.name, sql, days: DAYS_SQL, before: DAYS_BEFORE_SQL, stretches: stretchesOf(f.from, f.to), known },
+    });
+    readers.add(w);
     const days: Days = [];
-    let began = performance.now();
-    for (const read of stretches(f.from, f.to)) {
-      for (const [day, key] of read()) {
-        days.push(dayParts(day, key, NEEDS[kind], perSeller(kind, f)));
-        if (slice && performance.now() - began > WARM_SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          began = performance.now();
-        }
-      }
-    }
-    // Newest day first: the lists are newest first, and every sum is the same in any order.
-    return days.sort((a, b) => byBytes(b.day, a.day));
+    const read = new Map<string, Parts & { day: string }>();
+    return new Promise<Days>((resolve, reject) => {
+      let settled = false;
+      const end = (e: Error | null) => {
+        if (settled) return;
+        settled = true;
+        readers.delete(w);
+        void w.terminate();
+        if (e) reject(e);
+        // Newest day first: the lists are newest first, and every sum is the same in any order.
+        else resolve(days.sort((a, b) => byBytes(b.day, a.day)));
+      };
+      w.on('message', (m: ReaderMessage) => {
+        if ('parts' in m) {
+          const e = entry(m.day, m.key);
+          for (const [p, rows] of Object.entries(m.parts)) if (!e.parts[p as Part]) (e.parts as Record<string, unknown>)[p] = rows;
+          read.set(m.day, view(m.day, e, staff));
+        } else if ('keys' in m) {
+          for (const [day, key] of m.keys) {
+            const got = read.get(day);
+            const e = held.get(day);
+            if (got) days.push(got);
+            else if (e && e.key === key) days.push(view(day, e, staff));
+            else return end(new Error(`The analysis found day ${day} unread`));
+          }
+        } else end(null);
+      });
+      w.once('error', end);
+      w.once('exit', (code) => end(new Error(`The analysis stopped (${code})`)));
+    });
+  }
+
+  /** Ends every reader still running, as the server closes. */
+  function stop() {
+    for (const w of readers) void w.terminate();
   }
 
   function gatherNow(kind: Kind, f: Filters): Days {
@@ -269,9 +357,9 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
     return answer(kind, f, gatherNow(kind, f));
   }
 
-  /** The same, with the days gathered in slices first. */
+  /** The same, with the days gathered off this thread first. */
   async function run(kind: Kind, f: Filters) {
-    return answer(kind, f, await gather(kind, f, true));
+    return answer(kind, f, await gather(kind, f));
   }
 
   function answer(kind: Kind, f: Filters, days: Days) {
@@ -517,7 +605,7 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
     };
   }
 
-  return Object.assign(analysis, { run, options });
+  return Object.assign(analysis, { run, options, stop });
 }
 
 export const isKind = (k: unknown): k is Kind => typeof k === 'string' && (KINDS as readonly string[]).includes(k);
@@ -525,6 +613,7 @@ export const isKind = (k: unknown): k is Kind => typeof k === 'string' && (KINDS
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, db, need, h } = deps;
   const a = makeAnalysis(db, ctx);
+  ctx.onClose.push(a.stop);
 
   app.get('/api/reports/analysis/:kind', { preHandler: need('view_sales_reports') }, h(async (req) => {
     const kind = (req.params as { kind?: unknown }).kind;

@@ -2,7 +2,7 @@
 //
 // Files: `cashup.ts` (the cash-up sheet, the whole-business count, `ACTIONS` and `varianceInfo`),
 // `variance.ts` (the list of cash differences and their follow-up), `analysis.ts` (the seven
-// analysis kinds, kept per day and summed in slices, and their filter choices).
+// analysis kinds, kept per day and summed by a reader thread, and their filter choices).
 //
 // URLs: GET /api/admin/cashup, POST /api/admin/cashups/day, GET /api/admin/variances,
 // POST /api/admin/variances/follow-up, GET /api/reports/analysis/:kind, GET /api/reports/options.
