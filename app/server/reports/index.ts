@@ -8,7 +8,7 @@
 // POST /api/admin/variances/follow-up, GET /api/reports/analysis/:kind, GET /api/reports/options.
 //
 // ctx: adds `varianceInfo`; reads `waiterRows` (the ops module's, looked up per request, since ops
-// registers after this module), `bizDate`, `audit`, `stamp`, `S`.
+// registers after this module), `bizDate`, `audit`, `stamp`, `S`, `onClose` (to end a running analysis reader).
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../types.js';
 import * as cashup from './cashup.js';
