@@ -1,15 +1,9 @@
 // The kitchen wall in Chromium with 100 tickets: ten poll-and-redraw ticks with nothing new, then
 // one that brings a new ticket. A tick is timed from the answer's body in hand to the end of the
 // layout it causes; the wall's children are watched, so a card rebuilt instead of patched shows.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildPages } from '../scripts/build-pages.mjs';
-import { start } from '../app/server/index.js';
 import { token } from '../app/server/secrets.js';
-import { freePort } from '../harness/net.js';
 import { median, type Figure } from './lib.js';
+import { pageBench } from './page.js';
 
 const TICKETS = 100;
 const QUIET_TICKS = 10;
@@ -45,11 +39,7 @@ document.addEventListener('DOMContentLoaded', () => {
 });`;
 
 export default async function kdsWall(): Promise<Figure[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-kds-'));
-  const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-kdspages-'));
-  await buildPages(publicDir);
-  const server = await start({ dataDir, port: await freePort(), timers: false, quiet: true, publicDir });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--no-sandbox', '--disable-gpu'] });
+  const { server, browser, close } = await pageBench('kds');
   try {
     const { ctx } = server;
     ctx.S.set('setup_complete', '1');
@@ -98,9 +88,6 @@ export default async function kdsWall(): Promise<Figure[]> {
       { name: 'cards removed by it', value: end.removed - mid.removed, unit: 'cards', target: 0, better: 'lower' },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(publicDir, { recursive: true, force: true });
+    await close();
   }
 }

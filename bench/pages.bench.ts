@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { offlineVerifier } from '../app/server/secrets.js';
+import { launchChromium } from '../harness/chromium.js';
 import { median, type Figure } from './lib.js';
 
 const PEOPLE = 30;
@@ -16,7 +16,7 @@ const GOAL_MS = 300;
 
 export default async function pages(): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-pages-'));
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  const browser = await launchChromium();
   try {
     await buildPages(dir);
     const lib = fs.readFileSync(path.join(dir, 'common.js'));

@@ -2,36 +2,21 @@
 // server answers again, beside the same 500 sales posted straight from Node; the longest main-thread
 // task while flushing shows whether the terminal stays responsive.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { buildPages } from '../scripts/build-pages.mjs';
-import { start } from '../app/server/index.js';
-import { freePort } from '../harness/net.js';
 import { addTeam, addTerminal } from '../harness/people.js';
 import type { Figure } from './lib.js';
+import { pageBench, terminalScript } from './page.js';
 
 const SALES = 500;
 /** A long task as browsers count them. */
 const LONG_TASK_MS = 50;
 
 export default async function queue(): Promise<Figure[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-queue-'));
-  const pub = path.join(dir, 'public');
-  await buildPages(pub);
-  const js = (await build({
-    stdin: {
-      contents: `import * as q from './queue.js'; import * as s from './state.js'; window.__term = { ...q, ...s };`,
-      resolveDir: path.resolve('app/pages/terminal'), loader: 'ts',
-    },
-    bundle: true, format: 'iife', target: 'es2020', write: false, logLevel: 'warning',
-  })).outputFiles[0].text;
-  fs.writeFileSync(path.join(pub, 'bench-queue.html'), `<!doctype html><html><head><script src="/common.js"></script></head>
-    <body><div id="root"><button id="queuebtn" hidden></button></div><script>${js.replace(/<\/script/gi, '<\\/script')}</script></body></html>`);
-  const server = await start({ dataDir: path.join(dir, 'data'), port: await freePort(), timers: false, quiet: true, publicDir: pub });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  const js = await terminalScript(['queue', 'state']);
+  const { server, browser, close } = await pageBench('queue', (pub) => fs.writeFileSync(path.join(pub, 'bench-queue.html'),
+    `<!doctype html><html><head><script src="/common.js"></script></head>
+    <body><div id="root"><button id="queuebtn" hidden></button></div><script>${js}</script></body></html>`));
   try {
     const { ctx } = server;
     const { db, S } = ctx;
@@ -101,8 +86,6 @@ export default async function queue(): Promise<Figure[]> {
       { name: 'latest a 10 ms timer ran while flushing', value: figures.lateMax, unit: 'ms', target: LONG_TASK_MS, better: 'lower' },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

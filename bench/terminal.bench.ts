@@ -2,15 +2,10 @@
 // screen on a menu of 500 items, and a floor poll with 100 tables and 50 bar tabs (nothing changed,
 // then one table changed), counted in elements replaced.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { buildPages } from '../scripts/build-pages.mjs';
-import { start } from '../app/server/index.js';
-import { freePort } from '../harness/net.js';
 import { addTeam, addTerminal } from '../harness/people.js';
 import { median, type Figure } from './lib.js';
+import { pageBench, terminalScript } from './page.js';
 
 const ITEMS = 500;
 const LINES = 100;
@@ -21,23 +16,13 @@ const RUNS = 15;
 const FRAME_MS = 16;
 
 export default async function terminal(): Promise<Figure[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-term-'));
-  const pub = path.join(dir, 'public');
-  await buildPages(pub);
-  const js = (await build({
-    stdin: {
-      contents: `import * as a from './order.js'; import * as b from './state.js'; import * as c from './floor.js'; import * as d from './orderscreen.js';
-        window.__term = { ...a, ...b, ...c, ...d };`,
-      resolveDir: path.resolve('app/pages/terminal'), loader: 'ts',
-    },
-    bundle: true, format: 'iife', target: 'es2020', write: false, logLevel: 'warning',
-  })).outputFiles[0].text;
-  // The terminal's own styles, so layout costs what it costs on the real page.
-  const style = /<style>[\s\S]*?<\/style>/.exec(fs.readFileSync(path.join(pub, 'index.html'), 'utf8'))?.[0] ?? '';
-  fs.writeFileSync(path.join(pub, 'bench-terminal.html'), `<!doctype html><html><head><link rel="stylesheet" href="/app.css">${style}<script src="/common.js"></script></head>
-    <body><div id="root"><main id="main"></main></div><script>${js.replace(/<\/script/gi, '<\\/script')}</script></body></html>`);
-  const server = await start({ dataDir: path.join(dir, 'data'), port: await freePort(), timers: false, quiet: true, publicDir: pub });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  const js = await terminalScript(['order', 'state', 'floor', 'orderscreen']);
+  const { server, browser, close } = await pageBench('term', (pub) => {
+    // The terminal's own styles, so layout costs what it costs on the real page.
+    const style = /<style>[\s\S]*?<\/style>/.exec(fs.readFileSync(path.join(pub, 'index.html'), 'utf8'))?.[0] ?? '';
+    fs.writeFileSync(path.join(pub, 'bench-terminal.html'), `<!doctype html><html><head><link rel="stylesheet" href="/app.css">${style}<script src="/common.js"></script></head>
+    <body><div id="root"><main id="main"></main></div><script>${js}</script></body></html>`);
+  });
   try {
     const { ctx } = server;
     const { db, S } = ctx;
@@ -140,8 +125,6 @@ export default async function terminal(): Promise<Figure[]> {
       { name: 'elements replaced when one table changed, most', value: changedSwaps, unit: 'nodes', target: 1, better: 'lower' },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,11 +1,10 @@
 // Real Chromium devices for the service hour: terminal tablets that sell through the terminal page
 // as a waiter does (table, items, send, charge in cash) and kitchen screens on the kitchen page, each
 // on a LAN-like origin behind a relay of its own, so the server sees every one as another device.
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { relay, type Relay } from './relay.js';
+import { LAN_HOST, launchChromium } from './chromium.js';
 
-/** A made-up host name mapped to loopback: the pages run on an insecure origin, as on a real tablet. */
-const LAN_HOST = 'till.lan';
 /** What a waiter's tap may wait for before it counts as failed. */
 const STEP_MS = 15_000;
 
@@ -30,20 +29,12 @@ export interface Devices {
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
-
 /** Opens the tablets signed in on their sales screens and the kitchen screens on their walls. */
 export async function openDevices(port: number, tablets: TabletSetup[], screens: ScreenSetup[], firstAddress: number): Promise<Devices> {
   const figures: BrowserFigures = { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] };
   const relays: Relay[] = [];
   let live = true;
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`, '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-  });
+  const browser: Browser = await launchChromium();
 
   const close = async () => {
     live = false;

@@ -15,25 +15,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.mjs';
 import { start, type Started } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
 import { relay, type Relay } from '../../harness/relay.js';
+import { LAN_HOST, chromiumPath, launchChromium } from '../../harness/chromium.js';
 import type { StartOptions } from '../../app/server/types.js';
 
 export { relay, type Relay };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const FAILURES = path.join(here, 'failures');
-export const LAN_HOST = 'till.lan';
-
-/** Chromium from Debian or CHROMIUM_PATH; never a downloaded one. */
-export function chromiumPath(): string {
-  const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!fs.existsSync(p)) throw new Error(`Chromium is missing at ${p}: install Debian's chromium package or set CHROMIUM_PATH.`);
-  return p;
-}
+export { LAN_HOST, chromiumPath };
 
 let browser: Browser | undefined;
 let publicDir = '';
@@ -47,11 +41,7 @@ export function useBrowser(): void {
   before(async () => {
     publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-pages-'));
     await buildPages(publicDir);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`, '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-    });
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();
