@@ -144,10 +144,14 @@ for (const c of resumeRefusals) {
   pageTest(`a resume refused by ${c.name} ${c.kept ? 'keeps the offline session' : 'signs out'}`, {}, async (s) => {
     const { page } = await offlineSession(s);
     await page.route('**/api/auth/resume', (r) => r.fulfill({ status: c.status, contentType: 'application/json', body: JSON.stringify({ error: c.error }) }));
-    const got = await page.evaluate(() => __try(() => resumeOnline()));
-    assert.equal(got.error, c.error);
-    assert.equal(got.status, c.status);
-    if (!c.kept) await page.waitForEvent('load');
+    const reloaded = c.kept ? null : page.waitForEvent('load');
+    // Kept in session storage: the sign-out's reload may end the page before the answer is handed back.
+    await page.evaluate(() => { void __try(() => resumeOnline()).then((r) => sessionStorage.setItem('__got', JSON.stringify(r))); });
+    if (reloaded) await reloaded;
+    await page.waitForFunction(() => sessionStorage.getItem('__got') !== null);
+    const got = JSON.parse((await page.evaluate(() => sessionStorage.getItem('__got'))) ?? 'null');
+    assert.equal(got?.error, c.error);
+    assert.equal(got?.status, c.status);
     assert.equal(await page.evaluate(() => sess.get()?.offline ?? false), c.kept);
   });
 }

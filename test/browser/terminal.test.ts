@@ -203,8 +203,9 @@ pageTest('a tablet that never signed in shows "Cannot reach the server" with "Tr
   await page.locator('button', { hasText: 'Try again' }).waitFor();
   let loads = 0;
   page.on('load', () => loads++);
+  const reloaded = page.waitForEvent('load');
   await page.clock.runFor(6100);
-  await page.waitForEvent('load');
+  await reloaded;
   assert.ok(loads >= 1, 'reloaded after 6 seconds');
 });
 
