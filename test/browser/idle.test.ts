@@ -52,7 +52,7 @@ for (const c of idleCases) {
     await page.evaluate((cfg) => startIdle(cfg), c.cfg);
     await page.clock.runFor(9_000);
     assert.equal(await page.evaluate(() => sess.get() !== undefined), true, 'still signed in before the limit');
-    const left = page.waitForURL(`${s.origin}/`, { timeout: 3000 }).then(() => true, () => false);
+    const left = page.waitForURL(`${s.origin}/`, { timeout: 3000, waitUntil: 'commit' }).then(() => true, () => false);
     await page.clock.runFor(2_000);
     assert.equal(await left, c.out);
     if (c.out) assert.equal(logouts.n, 1);
@@ -80,7 +80,7 @@ pageTest('sign-out ends even when the page hook never finishes and the server ne
   await page.evaluate(() => { (window as any).__beforeLogout = () => new Promise(() => undefined); });
   s.relay.hang();
   await page.evaluate(() => { void signOutNow(); void signOutNow(); });
-  const left = page.waitForURL(`${s.origin}/`, { timeout: 5000 });
+  const left = page.waitForURL(`${s.origin}/`, { timeout: 5000, waitUntil: 'commit' });
   s.relay.up();
   await page.clock.runFor(15_000);
   await left;
@@ -108,9 +108,13 @@ pageTest('signing out with the server unreachable still clears the session and g
   const page = await s.open(testPage());
   await page.evaluate(() => sessionStorage.setItem('cfg_open', '1'));
   await signedIn(page, 'd'.repeat(48));
+  const here = page.url();
   s.relay.down();
-  const left = page.waitForURL(`${s.origin}/`).catch(() => undefined);
+  // With the server gone the new page cannot load: what counts is that it was asked for.
+  const left = page.waitForRequest((r) => r.isNavigationRequest() && r.url() === `${s.origin}/`);
   await page.evaluate(() => void signOutNow());
   await left;
-  assert.equal(page.url().startsWith(`${s.origin}/`), true);
+  s.relay.up();
+  await page.goto(here);
+  assert.equal(await page.evaluate(() => localStorage.getItem('pos_session')), null);
 });
