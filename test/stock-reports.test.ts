@@ -83,6 +83,10 @@ test('the import adds and updates by name, treats what is no number as blank, ke
   assert.deepEqual(item(), { unit: 'kg', cost: 13000, on_hand: 5, min_level: 0, par: 10, fast_moving: 1, loc: 'Freezer' });
   await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Odd', cost: 'n/a', min: -1, par: -2, unit: 'BOX' }] });
   assert.deepEqual(s.one("SELECT unit, cost, min_level, par FROM stock_items WHERE name = 'Odd'"), { unit: 'each', cost: 0, min_level: 0, par: 0 });
+  // Names match as the database compares them: A to Z without case, within one sheet as well.
+  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Äpfel', qty: 1 }, { name: 'äpfel', qty: 2 }, { name: 'ÄPFEL', cost: 3 }, { name: 'Odd' }] }),
+    { added: 2, updated: 2 });
+  assert.deepEqual(s.all("SELECT name, on_hand, cost FROM stock_items WHERE name LIKE '%pfel' ORDER BY id"), [{ name: 'Äpfel', on_hand: 1, cost: 300 }, { name: 'äpfel', on_hand: 2, cost: 0 }]);
   const rows = Array.from({ length: 5001 }, (_, i) => ({ name: `Row ${i}`, qty: 1 }));
   const began = performance.now();
   assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows }), { added: 5000, updated: 0 });

@@ -21,16 +21,25 @@ function sheetNumber(v: unknown): number | null {
 
 export function makeImport(db: Database, ledger: Ledger) {
   const q = {
-    named: db.prepare('SELECT id FROM stock_items WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1').pluck(),
     update: db.prepare(`UPDATE stock_items SET location_id = COALESCE(?, location_id), cost = COALESCE(?, cost),
       min_level = COALESCE(?, min_level), par = COALESCE(?, par), fast_moving = CASE WHEN ? THEN 1 ELSE fast_moving END WHERE id = ?`),
     add: db.prepare(`INSERT INTO stock_items (name, category, unit, cost, min_level, par, fast_moving, location_id)
       VALUES (?, '', ?, ?, ?, ?, ?, ?)`),
   };
 
+  const all = db.prepare('SELECT id, name FROM stock_items ORDER BY id');
+  // SQLite's NOCASE folds only A to Z; the sheet's names are matched the same way.
+  const fold = (name: string) => name.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
   const run = db.transaction((user: UserRec, rows: unknown[]) => {
     let added = 0;
     let updated = 0;
+    // One read of the names instead of a scan of the table for every row of a long sheet.
+    const byName = new Map<string, number>();
+    for (const r of all.iterate() as Iterable<{ id: number; name: string }>) {
+      const key = fold(r.name);
+      if (!byName.has(key)) byName.set(key, r.id);
+    }
     for (const e of rows) {
       const r = record(e) as Row;
       const name = str(r.name);
@@ -42,7 +51,7 @@ export function makeImport(db: Database, ledger: Ledger) {
       const min = sheetNumber(r.min);
       const par = sheetNumber(r.par);
       const fast = YES.has(str(r.fast).toLowerCase()) ? 1 : 0;
-      const id = q.named.get(name) as number | undefined;
+      const id = byName.get(fold(name));
       if (id) {
         q.update.run(loc || null, cost === null ? null : costC(cost), min === null ? null : Math.max(0, min), par === null ? null : Math.max(0, par), fast, id);
         updated++;
@@ -50,6 +59,7 @@ export function makeImport(db: Database, ledger: Ledger) {
       }
       const newId = Number(q.add.run(name, unitOk(str(r.unit).toLowerCase()), costC(cost ?? 0), Math.max(0, min ?? 0), Math.max(0, par ?? 0), fast,
         loc || ledger.locFirst()).lastInsertRowid);
+      byName.set(fold(name), newId);
       const qty = r4(sheetNumber(r.qty) ?? 0);
       if (qty > 0) ledger.move(newId, 'opening', qty, { user: user.user_id, note: 'Opening stock' });
       added++;
