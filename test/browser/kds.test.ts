@@ -147,16 +147,24 @@ pageTest('a server that cannot be reached at start-up: the waiting text, then th
   const k = addStation(ctx, 'Grill');
   const scr = addScreen(ctx, k);
   let down = true;
-  await s.context.route('**/api/**', (r) => (down ? r.abort('connectionrefused') : r.continue()));
+  // When each start-up try began: the gaps, not the moment the test lets the server back, show the
+  // retry period, so a loaded machine's slow answers do not count against it.
+  const tries: number[] = [];
+  await s.context.route('**/api/**', (r) => {
+    if (new URL(r.request().url()).pathname === '/api/public/config') tries.push(Date.now());
+    return down ? r.abort('connectionrefused') : r.continue();
+  });
   const page = await openKds(s, { token: scr.token });
   await page.getByText('Cannot reach the server. Trying again...').waitFor();
   await page.waitForTimeout(4500);
   await page.getByText('Cannot reach the server. Trying again...').waitFor();
   assert.equal(await storedToken(page), scr.token);
   down = false;
-  const back = Date.now();
-  await page.locator('.kbar').waitFor({ timeout: 5000 });
-  assert.ok(Date.now() - back < 4600, 'back within 4 s');
+  const refused = tries.length;
+  await page.locator('.kbar').waitFor({ timeout: 10_000 });
+  assert.ok(refused >= 2 && tries.length === refused + 1, `tried ${tries.length} times, ${refused} refused`);
+  const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+  assert.ok(gaps.every((g) => g >= 3500 && g < 4600), `tries ${gaps.join(', ')} ms apart, every 4 s wanted`);
 });
 
 pageTest('after a server restart the wall is back within a few seconds, with what came meanwhile', {}, async (s) => {
