@@ -36,7 +36,9 @@ export function makeImport(db: Database, ledger: Ledger) {
     let updated = 0;
     // One read of the names instead of a scan of the table for every row of a long sheet.
     const byName = new Map<string, number>();
-    for (const r of all.iterate() as Iterable<{ id: number; name: string }>) {
+    for (const r of all.iterate() as Iterable<{ id: number; name: unknown }>) {
+      // A name stored as bytes never equalled a sheet's text.
+      if (typeof r.name !== 'string') continue;
       const key = fold(r.name);
       if (!byName.has(key)) byName.set(key, r.id);
     }
