@@ -115,6 +115,8 @@ pageTest('signing out with the server unreachable still clears the session and g
   await page.evaluate(() => void signOutNow());
   await left;
   s.relay.up();
-  await page.goto(here);
-  assert.equal(await page.evaluate(() => localStorage.getItem('pos_session')), null);
+  // Read from a second tab: this one is still turning its failed load into an error page.
+  const other = await s.context.newPage();
+  await other.goto(here);
+  assert.equal(await other.evaluate(() => localStorage.getItem('pos_session')), null);
 });
