@@ -6,7 +6,7 @@ import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { start } from '../app/server/index.js';
 import { KINDS } from '../app/server/reports/analysis.js';
-import { median, percentile, type Figure } from './lib.js';
+import { median, medianMs, percentile, type Figure } from './lib.js';
 import { history } from '../harness/history.js';
 import { freePort } from '../harness/net.js';
 
@@ -28,16 +28,7 @@ function call(agent: http.Agent, port: number, method: string, path: string, tok
   });
 }
 
-const timed = (fn: () => unknown) => {
-  fn();
-  const xs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-};
+const timed = (fn: () => unknown) => medianMs(fn, RUNS);
 
 export default async function reports(): Promise<Figure[]> {
   const h = history();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { tune } from '../app/server/db.js';
 import { SETTING_DEFAULTS } from '../app/server/defaults.js';
-import { percentile, median, type Figure } from './lib.js';
+import { percentile, medianMs, type Figure } from './lib.js';
 import { SUMMARY_SQL } from '../app/server/summary.js';
 import { history } from '../harness/history.js';
 import { freePort } from '../harness/net.js';
@@ -103,16 +103,7 @@ async function serve(): Promise<void> {
   const plans = summaryPlans(ctx.db, '2025-01-01', '2025-12-31');
   const year = (f: string) => ctx.salesSummary(f, cfg.last);
   const yearFrom = `${Number(cfg.last.slice(0, 4)) - 1}${cfg.last.slice(4)}`;
-  const timed = (fn: () => unknown) => {
-    fn();
-    const xs: number[] = [];
-    for (let i = 0; i < SUMMARY_RUNS; i++) {
-      const t = performance.now();
-      fn();
-      xs.push(performance.now() - t);
-    }
-    return median(xs);
-  };
+  const timed = (fn: () => unknown) => medianMs(fn, SUMMARY_RUNS);
   // The first year's summary sums every day; later ones reuse the days that did not change.
   const c0 = performance.now();
   year(yearFrom);
