@@ -18,7 +18,7 @@ const RATES: Array<[string, string, number]> = [['tax_rate', 'tax rate', 0], ['s
 const RELOAD_MS = 900;
 
 const opts = (list: Array<[string, string]>, sel: string) => html`${list.map(([v, l]) => html`<option value="${v}"${v === sel ? raw(' selected') : ''}>${l}</option>`)}`;
-const tick = (key: string, on: boolean, label: unknown) => html`<label class="row"><input type="checkbox" name="${key}"${on ? raw(' checked') : ''}> ${label}</label>`;
+const tick = (key: string, on: boolean, label: unknown) => html`<label class="tick"><input type="checkbox" name="${key}"${on ? raw(' checked') : ''}><span>${label}</span></label>`;
 const text = (key: string, label: string, value: string, hint = '') => html`<label>${label}<input name="${key}" value="${value}"${hint ? html` placeholder="${hint}"` : ''}></label>`;
 const joinBold = (list: string[], none: unknown) => (list.length ? html`${list.map((a, i) => html`${i ? ' or ' : ''}<b>${a}</b>`)}` : none);
 

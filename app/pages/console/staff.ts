@@ -21,7 +21,7 @@ export async function staffView(): Promise<void> {
   const anyArea = areas.length > 0;
   m.innerHTML = html`<h1>Staff</h1>
     <p class="sub">Everyone signs in to the sales screen with their own PIN of 4 to 6 digits. No two people can share a PIN, because the PIN is how the system knows who is signing in. Back Office and Setup use a password instead, so give one to each manager who should use them. What managers and waiters may do is set under Roles and access.</p>
-    <form class="card row add noprint">
+    <form class="card row add">
       <input name="name" placeholder="Name" aria-label="Name" maxlength="80">
       <input name="pin" type="password" inputmode="numeric" maxlength="6" placeholder="PIN" aria-label="PIN" autocomplete="off">
       <select name="role" aria-label="Role">${roleOpts('cashier')}</select>
@@ -95,7 +95,7 @@ function areasDialog(p: Person, areas: Area[], m: HTMLElement): void {
   const mine = new Set(p.areas.split(',').filter(Boolean));
   modal(html`<h2>Areas for ${p.name}</h2>
     <p class="sub">Waiters only see the areas ticked here. Leave all unticked for every area. Managers always see everything.</p>
-    <div class="stack">${areas.map((a) => html`<label class="row"><input type="checkbox" value="${a.id}"${mine.has(String(a.id)) ? raw(' checked') : ''}> ${a.name}</label>`)}</div>
+    <div class="stack">${areas.map((a) => html`<label class="tick"><input type="checkbox" value="${a.id}"${mine.has(String(a.id)) ? raw(' checked') : ''}> ${a.name}</label>`)}</div>
     <div class="row"><button type="button" data-close>Cancel</button><button type="button" class="primary save">Save</button></div>`, (d) => {
     const save = d.querySelector<HTMLButtonElement>('.save')!;
     save.addEventListener('click', () => void busy(save, guard(async () => {

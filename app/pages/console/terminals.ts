@@ -34,7 +34,7 @@ export async function terminalsView(): Promise<void> {
       <button type="button" class="primary pair">Create a pairing code</button>
       <div class="paircode noprint"></div>
     </div>
-    ${tbl(['Code', 'Name', 'Added', ''], rows.map((t) => html`<tr data-id="${t.id}">${td(t.code)}${td(t.name)}${td(fmtDT(t.created_at) || t.created_at)}
+    ${tbl(['Code', 'Name', 'Added', ''], rows.map((t) => html`<tr data-id="${t.id}">${td(t.code)}${td(t.name)}${td(String(t.created_at ?? '').slice(0, 16))}
       ${td(t.code === 'T1' ? html`<span class="muted">Main</span>` : html`<button type="button" data-remove="${t.id}">Remove</button>`)}</tr>`))}
     <div class="card apk"><h2>Android app</h2><p class="muted">Loading…</p></div>`.text;
 
