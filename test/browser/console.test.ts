@@ -308,3 +308,38 @@ pageTest('a late answer of an earlier view leaves the newer view alone', { confi
   assert.equal(await p.getByRole('heading', { name: 'Staff', level: 1 }).count(), 0);
   assert.equal(await p.getByRole('heading', { name: 'Roles and access', level: 1 }).count(), 1);
 });
+
+pageTest('hostile names show as text in every view of the frame', { configurator: true }, async (s) => {
+  readyShop(s);
+  await plantHostile(s.server.app, s.server.ctx);
+  const p = s.page;
+  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup'));
+  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  for (const [tail, heading] of [['?mode=setup#terminals', 'Terminals'], ['?mode=setup#settings', 'Settings'], ['?mode=setup#backup', 'Backup'], ['#staff', 'Staff'], ['#roles', 'Roles and access']]) {
+    await p.goto(consoleUrl(s.pcOrigin, tail));
+    await p.reload();
+    await p.getByRole('heading', { name: heading, level: 1 }).waitFor();
+    assert.equal(await p.locator('main img, header img:not(.clogo)').count(), 0, `${heading}: no planted markup`);
+    assert.equal(await p.evaluate((f) => (window as any)[f], FLAG), undefined, `${heading}: nothing ran`);
+  }
+  assert.match(await p.locator('header .cname').textContent() ?? '', /<img|<script|"/);
+});
+
+pageTest('change my password: a wrong current password keeps the dialog and the person; the right one changes it', { configurator: true }, async (s) => {
+  readyShop(s);
+  const p = s.page;
+  await p.goto(consoleUrl(s.pcOrigin, '#staff'));
+  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await p.getByRole('button', { name: 'Change password' }).click();
+  const d = p.locator('dialog');
+  await d.getByLabel('Current password').fill('not-it-at-all');
+  await d.getByLabel('New password (at least 8 characters)').fill('brand-new-pass');
+  await d.getByLabel('Repeat the new password').fill('brand-new-pass');
+  await d.getByRole('button', { name: 'Change password' }).click();
+  await until('the refusal', () => d.locator('.err').textContent(), (t) => t === 'The current password is wrong');
+  assert.equal(await p.locator('header.chead').count(), 1, 'still signed in');
+  await d.getByLabel('Current password').fill(ADMIN_PASSWORD);
+  await d.getByRole('button', { name: 'Change password' }).click();
+  await until('the toast', () => p.locator('#toast.show').textContent(), (t) => t === 'Password changed');
+  assert.equal(await p.locator('dialog[open]').count(), 0);
+});
