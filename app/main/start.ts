@@ -145,6 +145,8 @@ export interface Running {
   port: () => number | null;
   token: () => string;
   windows: ReturnType<typeof makeWindows>;
+  /** Stops the server inside the app, when there is one. */
+  stop(): Promise<void>;
 }
 
 const DEFAULT_PORTS = Array.from({ length: 11 }, (_, i) => 3000 + i);
@@ -192,7 +194,8 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
   const windows = makeWindows(shell, { mode, serverUrl, token: () => configToken });
   installBridge(shell, { userDir, windows });
 
-  const running: Running = { mode, serviceMode: false, port: () => port, token: () => configToken, windows };
+  let stopServer: (() => Promise<void>) | null = null;
+  const running: Running = { mode, serviceMode: false, port: () => port, token: () => configToken, windows, stop: async () => stopServer?.() };
   if (mode !== 'server') {
     onSecond = () => windows.openSales();
     windows.openSales();
@@ -221,7 +224,6 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
     }
   }
 
-  let stopServer: (() => Promise<void>) | null = null;
   if (service) {
     running.serviceMode = true;
     port = service.port;
