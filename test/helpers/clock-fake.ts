@@ -6,8 +6,8 @@ export interface FakeClock extends Clock {
   pending(): number;
   /** Moves the time on by `ms`, firing every timer due by then in order. */
   advance(ms: number): Promise<void>;
-  /** Fires timers one by one (real I/O in between) until `ok` holds. */
-  runUntil(what: string, ok: () => boolean, realMs?: number): Promise<void>;
+  /** Fires timers one by one (real I/O in between) until `ok` holds; only those due within `horizonMs`. */
+  runUntil(what: string, ok: () => boolean, realMs?: number, horizonMs?: number): Promise<void>;
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
@@ -41,7 +41,7 @@ export function fakeClock(start = Date.UTC(2027, 0, 4, 9, 0, 0)): FakeClock {
       t = end;
       await tick();
     },
-    async runUntil(what, ok, realMs = 20_000) {
+    async runUntil(what, ok, realMs = 20_000, horizonMs = Infinity) {
       const stop = Date.now() + realMs;
       let idle = 0;
       while (!ok()) {
@@ -50,7 +50,7 @@ export function fakeClock(start = Date.UTC(2027, 0, 4, 9, 0, 0)): FakeClock {
         if (ok()) break;
         const e = earliest();
         // Only once I/O has had its turn: a timer set by a reply still on its way must come first.
-        if (e && ++idle >= 4) { idle = 0; fire(e); }
+        if (e && e.at - t <= horizonMs && ++idle >= 4) { idle = 0; fire(e); }
       }
     },
   };

@@ -97,10 +97,14 @@ export interface PwShell extends Shell {
   saveAsked: Array<Parameters<Shell['saveDialog']>[1]>;
   handlers: Map<string, Parameters<Shell['handle']>[1]>;
   open(which: SessionName): PwWindow[];
+  /** What the system's print window does from now on. */
+  setDialog(d: NonNullable<PwShellOptions['dialog']>): void;
+  setSave(file: string | null): void;
   dispose(): Promise<void>;
 }
 
-export async function pwShell(o: PwShellOptions): Promise<PwShell> {
+export async function pwShell(given: PwShellOptions): Promise<PwShell> {
+  const o = { ...given };
   const chooser = await builtChooser();
   const script = await bridgeScript();
   const dirs = {
@@ -342,6 +346,8 @@ export async function pwShell(o: PwShellOptions): Promise<PwShell> {
     exit(code) { shell.exits.push(code); },
     programs: o.programs,
     clock: o.clock,
+    setDialog(d) { o.dialog = d; },
+    setSave(file) { o.save = file; },
     open: (which) => record.windows.filter((w) => w.session === which && !w.closed),
     async dispose() {
       if (locked !== null) o.locks?.held.delete(locked);
