@@ -107,7 +107,8 @@ export async function runHost(o: HostOptions): Promise<Host> {
     o.exit(1);
     return host;
   }
-  if (o.isWindows) void warnIfOpen(o, err);
+  // After service.json: the server already answers while PowerShell reads the folder's rights.
+  if (o.isWindows) await warnIfOpen(o, err);
   return host;
 }
 

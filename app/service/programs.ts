@@ -22,7 +22,14 @@ export const realPrograms: Programs = {
       }
       child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
       child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
-      const timer = setTimeout(() => { timedOut = true; child.kill(); }, o.timeoutMs);
+      // Settled at once: a grandchild still holding the pipes would keep 'close' waiting.
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill();
+        child.stdout.destroy();
+        child.stderr.destroy();
+        reject(programError(`timed out. ${(err || out).trim()}`.trim(), null));
+      }, o.timeoutMs);
       const fail = (message: string, code: number | null): ProgramError => programError(message, code);
       child.once('error', (e) => {
         clearTimeout(timer);
@@ -30,7 +37,7 @@ export const realPrograms: Programs = {
       });
       child.once('close', (code) => {
         clearTimeout(timer);
-        if (timedOut) return reject(fail(`timed out. ${(err || out).trim()}`.trim(), null));
+        if (timedOut) return;
         if (code === 0) return resolve(out);
         reject(fail((err.trim() || out.trim() || `exit code ${code}`), code));
       });
