@@ -87,25 +87,19 @@ export function installBridge(shell: Shell, o: { userDir: string; windows: Windo
     return names.map((name) => ({ name, isDefault: name === def }));
   });
 
-  on('printHtml', async ([html, printer]) => withPrintWindow(text(html), PRINT_LIMIT_MS, async (w) => {
-    await wait(SLIP_SETTLE_MS);
-    try {
-      await w.print({ printer: text(printer), background: false, margins: 'none', a4: false });
-    } catch (e) {
-      throw printed(e, NOT_ACCEPTED);
-    }
-    return true;
-  }));
-
-  on('printDoc', async ([html, printer]) => withPrintWindow(text(html), PRINT_LIMIT_MS, async (w) => {
-    await wait(DOC_SETTLE_MS);
-    try {
-      await w.print({ printer: text(printer), background: true, margins: 'default', a4: true });
-    } catch (e) {
-      throw printed(e, NOT_ACCEPTED);
-    }
-    return true;
-  }));
+  /** Silent printing, after the page has settled; the printer's refusal gives its reason. */
+  const silent = (settleMs: number, o: { background: boolean; margins: 'none' | 'default'; a4: boolean }) =>
+    async ([html, printer]: unknown[]) => withPrintWindow(text(html), PRINT_LIMIT_MS, async (w) => {
+      await wait(settleMs);
+      try {
+        await w.print({ printer: text(printer), ...o });
+      } catch (e) {
+        throw printed(e, NOT_ACCEPTED);
+      }
+      return true;
+    });
+  on('printHtml', silent(SLIP_SETTLE_MS, { background: false, margins: 'none', a4: false }));
+  on('printDoc', silent(DOC_SETTLE_MS, { background: true, margins: 'default', a4: true }));
 
   on('printDialog', async ([html]) => withPrintWindow(text(html), null, async (w) => {
     await wait(SLIP_SETTLE_MS);
