@@ -27,7 +27,10 @@ async function open(query = ''): Promise<Page> {
     } };`);
   const page = await ctx.newPage();
   page.once('close', () => void ctx.close());
-  await page.clock.install();
+  // Paused before the page loads: its 5 s wait moves only when the test moves it.
+  const t0 = Date.UTC(2027, 0, 4, 9);
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 1000);
   // The server the retry goes to: answered here, nothing leaves the machine.
   await page.route('http://127.0.0.1:9/**', (r) => r.fulfill({ contentType: 'text/html', body: `<title>${new URL(r.request().url()).pathname}</title>` }));
   await page.goto(page0 + query);

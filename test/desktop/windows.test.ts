@@ -133,7 +133,7 @@ describe('server PC windows', () => {
 describe('a PC with its server elsewhere', () => {
   test('a kitchen screen whose server is down shows the connect page and comes back to the kitchen page', async (t) => {
     const port = await freePort();
-    const p = await pc(t, { env: { VARNOK_MODE: 'display' } });
+    const p = await pc(t, { env: { VARNOK_MODE: 'display' }, pagesPaused: true });
     const dir = path.join(p.shell.dirs.appData, USER_DIR);
     fs.mkdirSync(dir, { recursive: true });
     const url = `http://127.0.0.1:${port}/`;
@@ -141,7 +141,6 @@ describe('a PC with its server elsewhere', () => {
     await main(t, p);
     const [w] = p.shell.windows;
     const page = await w.page();
-    await page.clock.install();
     await titled(page, 'Varnok POS: connect to server');
     assert.equal(w.loads[0], `${url}kds.html`);
     const fallback = new URL(w.loads[1]);
@@ -150,7 +149,9 @@ describe('a PC with its server elsewhere', () => {
     assert.equal(w.failures[0].code, -102);
 
     // Still down at the first retry: the connect page again.
-    await page.clock.runFor(5000);
+    await page.clock.runFor(4999);
+    assert.equal(w.loads.length, 2);
+    await page.clock.runFor(1);
     await until('the second fallback', () => w.loads.length, (n) => n === 3);
     await titled(page, 'Varnok POS: connect to server');
 

@@ -67,6 +67,8 @@ export interface PwShellOptions {
   save?: string | null;
   trayFails?: boolean;
   loginFails?: boolean;
+  /** Every window's page clock, installed and paused before its first load, for `page.clock.runFor`. */
+  pagesPaused?: boolean;
 }
 
 export interface PwWindow extends ShellWindow {
@@ -236,6 +238,13 @@ export async function pwShell(given: PwShellOptions): Promise<PwShell> {
       const pagePromise = contextOf(name).then((c) => {
         expected.set(name, (expected.get(name) ?? 0) + 1);
         return c.newPage();
+      }).then(async (p) => {
+        if (o.pagesPaused) {
+          const t0 = Date.UTC(2027, 0, 4, 9);
+          await p.clock.install({ time: t0 });
+          await p.clock.pauseAt(t0 + 1000);
+        }
+        return p;
       });
       let chain: Promise<unknown> = pagePromise;
       const w: PwWindow = {
