@@ -124,6 +124,25 @@ describe('the server PC', () => {
     assert.deepEqual(p.shell.exits, []);
   });
 
+  test('the server inside the app: a restart it asks for relaunches the app; "Stop server" stops it and quits', async (t) => {
+    const seen: Parameters<ReturnType<typeof testStart>>[0][] = [];
+    const p = await pc(t, { env: { VARNOK_MODE: 'server' }, box: (b) => b.buttons.indexOf('Stop server') });
+    const r = await main(t, p, { start: testStart(t, seen) });
+    const at = `http://127.0.0.1:${r!.port()}/api/public/config`;
+    assert.equal((await fetch(at)).status, 200);
+    seen[0].restart!();
+    await until('the relaunch', () => p.shell.exits, (e) => e.length === 1);
+    assert.deepEqual([p.shell.relaunches, p.shell.exits], [1, [0]]);
+    await assert.rejects(fetch(at), 'closed before the app exits');
+
+    const q = await pc(t, { env: { VARNOK_MODE: 'server' }, box: (b) => b.buttons.indexOf('Stop server') });
+    const r2 = await main(t, q);
+    (q.shell.trays[0].menu.at(-1) as { click(): void }).click();
+    await until('the quit', () => q.shell.exits, (e) => e.length === 1);
+    await assert.rejects(fetch(`http://127.0.0.1:${r2!.port()}/api/public/config`));
+    assert.equal(q.shell.relaunches, 0);
+  });
+
   test('started at login it shows the tray only; a tray or login entry that fails does not stop it', async (t) => {
     const p = await pc(t, { env: { VARNOK_MODE: 'server' }, argv: ['--background'], trayFails: true, loginFails: true });
     const r = await main(t, p);
