@@ -44,6 +44,8 @@ test('host.mjs serves its own pages, tells its version and ends cleanly on the w
   const svc = JSON.parse(fs.readFileSync(file, 'utf8'));
   assert.equal(svc.port, port);
   assert.equal(svc.pid, child.pid);
+  // The file comes first, then the line.
+  await until('the listening line', () => logged, (l) => l.includes('listening') || child.exitCode !== null);
   assert.match(logged, new RegExp(`Z Varnok POS server listening on 0\\.0\\.0\\.0:${port}\\n`));
 
   const at = `http://127.0.0.1:${port}`;

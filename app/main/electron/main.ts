@@ -12,4 +12,7 @@ const shell = electronShell({
   here, icon, programs: realPrograms,
   clock: { now: () => Date.now(), after: (ms, f) => { const t = setTimeout(f, ms); return () => clearTimeout(t); } },
 });
-void runMain({ shell, start, publicDir: path.join(here, 'public'), icon });
+runMain({ shell, start, publicDir: path.join(here, 'public'), icon }).catch((e: Error) => {
+  shell.errorBox('Varnok POS could not start', e.message);
+  shell.exit(1);
+});

@@ -2,12 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, session as sessions, Tray, type Session, type WebContents } from 'electron';
 import type { Clock, PrintWindow, Programs, Shell, ShellSession, ShellWindow, SessionName } from '../platform.js';
 
 const SIZE = { width: 1280, height: 800, minWidth: 800, minHeight: 600 };
 const UPLOAD = /^\/uploads\/[0-9a-f]{16}\.(png|jpg|jpeg|gif|webp)$/;
+// Windows paths compare without case, and the runtime may spell a file's address its own way.
+const sameFile = (f: string) => path.resolve(f).toLowerCase();
 
 export interface ElectronShellOptions { here: string; icon: string; programs: Programs; clock: Clock }
 
@@ -36,7 +38,7 @@ export function electronShell(o: ElectronShellOptions): Shell {
         let ok = false;
         try {
           const u = new URL(d.url);
-          ok = (u.protocol === 'file:' && printFiles.has(d.url))
+          ok = (u.protocol === 'file:' && printFiles.has(sameFile(fileURLToPath(d.url))))
             || (d.method === 'GET' && printImages !== null && u.origin === printImages && UPLOAD.test(u.pathname));
         } catch { /* not an address */ }
         cb({ cancel: !ok });
@@ -131,10 +133,10 @@ export function electronShell(o: ElectronShellOptions): Shell {
       printImages = p.images;
       const file = path.join(app.getPath('temp'), `varnok-print-${randomBytes(8).toString('hex')}.html`);
       fs.writeFileSync(file, html, { flag: 'wx' });
-      const url = pathToFileURL(file).href;
-      printFiles.add(url);
+      const key = sameFile(file);
+      printFiles.add(key);
       const bw = new BrowserWindow({ show: false, webPreferences: { session: printSession(), javascript: false, sandbox: true, contextIsolation: true } });
-      const done = () => { printFiles.delete(url); fs.rmSync(file, { force: true }); };
+      const done = () => { printFiles.delete(key); fs.rmSync(file, { force: true }); };
       try {
         await bw.loadFile(file);
       } catch (e) {
@@ -192,6 +194,5 @@ export function electronShell(o: ElectronShellOptions): Shell {
     programs: o.programs,
     clock: o.clock,
   };
-  void tray;
   return shell;
 }
