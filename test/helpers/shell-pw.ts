@@ -30,7 +30,11 @@ const bridgeScript = () => (posScript ??= build({
 
 let chooserDir: Promise<string> | null = null;
 /** The connect page, built once per test process. */
-export const builtChooser = () => (chooserDir ??= buildChooser(fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-chooser-'))));
+export const builtChooser = () => (chooserDir ??= (() => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-chooser-'));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return buildChooser(dir);
+})());
 
 // The runtime hands keys and requests for new windows to the main process before the page; here a
 // capture-phase listener and a replaced window.open pass them to the shell the same way.
