@@ -1,7 +1,7 @@
 // The connect page: a page of the desktop app, asking for the server's address or saying that it
 // could not be reached and trying again. Every text from outside goes in as text.
 
-export {};
+import { cutPrefix } from '../main/pos.js';
 
 const RETRY_MS = 5000;
 
@@ -14,12 +14,6 @@ const err = q.get('err') ?? '';
 const page = q.get('page') ?? '';
 const address = $<HTMLInputElement>('address');
 const error = $<HTMLParagraphElement>('error');
-
-/** What a refusal says, without the bridge's prefix. */
-const bare = (m: string) => {
-  const i = m.lastIndexOf('Error: ');
-  return i < 0 ? m : m.slice(i + 'Error: '.length);
-};
 
 if (url) {
   const warn = $<HTMLParagraphElement>('warn');
@@ -42,6 +36,6 @@ $<HTMLFormElement>('form').addEventListener('submit', (e) => {
     return;
   }
   pos.saveServer(address.value.trim()).catch((x: unknown) => {
-    error.textContent = bare(x instanceof Error ? x.message : String(x));
+    error.textContent = cutPrefix(x instanceof Error ? x.message : String(x));
   });
 });
