@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The desktop runtime is only type definitions here: never fetch its binary.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 [ -d node_modules/fastify ] || npm ci --no-audit --no-fund
 
 # Browser tests drive Debian's Chromium; install it when missing and we may.
@@ -18,7 +20,10 @@ fi
 npx tsc --noEmit
 npx tsc --noEmit -p tsconfig.pages.json
 npx tsc --noEmit -p tsconfig.browser.json
+# The Windows side of the desktop app, against the runtime's own definitions.
+npx tsc --noEmit -p tsconfig.desktop.json
 node scripts/build-pages.mjs
+node scripts/build-desktop.mjs
 
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 # A fixed zone with daylight saving for the whole run, and the date suites once more in UTC.

@@ -55,7 +55,7 @@ export interface Ctx {
   sha(text: string): string;
   audit(user: AuditUser | UserRec | null | undefined, action: string, details?: unknown, ref?: unknown): void;
   pinIdx(pin: string): string;
-  runInstaller?: (file: string) => Promise<unknown> | unknown;
+  runInstaller?: (file: string, sha256?: string) => Promise<unknown> | unknown;
   restart?: () => void;
   opsTimer: boolean;
   infoService: InfoService;
@@ -117,7 +117,7 @@ export interface StartOptions {
   port?: number;
   host?: string;
   configToken?: string;
-  runInstaller?: (file: string) => Promise<unknown> | unknown;
+  runInstaller?: (file: string, sha256?: string) => Promise<unknown> | unknown;
   restart?: () => void;
   timers?: boolean;
   infoUrl?: string;

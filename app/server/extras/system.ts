@@ -75,8 +75,11 @@ export function apkSniffer() {
   };
 }
 
-/** The running software version, from the package file. */
+declare const __VARNOK_VERSION__: string | undefined;
+
+/** The running software version: set by the bundle's build, else read from the package file. */
 export function readVersion(): string {
+  if (typeof __VARNOK_VERSION__ === 'string') return __VARNOK_VERSION__;
   try {
     const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
     return typeof pkg.version === 'string' ? pkg.version : '';

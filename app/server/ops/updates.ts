@@ -81,7 +81,7 @@ export function makeUpdates(ctx: Pick<Ctx, 'infoService' | 'runInstaller' | 'bac
     return updInfo();
   }
 
-  async function work(u: Release, run: (file: string) => unknown, user: UserRec | undefined): Promise<void> {
+  async function work(u: Release, run: (file: string, sha256?: string) => unknown, user: UserRec | undefined): Promise<void> {
     try {
       try { await ctx.backup(true); } catch { /* the update goes on without it */ }
       const root = places.temp();
@@ -113,7 +113,8 @@ export function makeUpdates(ctx: Pick<Ctx, 'infoService' | 'runInstaller' | 'bac
         fs.rmSync(file, { force: true });
         throw new Error(MISMATCH_INSTALL);
       }
-      await run(file);
+      // The launcher checks its own copy against the same hash before it runs it.
+      await run(file, u.sha256);
     } catch (e) {
       job = { ...job, state: 'error', error: message(e) };
     }
