@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { openTerminal, restaurant } from './terminal-shop.js';
+import { openTerminal, restaurant, sawToast } from './terminal-shop.js';
 import { TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
@@ -51,7 +51,7 @@ async function counterSale(page: Page, cat: string, item: string, times = 1): Pr
 
 async function offlineSale(page: Page, cat: string, item: string, times = 1): Promise<void> {
   await counterSale(page, cat, item, times);
-  await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
+  await sawToast(page, 'No connection. Sale saved on this device');
   await page.locator('.floor').waitFor();
 }
 
@@ -121,14 +121,18 @@ pageTest('queued sales go in the order rung up; a busy server keeps them queued;
   // Cola now costs more than was paid: that one sale is refused.
   s.server.ctx.db.prepare("UPDATE items SET price = 400 WHERE name = 'Cola'").run();
   await page.clock.runFor(15_000);
-  await page.locator('#toast', { hasText: '2 saved sales sent to the server. 1 saved sale was refused: see Sales on this device' }).waitFor();
+  await sawToast(page, '2 saved sales sent to the server. 1 saved sale was refused: see Sales on this device');
   assert.deepEqual(sales(s).map((x) => x.client_id), [order[0], order[2]], 'sent in the order rung up');
   await page.locator('#queuebtn.danger', { hasText: '1 sale need attention' }).click();
   const d = page.locator('dialog', { hasText: 'Sales on this device' });
   await d.locator('.qrow .err', { hasText: 'Payments do not cover the total' }).waitFor();
+  // The run's own toast also said "1 saved sale was refused" and may still show: wait for the post's answer instead.
+  const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/sales'));
   await d.getByText('Try again').click();
+  await answered;
+  await until('refused again, back on the failed list', async () => [await keys(page, 'pos_failed:'), await keys(page, 'pos_queue:')],
+    ([f, q]) => q.length === 0 && f.length === 1 && f[0] === order[1]);
   await page.locator('#toast', { hasText: '1 saved sale was refused' }).waitFor();
-  assert.deepEqual(await keys(page, 'pos_failed:'), [order[1]], 'refused again, back on the failed list');
 
   s.server.ctx.db.prepare("UPDATE items SET price = 250 WHERE name = 'Cola'").run();
   await page.locator('#queuebtn').click();

@@ -59,8 +59,34 @@ export function restaurant(s: Shop, o: MenuOptions = {}): Menu {
 }
 
 /** Opens the terminal on a paired tablet and signs in with a PIN; answers when the sales screen shows. */
+/**
+ * Every text the toast shows, kept in the page: a toast can be replaced within milliseconds (a
+ * queue that replays at once), too soon for a locator to see it.
+ */
+async function recordToasts(page: Page): Promise<void> {
+  // On the context, so a second tab of the same device records too.
+  await page.context().addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toastsSeen: string[] }).__toastsSeen = []);
+    new MutationObserver(() => {
+      const t = document.getElementById('toast')?.textContent ?? '';
+      if (t && t !== seen[seen.length - 1]) seen.push(t);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Waits until the toast shows `text`, and takes that showing and those before it off the record. */
+export async function sawToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const seen = (window as unknown as { __toastsSeen: string[] }).__toastsSeen;
+    const at = seen.findIndex((x) => x.includes(t));
+    if (at >= 0) seen.splice(0, at + 1);
+    return at >= 0;
+  }, text);
+}
+
 export async function openTerminal(s: Shop, m: Till, pin: string = TEAM_PINS.manager): Promise<Page> {
   const page = s.page;
+  await recordToasts(page);
   await page.goto(`${s.origin}/`);
   await paired(page, m.terminal.token);
   await page.reload();
