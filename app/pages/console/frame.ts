@@ -39,7 +39,8 @@ export async function start(): Promise<void> {
   }
   state.cfg = cfg;
   window.cfg = cfg;
-  window.toast = (m: string) => toast(m);
+  // The library's PDF save reports through window.toast; it is the one toast, so views' failures keep their colour.
+  window.toast = toast;
   theme(cfg);
   if (cfg.setup_complete !== true) {
     location.href = '/';

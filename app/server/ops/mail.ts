@@ -22,7 +22,8 @@ declare module '../types.js' {
   }
 }
 
-export const NOT_SET_UP = 'E-mail is not set up. Fill in the mail server under Email and alerts.';
+// The mail server is set in Setup's Email server view, on the server PC; Email and alerts only says who gets what.
+export const NOT_SET_UP = 'E-mail is not set up. Fill in the mail server in Setup on the server PC, under Email server.';
 /** Sender when neither `smtp_from` nor `smtp_user` names one. */
 export const PLACEHOLDER_FROM = 'varnok-pos@localhost';
 const ERROR_LENGTH = 200;
