@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { TUNING_INDEXES, migrate, open, tune } from '../app/server/db.js';
 import { MIGRATIONS } from '../app/server/migrations.js';
+import { makeItems } from '../app/server/stock/items.js';
+import { makeLedger } from '../app/server/stock/ledger.js';
 import { tmpDir } from './helpers/app.js';
 
 type DB = Database.Database;
@@ -29,10 +31,10 @@ function atVersion(v: number): DB {
   return db;
 }
 
-test('a new data folder ends at version 16 with every table, empty but for the main store', () => {
+test('a new data folder ends at the current version with every table, empty but for the main store', () => {
   const dir = tmpDir();
   const db = open(dir, () => {});
-  assert.equal(db.pragma('user_version', { simple: true }), 16);
+  assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   assert.equal(db.pragma('synchronous', { simple: true }), 2, 'synchronous=FULL');
@@ -40,7 +42,7 @@ test('a new data folder ends at version 16 with every table, empty but for the m
   assert.equal(tables.length, 36);
   const tuning = TUNING_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
   assert.deepEqual(indexes.map((i) => i.name).filter((n) => !tuning.includes(n)), [
-    'idx_audit_date', 'idx_cashups_date', 'idx_day_cashups_date', 'idx_kds_station', 'idx_moves_date', 'idx_moves_item',
+    'idx_audit_date', 'idx_cashups_date', 'idx_day_cashups_date', 'idx_kds_station', 'idx_moves_date',
     'idx_payments_sale', 'idx_sale_items_sale', 'idx_sales_date', 'idx_sales_user_date',
   ]);
   for (const t of tables) {
@@ -65,11 +67,11 @@ test('columns stand in the order the schema gives them', () => {
 });
 
 test('a database migrated from any earlier version ends with the same schema as a new one', () => {
-  const want = shape(atVersion(16));
-  for (let v = 0; v < 16; v++) {
+  const want = shape(atVersion(MIGRATIONS.length));
+  for (let v = 0; v < MIGRATIONS.length; v++) {
     const db = atVersion(v);
     migrate(db);
-    assert.equal(db.pragma('user_version', { simple: true }), 16, `from ${v}`);
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length, `from ${v}`);
     assert.deepEqual(shape(db), want, `from version ${v}`);
     db.close();
   }
@@ -120,7 +122,7 @@ test('a migration that fails half-way leaves nothing of itself, and the next sta
   after.exec('DROP TABLE customers');
   after.close();
   const healed = open(dir, () => {});
-  assert.equal(healed.pragma('user_version', { simple: true }), 16);
+  assert.equal(healed.pragma('user_version', { simple: true }), MIGRATIONS.length);
   healed.close();
 });
 
@@ -131,10 +133,10 @@ test('opening twice changes nothing; a newer database is opened unchanged', () =
   a.close();
   const b = open(dir, () => {});
   assert.deepEqual(shape(b), before);
-  b.pragma('user_version = 17');
+  b.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   b.close();
   const c = open(dir, () => {});
-  assert.equal(c.pragma('user_version', { simple: true }), 17);
+  assert.equal(c.pragma('user_version', { simple: true }), MIGRATIONS.length + 1);
   c.close();
 });
 
@@ -162,4 +164,59 @@ test('the database refuses what the schema forbids', () => {
   for (const [name, sql] of refused) assert.throws(() => db.exec(sql), /constraint/i, name);
   db.exec(`INSERT INTO recipes (id, name) VALUES (1, 'Dough'); INSERT INTO recipe_lines (recipe_id, qty, unit) VALUES (1, 1, 'kg'); DELETE FROM recipes;`);
   assert.equal(db.prepare('SELECT count(*) FROM recipe_lines').pluck().get(), 0, 'recipe lines go with their recipe');
+});
+
+test('a database of the version before with a million moves takes the item chain in place, losing no move', () => {
+  const dir = tmpDir();
+  const file = path.join(dir, 'pos.db');
+  const db = new Database(file);
+  tune(db);
+  db.pragma('synchronous = OFF');
+  migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
+  const ITEMS = 2000;
+  const MOVES = 1_000_000;
+  // Built fast: the item indexes are dropped for the load and made again, as the old schema has them.
+  db.exec(`
+    DROP INDEX idx_moves_item; DROP INDEX idx_moves_date;
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ITEMS + 1})
+      INSERT INTO stock_items (id, name, unit, cost) SELECT i, 'Item ' || i, 'kg', i % 90 FROM n;
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MOVES})
+      INSERT INTO stock_moves (id, stock_item_id, type, qty, unit_cost, ref_id, business_date, location_id)
+      SELECT i, 1 + (i * 7919) % ${ITEMS}, CASE i % 3 WHEN 0 THEN 'sale' WHEN 1 THEN 'purchase' ELSE 'waste' END,
+        (i % 7) - 3.5, i % 13, i / 90, '2026-01-' || printf('%02d', 1 + i % 28), 1 FROM n;
+    CREATE INDEX idx_moves_item ON stock_moves(stock_item_id);
+    CREATE INDEX idx_moves_date ON stock_moves(business_date, type);`);
+  const sums = (d: DB) => d.prepare(`SELECT COUNT(*) AS n, SUM(id) AS ids, SUM(stock_item_id * (id % 1009)) AS items, TOTAL(qty * id) AS qty,
+    TOTAL(unit_cost * id) AS cost, SUM(ref_id) AS refs, COUNT(DISTINCT business_date || type) AS days FROM stock_moves`).get();
+  const before = sums(db);
+  db.close();
+
+  const t = performance.now();
+  const after = open(dir, () => {});
+  const ms = performance.now() - t;
+  assert.equal(after.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  assert.deepEqual(sums(after), before, 'every move kept as it was');
+  const one = (sql: string) => after.prepare(sql).pluck().get();
+  // Each move points to an earlier move of its own item, no two to the same one, and each item starts
+  // its chain once: so from the item's newest move the chain reaches every one of its moves, newest first.
+  assert.equal(one('SELECT COUNT(*) FROM stock_moves WHERE prev_move IS NULL'), 0);
+  assert.equal(one(`SELECT COUNT(*) FROM stock_moves m JOIN stock_moves p ON p.id = m.prev_move
+    WHERE p.stock_item_id != m.stock_item_id OR p.id >= m.id`), 0);
+  assert.equal(one('SELECT COUNT(*) - COUNT(DISTINCT prev_move) FROM stock_moves WHERE prev_move > 0'), 0);
+  assert.equal(one('SELECT COUNT(*) FROM stock_moves WHERE prev_move = 0'), ITEMS);
+  assert.equal(one(`SELECT COUNT(*) FROM stock_items i
+    WHERE i.last_move IS NOT (SELECT MAX(id) FROM stock_moves NOT INDEXED WHERE stock_item_id = i.id)`), 0, 'each item heads its chain');
+  assert.equal(one("SELECT COUNT(*) FROM sqlite_master WHERE name = 'idx_moves_item'"), 0);
+
+  const items = makeItems(after, { audit: () => {} } as never, makeLedger(after, { bizDate: () => '2026-02-01' }));
+  for (const id of [1, 977, ITEMS]) {
+    const want = after.prepare('SELECT id FROM stock_moves NOT INDEXED WHERE stock_item_id = ? ORDER BY id DESC LIMIT 200').pluck().all(id);
+    assert.deepEqual((items.history(id) as Array<{ id: number }>).map((r) => r.id), want, `history of item ${id}`);
+  }
+  assert.deepEqual(items.history(ITEMS + 1), [], 'an item without moves has no history');
+  assert.throws(() => items.change(1, { unit: 'g' }), /unit cannot be changed/);
+  items.change(ITEMS + 1, { unit: 'g' });
+  after.close();
+  // Said, not asserted: the machine decides; the startup benchmark measures it.
+  console.log(`# migrated ${MOVES} moves at start in ${Math.round(ms)} ms`);
 });

@@ -29,8 +29,8 @@ export function migrate(db: DB, migrations: readonly string[] = MIGRATIONS): voi
 }
 
 /**
- * Indexes that the measured load needs beyond the schema's own. Kept out of the migrations so
- * `user_version` stays at 16 and older versions of the program can still open the file.
+ * Indexes that the measured load needs beyond the schema's own. Kept out of the migrations: each new
+ * schema version makes older versions of the program refuse the file as a backup.
  */
 export const TUNING_INDEXES = [
   // The kitchen screens' poll: new tickets and the done ones of the last minutes, per station.
