@@ -42,6 +42,7 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
     const rid = idOf(item.recipe_id);
     if (rid) {
       const w = recipes.walker();
+      w.preload([rid]);
       return [...w.explode(rid, qty)].flatMap(([id, n]) => {
         const si = w.item(id);
         return si ? [[si, n] as [StockItem, number]] : [];
