@@ -15,6 +15,7 @@ import {
   LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, type OrderLine, type PricedOrder,
 } from '../shared/order.js';
 import { moneyText } from '../shared/money.js';
+import { makeGroupCommit } from './commit.js';
 
 const DAY = 86_400_000;
 /** How far back a late (offline) sale keeps the day and time it was rung up. */
@@ -326,7 +327,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const { h, auth } = deps;
   const s = makeSales(deps);
 
-  app.post('/api/sales', { preHandler: auth() }, h((req) => s.recordSale(req, req.body as Body)));
+  const { ctx } = deps;
+  ctx.commits = makeGroupCommit(deps.db, (e) => ctx.logError(`Error: a shared commit failed: ${e instanceof Error ? e.message : String(e)}`));
+  ctx.onClose.push(() => ctx.commits.drain());
+  // Sales that arrive together share one commit: the disk's sync, not the sale, is what a till waits for.
+  app.post('/api/sales', { preHandler: auth() }, h((req) => ctx.commits.add(() => s.recordSale(req, req.body as Body))));
   app.post('/api/sales/:id/void', { preHandler: auth() }, h(() => {
     bad('A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).', 403);
   }));
