@@ -7,6 +7,7 @@ import { MIGRATIONS } from '../app/server/migrations.js';
 import { makeItems } from '../app/server/stock/items.js';
 import { makeLedger } from '../app/server/stock/ledger.js';
 import { tmpDir } from './helpers/app.js';
+import { LEDGER_ITEMS, oldLedger } from '../harness/moves.js';
 
 type DB = Database.Database;
 
@@ -169,31 +170,15 @@ test('the database refuses what the schema forbids', () => {
 test('a database of the version before with a million moves takes the item chain in place, losing no move', () => {
   const dir = tmpDir();
   const file = path.join(dir, 'pos.db');
+  oldLedger(file);
+  const ITEMS = LEDGER_ITEMS;
   const db = new Database(file);
-  tune(db);
-  db.pragma('synchronous = OFF');
-  migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
-  const ITEMS = 2000;
-  const MOVES = 1_000_000;
-  // Built fast: the item indexes are dropped for the load and made again, as the old schema has them.
-  db.exec(`
-    DROP INDEX idx_moves_item; DROP INDEX idx_moves_date;
-    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ITEMS + 1})
-      INSERT INTO stock_items (id, name, unit, cost) SELECT i, 'Item ' || i, 'kg', i % 90 FROM n;
-    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MOVES})
-      INSERT INTO stock_moves (id, stock_item_id, type, qty, unit_cost, ref_id, business_date, location_id)
-      SELECT i, 1 + (i * 7919) % ${ITEMS}, CASE i % 3 WHEN 0 THEN 'sale' WHEN 1 THEN 'purchase' ELSE 'waste' END,
-        (i % 7) - 3.5, i % 13, i / 90, '2026-01-' || printf('%02d', 1 + i % 28), 1 FROM n;
-    CREATE INDEX idx_moves_item ON stock_moves(stock_item_id);
-    CREATE INDEX idx_moves_date ON stock_moves(business_date, type);`);
   const sums = (d: DB) => d.prepare(`SELECT COUNT(*) AS n, SUM(id) AS ids, SUM(stock_item_id * (id % 1009)) AS items, TOTAL(qty * id) AS qty,
     TOTAL(unit_cost * id) AS cost, SUM(ref_id) AS refs, COUNT(DISTINCT business_date || type) AS days FROM stock_moves`).get();
   const before = sums(db);
   db.close();
 
-  const t = performance.now();
   const after = open(dir, () => {});
-  const ms = performance.now() - t;
   assert.equal(after.pragma('user_version', { simple: true }), MIGRATIONS.length);
   assert.deepEqual(sums(after), before, 'every move kept as it was');
   const one = (sql: string) => after.prepare(sql).pluck().get();
@@ -217,6 +202,4 @@ test('a database of the version before with a million moves takes the item chain
   assert.throws(() => items.change(1, { unit: 'g' }), /unit cannot be changed/);
   items.change(ITEMS + 1, { unit: 'g' });
   after.close();
-  // Said, not asserted: the machine decides; the startup benchmark measures it.
-  console.log(`# migrated ${MOVES} moves at start in ${Math.round(ms)} ms`);
 });

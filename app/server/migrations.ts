@@ -434,8 +434,9 @@ CREATE INDEX IF NOT EXISTS idx_sales_user_date ON sales(user_id, business_date);
   `
 ALTER TABLE stock_moves ADD COLUMN prev_move INTEGER;
 ALTER TABLE stock_items ADD COLUMN last_move INTEGER;
+-- In the table's own order, so the rows are rewritten page after page.
 UPDATE stock_moves SET prev_move = c.prev
-  FROM (SELECT id, LAG(id, 1, 0) OVER (PARTITION BY stock_item_id ORDER BY id) AS prev FROM stock_moves) AS c
+  FROM (SELECT id, LAG(id, 1, 0) OVER (PARTITION BY stock_item_id ORDER BY id) AS prev FROM stock_moves ORDER BY id) AS c
   WHERE stock_moves.id = c.id;
 UPDATE stock_items SET last_move = (SELECT MAX(id) FROM stock_moves WHERE stock_item_id = stock_items.id);
 DROP INDEX idx_moves_item;
