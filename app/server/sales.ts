@@ -216,16 +216,17 @@ export function makeSales(deps: Deps) {
 
     const stockOn = p.features.stock === true;
     const stock = stockOn ? ctx.stock : undefined;
-    for (const l of p.lines) {
-      let cost = 0;
-      if (stock) {
-        cost += stock.consume(l.item, l.qty, saleId, user.user_id);
-        for (const m of l.mods) {
-          const sid = Number(m.stock_item_id ?? 0);
-          const sq = Number(m.stock_qty ?? 0);
-          if (sid && sq) cost += stock.consumeStockItem(sid, sq * l.qty, saleId, user.user_id);
-        }
-      }
+    // The whole sale's stock in one batch of moves.
+    const costs = stock ? stock.consumeSale(p.lines.map((l) => ({
+      item: l.item, qty: l.qty,
+      options: l.mods.flatMap((m) => {
+        const sid = Number(m.stock_item_id ?? 0);
+        const sq = Number(m.stock_qty ?? 0);
+        return sid && sq ? [{ stockItemId: sid, amount: sq * l.qty }] : [];
+      }),
+    })), saleId, user.user_id) : [];
+    for (const [at, l] of p.lines.entries()) {
+      const cost = costs[at] ?? 0;
       const item = l.item as Record<string, unknown>;
       q.line.run(saleId, l.item.id, l.item.name, l.unit, l.qty, Math.round(cost),
         JSON.stringify(l.mods.map((m) => ({ id: m.id, name: m.name, price: m.price }))), l.note);
