@@ -15,6 +15,9 @@ export function tune(db: DB): void {
   // A sale answered OK must survive a power cut a second later.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Each sale of a shared commit runs under a savepoint, whose copies of the pages it changes would
+  // otherwise go to a temporary file past 64 KiB: a sale of deep recipes changes more than that.
+  db.pragma('temp_store = MEMORY');
 }
 
 /** Brings the schema up to date, one migration per transaction; a failing one leaves nothing of itself. */

@@ -72,6 +72,9 @@ export function range(ctx: Pick<Ctx, 'bizDate'>, query: unknown): { from: string
 
 /** The columns of a stock item as the module reads it; the chain's head stays the ledger's own. */
 export const ITEM_COLUMNS = 'id, name, category, unit, cost, on_hand, min_level, par, fast_moving, active, location_id';
+/** A stock item from a raw row of `ITEM_COLUMNS`, in their order. */
+export const itemFromCells = ([id, name, category, unit, cost, on_hand, min_level, par, fast_moving, active, location_id]: unknown[]) =>
+  ({ id, name, category, unit, cost, on_hand, min_level, par, fast_moving, active, location_id }) as StockItem;
 /** Moves per insert statement: a sale's moves in one or two, the statement's parameters well within bounds. */
 const INSERT_ROWS = 64;
 
