@@ -47,7 +47,6 @@ export function makeRecipes(db: Database, ledger: Pick<Ledger, 'getSI'>) {
   const lineOf = ([id, recipe_id, stock_item_id, sub_recipe_id, qty, unit]: Cells) =>
     ({ id, recipe_id, stock_item_id, sub_recipe_id, qty, unit }) as RecipeLine;
 
-
   /**
    * One walk over the recipes, for one answer. Each recipe is read, costed and exploded once per
    * depth, so recipes that share sub-recipes cost as many steps as there are recipes, not paths.
