@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { tune } from '../app/server/db.js';
-import { makeGroupCommit } from '../app/server/commit.js';
+import { GROUP_MAX, makeGroupCommit } from '../app/server/commit.js';
 import { tmpDir } from './helpers/app.js';
 import { shop, cid, line } from './fixtures/sales/shop.js';
 
@@ -67,6 +67,15 @@ test('when SQLite gives the transaction up, what ran in it fails, and the writes
   ])).map(outcome);
   assert.deepEqual(results, ['disk gone', 'disk gone', 1]);
   assert.deepEqual(seen(), [3]);
+});
+
+test('a long queue goes in commits of a bounded size, in its order', async () => {
+  const { g, seen, put } = fixture();
+  const n = 2 * GROUP_MAX + 3;
+  const ids = await Promise.all(Array.from({ length: n }, (_, i) => g.add(put(i))));
+  assert.deepEqual(ids, Array.from({ length: n }, (_, i) => i + 1));
+  assert.deepEqual(g.stats, { groups: 3, largest: GROUP_MAX });
+  assert.equal(seen().length, n);
 });
 
 test('nothing else runs while a group\'s transaction is open', async () => {

@@ -23,6 +23,9 @@ declare module './types.js' {
 
 interface Job { work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }
 
+/** The most writes one commit takes: a long queue goes in several, so the loop is never held long. */
+export const GROUP_MAX = 32;
+
 /** `onError` hears what could not be answered any other way: a failure of the commit itself. */
 export function makeGroupCommit(db: Database, onError: (e: unknown) => void = () => undefined): GroupCommit {
   let queue: Job[] = [];
@@ -38,8 +41,8 @@ export function makeGroupCommit(db: Database, onError: (e: unknown) => void = ()
   function flush(): void {
     due = false;
     if (!queue.length) return;
-    let todo = queue;
-    queue = [];
+    let todo = queue.splice(0, GROUP_MAX);
+    if (queue.length) later();
     while (todo.length) {
       const done: Array<[Job, unknown]> = [];
       const failed: Array<[Job, unknown]> = [];
@@ -70,7 +73,11 @@ export function makeGroupCommit(db: Database, onError: (e: unknown) => void = ()
       } catch (e) {
         // The commit, or opening the transaction, failed: nothing of this group is on disk.
         lost = e;
-        if (db.inTransaction) db.exec('ROLLBACK');
+        try {
+          if (db.inTransaction) db.exec('ROLLBACK');
+        } catch {
+          // A connection that cannot roll back has ended the transaction itself.
+        }
         for (; at < todo.length; at++) failed.push([todo[at], e]);
         onError(e);
       }
@@ -87,14 +94,17 @@ export function makeGroupCommit(db: Database, onError: (e: unknown) => void = ()
     }
   }
 
+  // After the I/O callbacks of this turn: every request already read joins the group.
+  function later(): void {
+    if (due) return;
+    due = true;
+    setImmediate(flush);
+  }
+
   function add<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      // After the I/O callbacks of this turn: every request already read joins the group.
-      if (!due) {
-        due = true;
-        setImmediate(flush);
-      }
+      later();
     });
   }
 
