@@ -173,7 +173,7 @@ export default async function sales(): Promise<Figure[]> {
     const raw = RAW_SALES / (rawBefore + rawLimit(file, RAW_SALES / 2, 'after'));
     return [
       { name: 'start on three years of history', value: r.startMs, unit: 'ms' },
-      { name: `POST /api/sales, ${CLIENTS} clients over HTTP`, value: run.rate, unit: 'sales/s', target: raw / 2, better: 'higher', raw },
+      { name: `POST /api/sales, ${CLIENTS} clients over HTTP`, value: run.rate, unit: 'sales/s', target: raw * 0.6, better: 'higher', raw },
       { name: 'POST /api/sales p99', value: percentile(run.times, 99), unit: 'ms', target: 20, better: 'lower' },
       { name: 'salesSummary, one day', value: r.day, unit: 'ms', target: 5, better: 'lower' },
       { name: 'salesSummary, one year, first call', value: r.yearCold, unit: 'ms' },

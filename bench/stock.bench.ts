@@ -14,6 +14,8 @@ import { history } from '../harness/history.js';
 import { freePort } from '../harness/net.js';
 
 const CLIENTS = 8;
+/** Dishes of the realistic menu. */
+const DISHES = 60;
 const WARM_UP = 200;
 /** Sales per block; blocks with stock on and off take turns so both meet the same server. */
 const BLOCK = 500;
@@ -48,6 +50,43 @@ function moveScans(db: Database, from: string, to: string): number {
   return scans;
 }
 
+/**
+ * Sixty dishes made by recipes of 5 to 15 ingredients: the first half of one level, the second half
+ * using one of the first half as a sub-recipe beside their own ingredients. Answers the menu items.
+ */
+function realisticMenu(db: Database, options: number[]): number[] {
+  return db.transaction(() => {
+    const items = db.prepare('SELECT id FROM stock_items ORDER BY id').pluck().all() as number[];
+    const unit = db.prepare('SELECT unit FROM stock_items WHERE id = ?').pluck();
+    const recipe = db.prepare("INSERT INTO recipes (name, yield_qty, yield_unit) VALUES (?, 1, 'portion')");
+    const line = db.prepare('INSERT INTO recipe_lines (recipe_id, stock_item_id, sub_recipe_id, qty, unit) VALUES (?, ?, ?, ?, ?)');
+    const menu = db.prepare('INSERT INTO items (category_id, name, price, recipe_id) VALUES (1, ?, 1200, ?)');
+    const group = db.prepare('SELECT group_id FROM modifiers WHERE id = ?').pluck().get(options[0]) as number;
+    const withOptions = db.prepare('INSERT INTO item_modifier_groups (item_id, group_id) VALUES (?, ?)');
+    const recipes: number[] = [];
+    const dishes: number[] = [];
+    for (let d = 0; d < DISHES; d++) {
+      const id = Number(recipe.run(`Dish ${d + 1}`).lastInsertRowid);
+      const two = d >= DISHES / 2;
+      // Sub-recipes among the dishes of 5 to 8 ingredients.
+      const small = recipes.filter((_, i) => i % 11 < 4);
+      const sub = two ? small[d % small.length] : 0;
+      // A dish of two levels has its sub-recipe's ingredients too: 5 to 15 in all either way.
+      const own = two ? 2 + (d % 6) : 5 + (d % 11);
+      for (let k = 0; k < own; k++) {
+        const sid = items[(d * 211 + k * 37) % items.length];
+        line.run(id, sid, null, 0.02 + k * 0.01, unit.get(sid));
+      }
+      if (sub) line.run(id, null, sub, 1, 'portion');
+      recipes.push(id);
+      const dish = Number(menu.run(`Dish ${d + 1}`, id).lastInsertRowid);
+      withOptions.run(dish, group);
+      dishes.push(dish);
+    }
+    return dishes;
+  })();
+}
+
 export default async function stock(): Promise<Figure[]> {
   const h = history({ stock: true });
   try {
@@ -70,42 +109,61 @@ export default async function stock(): Promise<Figure[]> {
       payments: [{ method: 'cash', amount: 100_000 }],
     });
     // Three menu items, each made by a recipe, with the option that takes a stock item.
-    const threeLines = () => [0, 1, 2].map((k) => h.items[(n + k * 7) % h.items.length]);
-    async function sell(count: number, times: number[]) {
+    const threeLines = (menu = h.items) => [0, 1, 2].map((k) => menu[(n + k * 7) % menu.length]);
+    async function sell(count: number, times: number[], menu = h.items) {
       let left = count;
       await Promise.all(tokens.map(async (token) => {
         while (left > 0) {
           left--;
           const t = performance.now();
-          const r = await call(agent, srv.port, 'POST', '/api/sales', token, saleBody(threeLines(), [h.options[0]]));
+          const r = await call(agent, srv.port, 'POST', '/api/sales', token, saleBody(threeLines(menu), [h.options[0]]));
           if (r.status !== 200) throw new Error(`sale answered ${r.status}: ${r.body}`);
           times.push(performance.now() - t);
         }
       }));
     }
-    const on: number[] = [];
-    const off: number[] = [];
-    let onSecs = 0;
-    let offSecs = 0;
-    features(true);
-    await sell(WARM_UP, []);
-    for (let b = 0; b < BLOCKS; b++) {
-      for (const stockOn of [true, false]) {
-        features(stockOn);
-        const t = performance.now();
-        await sell(BLOCK, stockOn ? on : off);
-        if (stockOn) onSecs += (performance.now() - t) / 1000;
-        else offSecs += (performance.now() - t) / 1000;
+    /** Blocks with stock on and off taking turns, so both meet the same server and the same disk. */
+    async function onAndOff(menu = h.items) {
+      const on: number[] = [];
+      const off: number[] = [];
+      let onSecs = 0;
+      let offSecs = 0;
+      features(true);
+      await sell(WARM_UP, [], menu);
+      for (let b = 0; b < BLOCKS; b++) {
+        for (const stockOn of [true, false]) {
+          features(stockOn);
+          const t = performance.now();
+          await sell(BLOCK, stockOn ? on : off, menu);
+          if (stockOn) onSecs += (performance.now() - t) / 1000;
+          else offSecs += (performance.now() - t) / 1000;
+        }
       }
+      features(true);
+      return { on, off, onRate: on.length / onSecs, offRate: off.length / offSecs };
     }
-    features(true);
-    const onP99 = percentile(on, 99);
-    const offP99 = percentile(off, 99);
-    out.push({ name: `POST /api/sales, 3 recipe lines + stock option, stock on, ${CLIENTS} clients`, value: on.length / onSecs, unit: 'sales/s', raw: off.length / offSecs });
-    out.push({ name: 'the same, stock off', value: off.length / offSecs, unit: 'sales/s' });
+    // Moves per sale with stock on, over the sales since `from`.
+    const lastSale = () => db.prepare('SELECT COALESCE(MAX(id), 0) FROM sales').pluck().get() as number;
+    const movesPerSale = (from: number) => db.prepare(`SELECT COUNT(*) * 1.0 / COUNT(DISTINCT ref_id) FROM stock_moves
+      WHERE type = 'sale' AND ref_id > ?`).pluck().get(from) as number;
+    let from = lastSale();
+    const deep = await onAndOff();
+    const onP99 = percentile(deep.on, 99);
+    const offP99 = percentile(deep.off, 99);
+    out.push({ name: `POST /api/sales, 3 recipe lines + stock option, stock on, ${CLIENTS} clients`, value: deep.onRate, unit: 'sales/s', target: deep.offRate * 0.5, better: 'higher', raw: deep.offRate });
+    out.push({ name: 'the same, stock off', value: deep.offRate, unit: 'sales/s' });
     out.push({ name: 'POST /api/sales p99, stock on', value: onP99, unit: 'ms', target: 20, better: 'lower' });
     out.push({ name: 'POST /api/sales p99, stock off', value: offP99, unit: 'ms' });
     out.push({ name: 'p99 with stock on above stock off', value: onP99 - offP99, unit: 'ms', target: 5, better: 'lower' });
+    out.push({ name: 'moves a sale writes, 3 deep recipe lines', value: movesPerSale(from), unit: 'moves' });
+
+    // A realistic menu: dishes of 5 to 15 ingredients, half of them with one sub-recipe of their own.
+    const realistic = realisticMenu(db, h.options);
+    from = lastSale();
+    const plain = await onAndOff(realistic);
+    out.push({ name: `the same with a realistic menu (5-15 ingredients, 1-2 levels), stock on`, value: plain.onRate, unit: 'sales/s', target: plain.offRate * 0.8, better: 'higher', raw: plain.offRate });
+    out.push({ name: 'realistic menu, p99 stock on / off', value: percentile(plain.on, 99), unit: 'ms', raw: percentile(plain.off, 99) });
+    out.push({ name: 'moves a sale writes, 3 realistic lines', value: movesPerSale(from), unit: 'moves' });
 
     const inject = async (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) => {
       const t = performance.now();

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { open } from '../app/server/db.js';
+import { MIGRATIONS } from '../app/server/migrations.js';
 import { hashPin } from '../app/server/secrets.js';
 import { localStamp, ymdOf } from '../app/server/clock.js';
 import { addStock } from './stock.js';
@@ -144,7 +145,8 @@ export function history(opts: HistoryOptions = {}): History {
   const perDay = opts.perDay ?? 913;
   const today = opts.today ?? ymdOf(Date.now());
   const stock = opts.stock === true;
-  const cache = path.join(os.tmpdir(), `varnok-history-${days}x${perDay}-${today}${stock ? '-stock' : ''}`);
+  // Named by schema version too: a build made by another version is never taken for this one's.
+  const cache = path.join(os.tmpdir(), `varnok-history-${days}x${perDay}-${today}${stock ? '-stock' : ''}-v${MIGRATIONS.length}`);
   if (!fs.existsSync(path.join(cache, 'done'))) {
     fs.rmSync(cache, { recursive: true, force: true });
     fs.mkdirSync(cache, { recursive: true });

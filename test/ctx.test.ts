@@ -21,7 +21,7 @@ const MEMBERS: { [K in keyof Required<Ctx>]: Origin } = {
   fails: 'always', throttle: 'always', failed: 'always', guess: 'always', attempt: 'always', pinRule: 'always',
   managerOk: 'always', terminalFor: 'always', pinOwners: 'always', startSession: 'always', endSessions: 'always',
   permOf: 'always', permsFor: 'always', need: 'always', allow: 'always', readSmtpPass: 'always',
-  cleanLines: 'always', priceOrder: 'always', salesSummary: 'always',
+  cleanLines: 'always', priceOrder: 'always', salesSummary: 'always', commits: 'always',
   // the sales server's modules
   mods: 'always', trimSent: 'always', tabAccess: 'always', clearGrants: 'always', sendRaw: 'always',
   printBill: 'always', printEodSlip: 'always', backup: 'always', backupHealth: 'always',

@@ -4,7 +4,10 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { TUNING_INDEXES, migrate, open, tune } from '../app/server/db.js';
 import { MIGRATIONS } from '../app/server/migrations.js';
+import { makeItems } from '../app/server/stock/items.js';
+import { makeLedger } from '../app/server/stock/ledger.js';
 import { tmpDir } from './helpers/app.js';
+import { LEDGER_ITEMS, oldLedger } from '../harness/moves.js';
 
 type DB = Database.Database;
 
@@ -29,10 +32,10 @@ function atVersion(v: number): DB {
   return db;
 }
 
-test('a new data folder ends at version 16 with every table, empty but for the main store', () => {
+test('a new data folder ends at the current version with every table, empty but for the main store', () => {
   const dir = tmpDir();
   const db = open(dir, () => {});
-  assert.equal(db.pragma('user_version', { simple: true }), 16);
+  assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   assert.equal(db.pragma('synchronous', { simple: true }), 2, 'synchronous=FULL');
@@ -40,7 +43,7 @@ test('a new data folder ends at version 16 with every table, empty but for the m
   assert.equal(tables.length, 36);
   const tuning = TUNING_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
   assert.deepEqual(indexes.map((i) => i.name).filter((n) => !tuning.includes(n)), [
-    'idx_audit_date', 'idx_cashups_date', 'idx_day_cashups_date', 'idx_kds_station', 'idx_moves_date', 'idx_moves_item',
+    'idx_audit_date', 'idx_cashups_date', 'idx_day_cashups_date', 'idx_kds_station', 'idx_moves_date',
     'idx_payments_sale', 'idx_sale_items_sale', 'idx_sales_date', 'idx_sales_user_date',
   ]);
   for (const t of tables) {
@@ -65,11 +68,11 @@ test('columns stand in the order the schema gives them', () => {
 });
 
 test('a database migrated from any earlier version ends with the same schema as a new one', () => {
-  const want = shape(atVersion(16));
-  for (let v = 0; v < 16; v++) {
+  const want = shape(atVersion(MIGRATIONS.length));
+  for (let v = 0; v < MIGRATIONS.length; v++) {
     const db = atVersion(v);
     migrate(db);
-    assert.equal(db.pragma('user_version', { simple: true }), 16, `from ${v}`);
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length, `from ${v}`);
     assert.deepEqual(shape(db), want, `from version ${v}`);
     db.close();
   }
@@ -120,7 +123,7 @@ test('a migration that fails half-way leaves nothing of itself, and the next sta
   after.exec('DROP TABLE customers');
   after.close();
   const healed = open(dir, () => {});
-  assert.equal(healed.pragma('user_version', { simple: true }), 16);
+  assert.equal(healed.pragma('user_version', { simple: true }), MIGRATIONS.length);
   healed.close();
 });
 
@@ -131,10 +134,10 @@ test('opening twice changes nothing; a newer database is opened unchanged', () =
   a.close();
   const b = open(dir, () => {});
   assert.deepEqual(shape(b), before);
-  b.pragma('user_version = 17');
+  b.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   b.close();
   const c = open(dir, () => {});
-  assert.equal(c.pragma('user_version', { simple: true }), 17);
+  assert.equal(c.pragma('user_version', { simple: true }), MIGRATIONS.length + 1);
   c.close();
 });
 
@@ -162,4 +165,41 @@ test('the database refuses what the schema forbids', () => {
   for (const [name, sql] of refused) assert.throws(() => db.exec(sql), /constraint/i, name);
   db.exec(`INSERT INTO recipes (id, name) VALUES (1, 'Dough'); INSERT INTO recipe_lines (recipe_id, qty, unit) VALUES (1, 1, 'kg'); DELETE FROM recipes;`);
   assert.equal(db.prepare('SELECT count(*) FROM recipe_lines').pluck().get(), 0, 'recipe lines go with their recipe');
+});
+
+test('a database of the version before with a million moves takes the item chain in place, losing no move', () => {
+  const dir = tmpDir();
+  const file = path.join(dir, 'pos.db');
+  oldLedger(file);
+  const ITEMS = LEDGER_ITEMS;
+  const db = new Database(file);
+  const sums = (d: DB) => d.prepare(`SELECT COUNT(*) AS n, SUM(id) AS ids, SUM(stock_item_id * (id % 1009)) AS items, TOTAL(qty * id) AS qty,
+    TOTAL(unit_cost * id) AS cost, SUM(ref_id) AS refs, COUNT(DISTINCT business_date || type) AS days FROM stock_moves`).get();
+  const before = sums(db);
+  db.close();
+
+  const after = open(dir, () => {});
+  assert.equal(after.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  assert.deepEqual(sums(after), before, 'every move kept as it was');
+  const one = (sql: string) => after.prepare(sql).pluck().get();
+  // Each move points to an earlier move of its own item, no two to the same one, and each item starts
+  // its chain once: so from the item's newest move the chain reaches every one of its moves, newest first.
+  assert.equal(one('SELECT COUNT(*) FROM stock_moves WHERE prev_move IS NULL'), 0);
+  assert.equal(one(`SELECT COUNT(*) FROM stock_moves m JOIN stock_moves p ON p.id = m.prev_move
+    WHERE p.stock_item_id != m.stock_item_id OR p.id >= m.id`), 0);
+  assert.equal(one('SELECT COUNT(*) - COUNT(DISTINCT prev_move) FROM stock_moves WHERE prev_move > 0'), 0);
+  assert.equal(one('SELECT COUNT(*) FROM stock_moves WHERE prev_move = 0'), ITEMS);
+  assert.equal(one(`SELECT COUNT(*) FROM stock_items i
+    WHERE i.last_move IS NOT (SELECT MAX(id) FROM stock_moves NOT INDEXED WHERE stock_item_id = i.id)`), 0, 'each item heads its chain');
+  assert.equal(one("SELECT COUNT(*) FROM sqlite_master WHERE name = 'idx_moves_item'"), 0);
+
+  const items = makeItems(after, { audit: () => {} } as never, makeLedger(after, { bizDate: () => '2026-02-01' }));
+  for (const id of [1, 977, ITEMS]) {
+    const want = after.prepare('SELECT id FROM stock_moves NOT INDEXED WHERE stock_item_id = ? ORDER BY id DESC LIMIT 200').pluck().all(id);
+    assert.deepEqual((items.history(id) as Array<{ id: number }>).map((r) => r.id), want, `history of item ${id}`);
+  }
+  assert.deepEqual(items.history(ITEMS + 1), [], 'an item without moves has no history');
+  assert.throws(() => items.change(1, { unit: 'g' }), /unit cannot be changed/);
+  items.change(ITEMS + 1, { unit: 'g' });
+  after.close();
 });

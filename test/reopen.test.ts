@@ -119,7 +119,10 @@ test('voiding a finished sale is always refused', async () => {
 test('with stock on, a reopen gives stock back through the stock service and to simple counters', async () => {
   const s = await shop({ features: { tables: true, stock: true } });
   const reversed: unknown[][] = [];
-  s.ctx.stock = { itemCost: () => null, consume: () => 0, consumeStockItem: () => 0, reverseSale: (id, user) => { reversed.push([id, user]); } };
+  s.ctx.stock = {
+    itemCost: () => null, consume: () => 0, consumeStockItem: () => 0, consumeSale: (lines) => lines.map(() => 0),
+    reverseSale: (id, user) => { reversed.push([id, user]); },
+  };
   const sale = await sold(s, { items: [line(s.items.cola, 3)], payments: [{ method: 'cash', amount: 60 }] });
   assert.equal(s.one('SELECT stock FROM items WHERE id = ?', s.items.cola).stock, 7);
   assert.equal((await reopen(s, sale.id)).statusCode, 200);

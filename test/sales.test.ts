@@ -424,6 +424,9 @@ test('stock: depletion through the stock service and the simple counter, and fau
     },
     consumeStockItem: (id, amount, saleId, userId) => { calls.push(['option', id, amount, saleId, userId]); return 7; },
     reverseSale: () => undefined,
+    // The whole sale as the line-by-line calls it stands for, in their order.
+    consumeSale: (lines, saleId, userId) => lines.map((l) => stock.consume(l.item, l.qty, saleId, userId)
+      + l.options.reduce((c, o) => c + stock.consumeStockItem(o.stockItemId, o.amount, saleId, userId), 0)),
   };
   s.ctx.stock = stock;
   const body = () => ({

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { stockShop, line } from './fixtures/stock/shop.js';
 import { makeLedger, r4 } from '../app/server/stock/ledger.js';
+import type { SaleLineStock } from '../app/server/stock/depletion.js';
 
 test('items, transfers, adjustments, purchases, sales, reopens, waste and counts keep the ledger and the levels equal', async () => {
   const s = await stockShop();
@@ -119,9 +120,9 @@ test('moves written at once equal the same moves written one at a time', async (
   const db = s.ctx.db;
   const ledger = makeLedger(db, s.ctx);
   const state = () => ({
-    items: s.all('SELECT id, on_hand FROM stock_items ORDER BY id'),
+    items: s.all('SELECT id, on_hand, last_move FROM stock_items ORDER BY id'),
     levels: s.all('SELECT stock_item_id, location_id, qty FROM stock_levels ORDER BY stock_item_id, location_id'),
-    moves: s.all(`SELECT stock_item_id, type, qty, unit_cost, ref_id, reason, note, user_id, business_date, location_id
+    moves: s.all(`SELECT stock_item_id, type, qty, unit_cost, ref_id, reason, note, user_id, business_date, location_id, prev_move
       FROM stock_moves ORDER BY id`),
   });
   class Undo extends Error {}
@@ -190,4 +191,65 @@ test('a batch of moves that cannot be written leaves nothing of itself, alone or
     });
   }
   s.assertLedger();
+});
+
+// A sale's stock taken at once must leave exactly what its lines and their options, taken one after
+// another, leave: the same moves in the same order, the same line costs, on_hand and levels.
+test('a whole sale taken at once equals its lines and options taken one by one', async () => {
+  const s = await stockShop();
+  const bar = (await s.ok('POST', '/api/stock/locations', { name: 'Bar' })).id;
+  const mince = await s.item('Mince', { cost: 8.123, opening: 3 });
+  const cream = await s.item('Cream', { unit: 'l', cost: 2.5, location_id: bar });
+  const buns = await s.item('Buns', { unit: 'each', cost: 0.3 });
+  const sauce = (await s.ok('POST', '/api/recipes', { name: 'Sauce', yield_qty: 3, lines: [{ stock_item_id: cream, qty: 250, unit: 'ml' }] })).id;
+  // Cream twice: once itself, once through the sauce.
+  const burger = (await s.ok('POST', '/api/recipes', {
+    name: 'Burger', yield_qty: 4, lines: [{ stock_item_id: mince, qty: 0.5 }, { stock_item_id: buns, qty: 4 }, { sub_recipe_id: sauce, qty: 1 }, { stock_item_id: cream, qty: 0.01 }],
+  })).id;
+  const menu = {
+    burger: { recipe_id: burger, stock_item_id: null },
+    both: { recipe_id: sauce, stock_item_id: buns },
+    buns: { recipe_id: null, stock_item_id: buns },
+    none: { recipe_id: null, stock_item_id: null },
+  };
+  const opt = (stockItemId: number, amount: number) => ({ stockItemId, amount });
+  const cases: Array<[string, SaleLineStock[]]> = [
+    ['one recipe line', [{ item: menu.burger, qty: 2, options: [] }]],
+    ['lines sharing items, with options', [
+      { item: menu.burger, qty: 3, options: [opt(cream, 0.09)] }, { item: menu.buns, qty: 5, options: [opt(mince, 0.00004), opt(buns, 1)] },
+      { item: menu.both, qty: 1, options: [opt(99_999, 1)] }, { item: menu.burger, qty: 1, options: [] },
+    ]],
+    ['a line that takes nothing', [{ item: menu.none, qty: 4, options: [] }, { item: menu.buns, qty: 1, options: [] }]],
+  ];
+  const db = s.ctx.db;
+  const stock = s.ctx.stock!;
+  const state = () => ({
+    items: s.all('SELECT id, on_hand, last_move FROM stock_items ORDER BY id'),
+    levels: s.all('SELECT stock_item_id, location_id, qty FROM stock_levels ORDER BY stock_item_id, location_id'),
+    moves: s.all('SELECT stock_item_id, type, qty, unit_cost, ref_id, user_id, location_id, prev_move FROM stock_moves ORDER BY id'),
+  });
+  class Undo extends Error {}
+  const tried = (take: () => number[]) => {
+    let seen: { costs: number[]; after: ReturnType<typeof state> } | undefined;
+    try {
+      db.transaction(() => { seen = { costs: take(), after: state() }; throw new Undo(); })();
+    } catch (e) {
+      if (!(e instanceof Undo)) throw e;
+    }
+    return seen!;
+  };
+  for (const [name, lines] of cases) {
+    const before = state();
+    const oneByOne = tried(() => lines.map((l) => stock.consume(l.item, l.qty, 9, s.team.admin)
+      + l.options.reduce((c, o) => c + stock.consumeStockItem(o.stockItemId, o.amount, 9, s.team.admin), 0)));
+    const atOnce = tried(() => stock.consumeSale(lines, 9, s.team.admin));
+    assert.deepEqual(atOnce, oneByOne, name);
+    assert.deepEqual(state(), before, name);
+  }
+  assert.deepEqual(tried(() => stock.consumeSale(cases[1][1], 9, s.team.admin)).costs, [
+    Math.round(3 * (0.5 / 4) * 8.123 * 100 + 3 * (4 / 4) * 0.3 * 100 + 3 * (0.25 / 3 / 4 + 0.01 / 4) * 250) + Math.round(0.09 * 250),
+    Math.round(5 * 30) + 0 + 30,
+    Math.round((0.25 / 3) * 250),
+    Math.round((0.5 / 4) * 812.3 + 30 + (0.25 / 3 / 4 + 0.01 / 4) * 250),
+  ], 'the costs themselves, from the items\' costs');
 });

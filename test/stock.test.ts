@@ -154,6 +154,26 @@ test('an item\'s history shows its newest 200 moves, newest first, with who and 
   assert.deepEqual(await s.ok('GET', '/api/stock/items/999/moves'), []);
 });
 
+test('a move written without the ledger, as an older version of the program writes it, still joins its item\'s history', async () => {
+  const s = await stockShop();
+  const oil = await s.item('Oil', { unit: 'l', opening: 10 });
+  const salt = await s.item('Salt', { opening: 1 });
+  const raw = s.ctx.db.prepare("INSERT INTO stock_moves (stock_item_id, type, qty, business_date) VALUES (?, 'adjust', ?, '2026-03-14')");
+  raw.run(oil, -1);
+  s.ctx.stock!.consume({ recipe_id: null, stock_item_id: oil }, 2, 0, s.team.admin);
+  raw.run(salt, 0.5);
+  raw.run(oil, -3);
+  s.ctx.db.prepare('UPDATE stock_items SET on_hand = on_hand - 4 WHERE id = ?').run(oil);
+  s.ctx.db.prepare('UPDATE stock_items SET on_hand = on_hand + 0.5 WHERE id = ?').run(salt);
+  s.ctx.db.prepare('UPDATE stock_levels SET qty = qty - 4 WHERE stock_item_id = ?').run(oil);
+  s.ctx.db.prepare('UPDATE stock_levels SET qty = qty + 0.5 WHERE stock_item_id = ?').run(salt);
+  s.ctx.stock!.consume({ recipe_id: null, stock_item_id: oil }, 1, 0, s.team.admin);
+  const rows = await s.ok('GET', `/api/stock/items/${oil}/moves`);
+  assert.deepEqual(rows.map((r: { qty: number }) => r.qty), [-1, -3, -2, -1, 10]);
+  assert.deepEqual((await s.ok('GET', `/api/stock/items/${salt}/moves`)).map((r: { qty: number }) => r.qty), [0.5, 1]);
+  s.assertLedger();
+});
+
 test('waste: rounded amounts above nothing, reasons cut and defaulted, a menu item taken apart at each ingredient\'s main location', async () => {
   const s = await stockShop();
   const bar = (await s.ok('POST', '/api/stock/locations', { name: 'Bar' })).id;

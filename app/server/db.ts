@@ -15,6 +15,9 @@ export function tune(db: DB): void {
   // A sale answered OK must survive a power cut a second later.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Each sale of a shared commit runs under a savepoint, whose copies of the pages it changes would
+  // otherwise go to a temporary file past 64 KiB: a sale of deep recipes changes more than that.
+  db.pragma('temp_store = MEMORY');
 }
 
 /** Brings the schema up to date, one migration per transaction; a failing one leaves nothing of itself. */
@@ -29,8 +32,8 @@ export function migrate(db: DB, migrations: readonly string[] = MIGRATIONS): voi
 }
 
 /**
- * Indexes that the measured load needs beyond the schema's own. Kept out of the migrations so
- * `user_version` stays at 16 and older versions of the program can still open the file.
+ * Indexes that the measured load needs beyond the schema's own. Kept out of the migrations: each new
+ * schema version makes older versions of the program refuse the file as a backup.
  */
 export const TUNING_INDEXES = [
   // The kitchen screens' poll: new tickets and the done ones of the last minutes, per station.

@@ -426,4 +426,22 @@ CREATE TABLE displays (
   `
 CREATE INDEX IF NOT EXISTS idx_payments_sale ON payments(sale_id);
 CREATE INDEX IF NOT EXISTS idx_sales_user_date ON sales(user_id, business_date);`,
+  // 17: each item's moves are chained, newest first from the item, instead of indexed by item. The
+  // index took one random leaf page per move, about a hundred for a sale of deep recipes; the chain
+  // costs no page, since the item's row is written by each move anyway. prev_move is 0 for an
+  // item's first move; a move written without it (by an older version of the program) is linked by
+  // the trigger.
+  `
+ALTER TABLE stock_moves ADD COLUMN prev_move INTEGER;
+ALTER TABLE stock_items ADD COLUMN last_move INTEGER;
+-- In the table's own order, so the rows are rewritten page after page.
+UPDATE stock_moves SET prev_move = c.prev
+  FROM (SELECT id, LAG(id, 1, 0) OVER (PARTITION BY stock_item_id ORDER BY id) AS prev FROM stock_moves ORDER BY id) AS c
+  WHERE stock_moves.id = c.id;
+UPDATE stock_items SET last_move = (SELECT MAX(id) FROM stock_moves WHERE stock_item_id = stock_items.id);
+DROP INDEX idx_moves_item;
+CREATE TRIGGER stock_moves_chain AFTER INSERT ON stock_moves WHEN NEW.prev_move IS NULL BEGIN
+  UPDATE stock_moves SET prev_move = COALESCE((SELECT last_move FROM stock_items WHERE id = NEW.stock_item_id), 0) WHERE id = NEW.id;
+  UPDATE stock_items SET last_move = NEW.id WHERE id = NEW.stock_item_id;
+END;`,
 ];

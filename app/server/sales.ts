@@ -16,6 +16,7 @@ import {
   LABEL_LENGTH, NOTE_LENGTH, REASON_LENGTH, cleanLines, copyLine, cut, lineKey, mergeLines, qtyByKey, type OrderLine, type PricedOrder,
 } from '../shared/order.js';
 import { moneyText } from '../shared/money.js';
+import { makeGroupCommit } from './commit.js';
 
 const DAY = 86_400_000;
 /** How far back a late (offline) sale keeps the day and time it was rung up. */
@@ -218,16 +219,17 @@ export function makeSales(deps: Deps) {
 
     const stockOn = p.features.stock === true;
     const stock = stockOn ? ctx.stock : undefined;
-    for (const l of p.lines) {
-      let cost = 0;
-      if (stock) {
-        cost += stock.consume(l.item, l.qty, saleId, user.user_id);
-        for (const m of l.mods) {
-          const sid = Number(m.stock_item_id ?? 0);
-          const sq = Number(m.stock_qty ?? 0);
-          if (sid && sq) cost += stock.consumeStockItem(sid, sq * l.qty, saleId, user.user_id);
-        }
-      }
+    // The whole sale's stock in one batch of moves.
+    const costs = stock ? stock.consumeSale(p.lines.map((l) => ({
+      item: l.item, qty: l.qty,
+      options: l.mods.flatMap((m) => {
+        const sid = Number(m.stock_item_id ?? 0);
+        const sq = Number(m.stock_qty ?? 0);
+        return sid && sq ? [{ stockItemId: sid, amount: sq * l.qty }] : [];
+      }),
+    })), saleId, user.user_id) : [];
+    for (const [at, l] of p.lines.entries()) {
+      const cost = costs[at] ?? 0;
       const item = l.item as Record<string, unknown>;
       q.line.run(saleId, l.item.id, l.item.name, l.unit, l.qty, Math.round(cost),
         JSON.stringify(l.mods.map((m) => ({ id: m.id, name: m.name, price: m.price }))), l.note);
@@ -329,7 +331,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const { h, auth } = deps;
   const s = makeSales(deps);
 
-  app.post('/api/sales', { preHandler: auth() }, h((req) => s.recordSale(req, req.body as Body)));
+  const { ctx } = deps;
+  ctx.commits = makeGroupCommit(deps.db, (e) => ctx.logError(`Error: a shared commit failed: ${e instanceof Error ? e.message : String(e)}`));
+  ctx.onClose.push(() => ctx.commits.drain());
+  // Sales that arrive together share one commit: the disk's sync, not the sale, is what a till waits for.
+  app.post('/api/sales', { preHandler: auth() }, h((req) => ctx.commits.add(() => s.recordSale(req, req.body as Body))));
   app.post('/api/sales/:id/void', { preHandler: auth() }, h(() => {
     bad('A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).', 403);
   }));

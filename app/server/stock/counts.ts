@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { int, num as readNumber, str } from '../clean.js';
-import { MAX_QTY, TOO_LARGE, cutText, holds, isMgr, r4, roundC, type Ledger, type StockItem } from './ledger.js';
+import { ITEM_COLUMNS, MAX_QTY, TOO_LARGE, cutText, holds, isMgr, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
 export const KINDS = [
@@ -49,7 +49,7 @@ export function makeCounts(db: Database, deps: Pick<Deps, 'permOf'>, ctx: Pick<C
     lastClosed: db.prepare("SELECT business_date FROM stock_counts WHERE kind = ? AND status = 'closed' ORDER BY id DESC LIMIT 1").pluck(),
     openOf: db.prepare("SELECT id FROM stock_counts WHERE kind = ? AND status = 'open' ORDER BY id DESC LIMIT 1").pluck(),
     otherOpen: db.prepare("SELECT 1 FROM stock_counts WHERE kind = ? AND status = 'open' AND id != ? LIMIT 1").pluck(),
-    items: db.prepare('SELECT * FROM stock_items WHERE active = 1 AND (fast_moving = 1 OR ?) ORDER BY name, id'),
+    items: db.prepare(`SELECT ${ITEM_COLUMNS} FROM stock_items WHERE active = 1 AND (fast_moving = 1 OR ?) ORDER BY name, id`),
     itemCount: db.prepare('SELECT COUNT(*) FROM stock_items WHERE active = 1 AND (fast_moving = 1 OR ?)').pluck(),
     levels: db.prepare('SELECT location_id, qty FROM stock_levels WHERE stock_item_id = ? ORDER BY location_id'),
     activeLocs: db.prepare('SELECT id FROM stock_locations WHERE active = 1').pluck(),

@@ -19,7 +19,15 @@ export interface SaleStock {
   consumeStockItem(stockItemId: number, amount: number, saleId: number, userId: number): number;
   /** Gives a reopened sale's stock back, once however often it is called. */
   reverseSale(saleId: number, userId: number): void;
+  /**
+   * A whole sale at once: for each line what `consume` and then `consumeStockItem` for each of its
+   * options would do and answer, the moves in that order, written as one batch.
+   */
+  consumeSale(lines: readonly SaleLineStock[], saleId: number, userId: number): number[];
 }
+
+/** One sold line as `consumeSale` takes it: the menu item, its quantity, and what its options take. */
+export interface SaleLineStock { item: MenuLink; qty: number; options: ReadonlyArray<{ stockItemId: number; amount: number }> }
 
 declare module '../types.js' {
   interface Ctx {
@@ -27,6 +35,8 @@ declare module '../types.js' {
     stock?: SaleStock;
   }
 }
+
+type Walker = ReturnType<Recipes['walker']>;
 
 const idOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 
@@ -38,17 +48,36 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
   };
 
   /** The stock one menu item link uses for qty of the item, in each stock item's own unit; the recipe wins over a stock item. */
-  function ingredientsFor(item: MenuLink, qty: number): Array<[StockItem, number]> {
+  function partsOf(w: Walker, item: MenuLink, qty: number): Array<[StockItem, number]> {
     const rid = idOf(item.recipe_id);
     if (rid) {
-      const w = recipes.walker();
       return [...w.explode(rid, qty)].flatMap(([id, n]) => {
         const si = w.item(id);
         return si ? [[si, n] as [StockItem, number]] : [];
       });
     }
-    const si = idOf(item.stock_item_id) ? ledger.getSI(idOf(item.stock_item_id)) : undefined;
+    const si = idOf(item.stock_item_id) ? w.item(idOf(item.stock_item_id)) : null;
     return si ? [[si, qty]] : [];
+  }
+
+  /** A walk over the recipes these menu items use, read ahead. */
+  function walkFor(items: readonly MenuLink[]): Walker {
+    const w = recipes.walker();
+    w.preload(items.map((i) => idOf(i.recipe_id)).filter((id) => id > 0));
+    return w;
+  }
+
+  const ingredientsFor = (item: MenuLink, qty: number) => partsOf(walkFor([item]), item, qty);
+
+  /** Adds the moves of qty of a menu item to `out`; answers their cost, unrounded. */
+  function take(w: Walker, item: MenuLink, qty: number, out: MoveOrder[], saleId: number, userId: number): number {
+    let cost = 0;
+    for (const [si, n] of partsOf(w, item, qty)) {
+      cost += n * si.cost;
+      const amount = r4(n);
+      if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
+    }
+    return cost;
   }
 
   const stock: SaleStock = {
@@ -60,13 +89,8 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
       return roundC(ledger.getSI(sid)?.cost ?? 0);
     },
     consume(item, qty, saleId, userId) {
-      let cost = 0;
       const out: MoveOrder[] = [];
-      for (const [si, n] of ingredientsFor(item, qty)) {
-        cost += n * si.cost;
-        const amount = r4(n);
-        if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
-      }
+      const cost = take(walkFor([item]), item, qty, out, saleId, userId);
       ledger.moves(out);
       return roundC(cost);
     },
@@ -76,6 +100,24 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
       const out = r4(amount);
       if (out !== 0) ledger.moves([{ item: si, type: 'sale', qty: -out, o: { ref: saleId, user: userId } }]);
       return roundC(amount * si.cost);
+    },
+    consumeSale(lines, saleId, userId) {
+      // One walk for the whole sale: nothing a sale writes changes a recipe or an item's cost.
+      const w = walkFor(lines.map((l) => l.item));
+      const out: MoveOrder[] = [];
+      const costs = lines.map((l) => {
+        let cost = roundC(take(w, l.item, l.qty, out, saleId, userId));
+        for (const o of l.options) {
+          const si = w.item(o.stockItemId);
+          if (!si) continue;
+          const amount = r4(o.amount);
+          if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
+          cost += roundC(o.amount * si.cost);
+        }
+        return cost;
+      });
+      ledger.moves(out);
+      return costs;
     },
     reverseSale(saleId, userId) {
       const rows = q.saleMoves.all(saleId) as Array<{ type: string; stock_item_id: number; qty: number; unit_cost: number; location_id: number }>;

@@ -4,7 +4,7 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { bool, int, str, given } from '../clean.js';
 import {
-  NOTE_LENGTH, amount, costC, cutText, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
+  ITEM_COLUMNS, NOTE_LENGTH, amount, costC, cutText, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
 } from './ledger.js';
 
 /** How many moves an item's history shows. */
@@ -15,22 +15,28 @@ type Body = Record<string, unknown>;
 export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger) {
   const { move, getSI, locOk, locFirst } = ledger;
   const q = {
-    all: db.prepare('SELECT * FROM stock_items ORDER BY name, id'),
+    all: db.prepare(`SELECT ${ITEM_COLUMNS} FROM stock_items ORDER BY name, id`),
     levels: db.prepare('SELECT stock_item_id, location_id, qty FROM stock_levels ORDER BY stock_item_id, location_id'),
     named: db.prepare('SELECT id FROM stock_items WHERE name = ? COLLATE NOCASE AND id != ? LIMIT 1').pluck(),
     add: db.prepare(`INSERT INTO stock_items (name, category, unit, cost, min_level, par, fast_moving, location_id)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-    hasMove: db.prepare('SELECT 1 FROM stock_moves WHERE stock_item_id = ? LIMIT 1').pluck(),
+    hasMove: db.prepare('SELECT 1 FROM stock_items WHERE id = ? AND last_move > 0').pluck(),
     inRecipe: db.prepare('SELECT 1 FROM recipe_lines WHERE stock_item_id = ? LIMIT 1').pluck(),
     set: db.prepare(`UPDATE stock_items SET name = COALESCE(@name, name), category = COALESCE(@category, category),
       unit = COALESCE(@unit, unit), cost = COALESCE(@cost, cost), min_level = COALESCE(@min_level, min_level), par = COALESCE(@par, par),
       fast_moving = COALESCE(@fast_moving, fast_moving), active = COALESCE(@active, active), location_id = COALESCE(@location_id, location_id)
       WHERE id = @id`),
     locName: db.prepare('SELECT name FROM stock_locations WHERE id = ?').pluck(),
-    moves: db.prepare(`SELECT m.id, m.type, m.qty, m.unit_cost, m.reason, m.note, m.business_date, m.created_at,
+    // The item's chain, newest first, one step per move shown.
+    moves: db.prepare(`WITH RECURSIVE chain(id, n) AS (
+        SELECT last_move, 1 FROM stock_items WHERE id = ? AND last_move > 0
+        UNION ALL
+        SELECT m.prev_move, c.n + 1 FROM chain c JOIN stock_moves m ON m.id = c.id WHERE m.prev_move > 0 AND c.n < ${HISTORY_ROWS}
+      )
+      SELECT m.id, m.type, m.qty, m.unit_cost, m.reason, m.note, m.business_date, m.created_at,
         u.name AS staff, l.name AS location
-      FROM stock_moves m LEFT JOIN users u ON u.id = m.user_id LEFT JOIN stock_locations l ON l.id = m.location_id
-      WHERE m.stock_item_id = ? ORDER BY m.id DESC LIMIT ${HISTORY_ROWS}`),
+      FROM chain c JOIN stock_moves m ON m.id = c.id LEFT JOIN users u ON u.id = m.user_id LEFT JOIN stock_locations l ON l.id = m.location_id
+      ORDER BY m.id DESC`),
   };
 
   function list(seesLevels: boolean) {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { MAX_AMOUNT, int, num as readNumber, str } from '../clean.js';
@@ -70,12 +70,21 @@ export function range(ctx: Pick<Ctx, 'bizDate'>, query: unknown): { from: string
   return { from: str(qr.from) || `${day.slice(0, 8)}01`, to: str(qr.to) || day };
 }
 
+/** The columns of a stock item as the module reads it; the chain's head stays the ledger's own. */
+export const ITEM_COLUMNS = 'id, name, category, unit, cost, on_hand, min_level, par, fast_moving, active, location_id';
+/** A stock item from a raw row of `ITEM_COLUMNS`, in their order. */
+export const itemFromCells = ([id, name, category, unit, cost, on_hand, min_level, par, fast_moving, active, location_id]: unknown[]) =>
+  ({ id, name, category, unit, cost, on_hand, min_level, par, fast_moving, active, location_id }) as StockItem;
+/** Moves per insert statement: a sale's moves in one or two, the statement's parameters well within bounds. */
+const INSERT_ROWS = 64;
+
 export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
   const q = {
-    item: db.prepare('SELECT * FROM stock_items WHERE id = ?'),
-    insMove: db.prepare(`INSERT INTO stock_moves (stock_item_id, type, qty, unit_cost, ref_id, reason, note, user_id, business_date, location_id)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    onHand: db.prepare('UPDATE stock_items SET on_hand = round(on_hand + ?, 4) WHERE id = ?'),
+    item: db.prepare(`SELECT ${ITEM_COLUMNS} FROM stock_items WHERE id = ?`),
+    // Each item's newest move, read in the batch's transaction: a row a caller holds may be older.
+    heads: db.prepare('SELECT id, COALESCE(last_move, 0) AS last FROM stock_items WHERE id IN (SELECT value FROM json_each(?))'),
+    top: db.prepare('SELECT COALESCE(MAX(id), 0) FROM stock_moves').pluck(),
+    onHand: db.prepare('UPDATE stock_items SET on_hand = round(on_hand + ?, 4), last_move = ? WHERE id = ?'),
     level: db.prepare(`INSERT INTO stock_levels (stock_item_id, location_id, qty) VALUES (?, ?, round(?, 4))
       ON CONFLICT (stock_item_id, location_id) DO UPDATE SET qty = round(qty + excluded.qty, 4)`),
     levelOf: db.prepare('SELECT qty FROM stock_levels WHERE stock_item_id = ? AND location_id = ?').pluck(),
@@ -116,18 +125,41 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
     else writeAlone(ready);
   }
 
+  // Rows go in as multi-row inserts: one statement per move cost more than the row it writes.
+  const inserts = new Map<number, Statement<unknown[]>>();
+  const insertOf = (n: number) => {
+    let st = inserts.get(n);
+    if (!st) {
+      st = db.prepare(`INSERT INTO stock_moves (id, stock_item_id, type, qty, unit_cost, ref_id, reason, note, user_id, business_date, location_id, prev_move)
+        VALUES ${Array(n).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`);
+      inserts.set(n, st);
+    }
+    return st;
+  };
+
   type Ready = { id: number; m: MoveOrder; o: MoveOptions; cost: number; loc: number };
   function write(ready: readonly Ready[]): void {
     const onHand = new Map<number, number>();
     const levels = new Map<number, Map<number, number>>();
-    for (const { id, m, o, cost, loc } of ready) {
-      q.insMove.run(id, m.type, m.qty, cost, o.ref ?? null, o.reason ?? '', o.note ?? '', o.user ?? null, o.date ?? ctx.bizDate(), loc);
-      onHand.set(id, (onHand.get(id) ?? 0) + m.qty);
-      let at = levels.get(id);
-      if (!at) levels.set(id, (at = new Map()));
-      at.set(loc, (at.get(loc) ?? 0) + m.qty);
+    const last = new Map<number, number>();
+    for (const h of q.heads.all(JSON.stringify([...new Set(ready.map((r) => r.id))])) as Array<{ id: number; last: number }>) last.set(h.id, h.last);
+    let next = (q.top.get() as number) + 1;
+    const day = ctx.bizDate();
+    for (let at = 0; at < ready.length; at += INSERT_ROWS) {
+      const chunk = ready.slice(at, at + INSERT_ROWS);
+      const args: unknown[] = [];
+      for (const { id, m, o, cost, loc } of chunk) {
+        const moveId = next++;
+        args.push(moveId, id, m.type, m.qty, cost, o.ref ?? null, o.reason ?? '', o.note ?? '', o.user ?? null, o.date ?? day, loc, last.get(id) ?? 0);
+        last.set(id, moveId);
+        onHand.set(id, (onHand.get(id) ?? 0) + m.qty);
+        let here = levels.get(id);
+        if (!here) levels.set(id, (here = new Map()));
+        here.set(loc, (here.get(loc) ?? 0) + m.qty);
+      }
+      insertOf(chunk.length).run(...args);
     }
-    for (const [id, qty] of onHand) q.onHand.run(qty, id);
+    for (const [id, qty] of onHand) q.onHand.run(qty, last.get(id), id);
     for (const [id, at] of levels) for (const [loc, qty] of at) q.level.run(id, loc, qty);
   }
   const writeAlone = db.transaction(write);

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Deps } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { int, str, record } from '../clean.js';
-import { amount, r4, roundC, type Ledger, type StockItem } from './ledger.js';
+import { ITEM_COLUMNS, amount, itemFromCells, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { conv } from './units.js';
 
 /** Sub-recipes deeper than this below a recipe are neither costed nor taken off stock; saving refuses them. */
@@ -37,7 +37,15 @@ export function makeRecipes(db: Database, ledger: Pick<Ledger, 'getSI'>) {
       WHERE l.sub_recipe_id = ? AND r.active = 1 LIMIT 1`).pluck(),
     off: db.prepare('UPDATE recipes SET active = 0 WHERE id = ?'),
     menuItem: db.prepare('SELECT id, name, recipe_id, stock_item_id FROM items WHERE id = ?'),
+    // The batched forms of `recipe`, `lines` and the ledger's item read, for a walk read a level at a
+    // time. Rows come as arrays, made objects here: much cheaper than the driver's objects.
+    recipesIn: db.prepare('SELECT * FROM recipes WHERE id IN (SELECT value FROM json_each(?))'),
+    linesIn: db.prepare('SELECT id, recipe_id, stock_item_id, sub_recipe_id, qty, unit FROM recipe_lines WHERE recipe_id IN (SELECT value FROM json_each(?)) ORDER BY recipe_id, id').raw(true),
+    itemsIn: db.prepare(`SELECT ${ITEM_COLUMNS} FROM stock_items WHERE id IN (SELECT value FROM json_each(?))`).raw(true),
   };
+  type Cells = unknown[];
+  const lineOf = ([id, recipe_id, stock_item_id, sub_recipe_id, qty, unit]: Cells) =>
+    ({ id, recipe_id, stock_item_id, sub_recipe_id, qty, unit }) as RecipeLine;
 
   /**
    * One walk over the recipes, for one answer. Each recipe is read, costed and exploded once per
@@ -101,12 +109,41 @@ export function makeRecipes(db: Database, ledger: Pick<Ledger, 'getSI'>) {
       return out;
     }
 
+    /**
+     * Reads the recipes below these, and the stock items they name, a level at a time: a few
+     * statements for a deep recipe instead of one per recipe, line list and item. What it reads is
+     * what the lazy reads would read; it only fills their caches sooner.
+     */
+    function preload(ids: readonly number[]): void {
+      let todo = [...new Set(ids)].filter((id) => !recipes.has(id));
+      const wanted = new Set<number>();
+      for (let depth = 0; todo.length && depth <= MAX_DEPTH; depth++) {
+        const list = JSON.stringify(todo);
+        for (const id of todo) recipes.set(id, null);
+        for (const r of q.recipesIn.all(list) as RecipeRow[]) {
+          recipes.set(r.id, r);
+          lines.set(r.id, []);
+        }
+        const next = new Set<number>();
+        for (const l of (q.linesIn.all(list) as Cells[]).map(lineOf)) {
+          lines.get(l.recipe_id)?.push(l);
+          if (l.stock_item_id !== null) {
+            if (!items.has(l.stock_item_id)) wanted.add(l.stock_item_id);
+          } else if (l.sub_recipe_id !== null && !recipes.has(l.sub_recipe_id)) next.add(l.sub_recipe_id);
+        }
+        todo = [...next];
+      }
+      if (!wanted.size) return;
+      for (const id of wanted) items.set(id, null);
+      for (const si of (q.itemsIn.all(JSON.stringify([...wanted])) as Cells[]).map(itemFromCells)) items.set(si.id, si);
+    }
+
     function explode(id: number, qty: number, out: Amounts = new Map()): Amounts {
       for (const [k, v] of perUnit(id, 0) ?? []) out.set(k, (out.get(k) ?? 0) + v * qty);
       return out;
     }
 
-    return { costPer, explode, recipe, linesOf, item };
+    return { costPer, explode, preload, recipe, linesOf, item };
   }
 
   /** Whether recipe `from` leads to `target` through sub-recipe lines, however deep; each recipe is looked at once. */

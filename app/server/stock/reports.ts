@@ -4,7 +4,7 @@ import type { Ctx, Deps, Settings } from '../types.js';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { parseLocal } from '../clock.js';
-import { holds, num, r4, range, roundC } from './ledger.js';
+import { ITEM_COLUMNS, holds, num, r4, range, roundC } from './ledger.js';
 import { flag } from '../defaults.js';
 
 export const REPORT_KINDS = ['valuation', 'reorder', 'usage', 'foodcost', 'purchases', 'waste', 'variance'] as const;
@@ -75,7 +75,7 @@ const NEEDS: Record<ReportKind, Array<'moves' | 'losses' | 'sales' | 'purchases'
 
 export function makeReports(db: Database, S: Settings) {
   const q = {
-    items: db.prepare('SELECT * FROM stock_items WHERE active = 1 ORDER BY name, id'),
+    items: db.prepare(`SELECT ${ITEM_COLUMNS} FROM stock_items WHERE active = 1 ORDER BY name, id`),
     allItems: db.prepare('SELECT id, name, unit, location_id FROM stock_items'),
     locs: db.prepare('SELECT id, name, sort FROM stock_locations ORDER BY sort, id'),
     levels: db.prepare('SELECT stock_item_id, location_id, qty FROM stock_levels'),
