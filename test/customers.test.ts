@@ -99,6 +99,13 @@ test('a statement shows the newest 500 moves with who recorded them', async () =
   assert.equal(st.customer.name, 'Rita Regular');
   assert.equal(st.moves.length, 500);
   assert.deepEqual([st.moves[0].amount, st.moves[0].staff, st.moves[1].staff, st.moves.at(-1).amount], [-600, 'Cleo Cashier', null, -101]);
+  assert.equal(st.capped, true);
+  // Exactly the limit leaves nothing out; one more does.
+  for (const [moves, capped] of [[501, true], [500, false]] as const) {
+    s.ctx.db.prepare('DELETE FROM account_moves WHERE customer_id = ? AND id NOT IN (SELECT id FROM account_moves WHERE customer_id = ? ORDER BY id LIMIT ?)').run(id, id, moves);
+    const cut = (await s.get(s.tokens.manager, `/api/customers/${id}/statement`)).json();
+    assert.deepEqual([cut.moves.length, cut.capped], [Math.min(moves, 500), capped], String(moves));
+  }
   assert.equal((await s.get(s.tokens.manager, '/api/customers/999/statement')).statusCode, 404);
   assert.equal((await s.get(s.tokens.cashier, `/api/customers/${id}/statement`)).statusCode, 403);
 });
