@@ -134,3 +134,19 @@ test('changing customers is for Back Office; another device without it is refuse
   assert.equal(r.statusCode, 403);
   assert.equal(s.one('SELECT COUNT(*) AS n FROM customers').n, 0);
 });
+
+test('a credit limit is read with a decimal comma, empty is no limit, and an unreadable one is refused', async () => {
+  const s = await shop();
+  const made = await s.post(s.tokens.manager, '/api/customers', { name: 'Carla Comma', credit_limit: '50,00' });
+  const id = made.json().id;
+  const limit = () => s.one('SELECT credit_limit FROM customers WHERE id = ?', id).credit_limit;
+  assert.equal(limit(), 5000);
+  const cases: Array<[unknown, number, number]> = [['12,5', 200, 1250], ['', 200, 0], ['75', 200, 7500], ['abc', 400, 7500], ['1.234,50', 400, 7500]];
+  for (const [value, status, stored] of cases) {
+    const r = await put(s, s.tokens.manager, `/api/customers/${id}`, { credit_limit: value });
+    assert.deepEqual([r.statusCode, limit()], [status, stored], String(value));
+  }
+  const refused = await s.post(s.tokens.manager, '/api/customers', { name: 'Bad Limit', credit_limit: 'fifty' });
+  assert.equal(refused.statusCode, 400);
+  assert.equal(s.one("SELECT COUNT(*) AS n FROM customers WHERE name = 'Bad Limit'").n, 0);
+});
