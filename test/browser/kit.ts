@@ -57,6 +57,8 @@ export interface StandIns {
   bridge?: { printers?: Array<{ name: string; isDefault?: boolean }>; savePdf?: string | false; fail?: string };
   /** Touch screen: a coarse pointer and touch events. */
   touch?: boolean;
+  /** The browser's time zone (IANA name), for views that work out dates on the device. */
+  timezoneId?: string;
 }
 
 const STANDINS = fs.readFileSync(path.join(here, 'standins.js'), 'utf8');
@@ -116,6 +118,7 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
       hasTouch: !!o.touch,
       isMobile: !!o.touch,
       viewport: { width: 1024, height: 700 },
+      ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
       ...(asPc && token ? { extraHTTPHeaders: { 'x-configurator': token } } : {}),
     });
     contexts.push(c);

@@ -1,3 +1,7 @@
 // admin-more.js: a console view script, loaded after the frame and the stock script. Its views register
 // here as `views.<key> = fn`: stations (kitchen and bar), customers, times (time sheet).
-export {};
+import { customers } from './customers.js';
+import { times } from './times.js';
+
+views.customers = customers;
+views.times = times;

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { int, str, MAX_AMOUNT } from '../clean.js';
-import { blankAmount, readAmount } from '../../shared/amount.js';
+import { blankAmount, parseDecimal } from '../../shared/amount.js';
 import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
 import { cut, readLines } from '../../shared/order.js';
@@ -76,7 +76,7 @@ export function makeVariance(db: Database) {
  */
 export function countedCents(v: unknown, message: string): number {
   if (blankAmount(v)) bad(message);
-  const n = readAmount(v);
+  const n = parseDecimal(v);
   if (Number.isNaN(n)) bad(message);
   if (n > MAX_AMOUNT) bad('That amount is too large.');
   return Math.round(n * 100);

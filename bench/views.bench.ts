@@ -1,0 +1,124 @@
+// The console's views of a night's money and a month's people, drawn in Chromium: a year-long sales
+// report on three years of history, Time and attendance for 50 people over a month, and the
+// cash-up of a day with 30 sellers. Each figure is the answer plus the drawing, from `go` to the
+// view's table on screen, median of warm runs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildPages } from '../scripts/build-pages.mjs';
+import { start, type Started } from '../app/server/index.js';
+import { history } from '../harness/history.js';
+import { freePort } from '../harness/net.js';
+import { launchChromium } from '../harness/chromium.js';
+import { addUser } from '../harness/people.js';
+import { median, type Figure } from './lib.js';
+
+const RUNS = 5;
+const PEOPLE = 50;
+const SELLERS = 30;
+
+/** A console window signed in as `userId` (an administrator), the session handed to its tab as the sign-in leaves it. */
+async function consoleWindow(browser: Browser, srv: Started, userId: number): Promise<Page> {
+  const token = srv.ctx.startSession({ id: userId, name: 'Bench Owner', role: 'admin' }, { id: 1, code: 'T1', name: '' }).token;
+  const record = { token, user: { id: userId, name: 'Bench Owner', role: 'admin' }, perms: {}, terminal: { id: 1, code: 'T1', name: '' } };
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript((r) => {
+    sessionStorage.setItem('cfg_open', '1');
+    sessionStorage.setItem('pos_console_session', JSON.stringify(r));
+  }, record);
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${srv.port}/admin.html?mode=office#cashup`);
+  await page.waitForFunction(() => typeof (globalThis as { go?: unknown }).go === 'function' && document.querySelector('main h1, #main h1') !== null);
+  return page;
+}
+
+/** Opens a view and waits until `ready` is on screen; the milliseconds it took. */
+async function drawn(page: Page, view: string, ready: string): Promise<number> {
+  return page.evaluate(async ([v, sel]) => {
+    const t0 = performance.now();
+    (globalThis as unknown as { go: (k: string) => void }).go(v);
+    await new Promise<void>((resolve) => {
+      const check = () => (document.querySelector(sel) ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    return performance.now() - t0;
+  }, [view, ready] as const);
+}
+
+async function runs(page: Page, view: string, ready: string): Promise<number> {
+  await drawn(page, view, ready);
+  const xs: number[] = [];
+  for (let i = 0; i < RUNS; i++) xs.push(await drawn(page, view, ready));
+  return median(xs);
+}
+
+export default async function views(): Promise<Figure[]> {
+  const h = history();
+  const pub = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-views-'));
+  let browser: Browser | undefined;
+  try {
+    await buildPages(pub);
+    const srv = await start({ dataDir: h.dataDir, port: await freePort(), host: '127.0.0.1', timers: false, quiet: true, publicDir: pub });
+    const { ctx } = srv;
+    const db = ctx.db;
+    const owner = h.users.find((u) => u.role === 'admin')?.id ?? h.users[0].id;
+    browser = await launchChromium();
+    const out: Figure[] = [];
+
+    // A year of the history's last days, the report first summed by the server so the figure is a warm one.
+    const year = { f: `${Number(h.last.slice(0, 4)) - 1}${h.last.slice(4)}`, t: h.last };
+    const page = await consoleWindow(browser, srv, owner);
+    await page.evaluate((r) => {
+      const g = globalThis as unknown as { __benchRange?: unknown };
+      g.__benchRange = r;
+    }, year);
+    await page.evaluate(() => (globalThis as unknown as { go: (k: string) => void }).go('reports'));
+    await page.waitForSelector('[data-report] table', { timeout: 120_000 });
+    await page.fill('input[type=date] >> nth=0', year.f);
+    await page.locator('input[type=date] >> nth=0').dispatchEvent('change');
+    await page.waitForSelector('[data-report] table', { timeout: 120_000 });
+    await page.fill('input[type=date] >> nth=1', year.t);
+    await page.locator('input[type=date] >> nth=1').dispatchEvent('change');
+    await page.waitForSelector('[data-report] table', { timeout: 120_000 });
+    out.push({ name: 'Sales reports, sales by item over a year of three years\' history, answer and drawing', value: await runs(page, 'reports', '[data-report] table'), unit: 'ms', target: 500, better: 'lower' });
+
+    // 50 people, two shifts a day for a month before the open day.
+    const days: string[] = [];
+    for (let i = 31; i >= 1; i--) days.push(new Date(Date.UTC(+h.today.slice(0, 4), +h.today.slice(5, 7) - 1, +h.today.slice(8, 10) - i, 12)).toISOString().slice(0, 10));
+    const shift = db.prepare('INSERT INTO timeclock (user_id, clock_in, clock_out, business_date) VALUES (?, ?, ?, ?)');
+    const staff: number[] = [];
+    for (let p = 0; p < PEOPLE; p++) staff.push(addUser(ctx, { name: `Worker ${String(p).padStart(2, '0')}`, pin: String(5000 + p) }));
+    db.transaction(() => {
+      for (const uid of staff) for (const d of days) {
+        shift.run(uid, `${d} 08:00:00`, `${d} 12:30:00`, d);
+        shift.run(uid, `${d} 13:00:00`, `${d} 17:15:00`, d);
+      }
+    })();
+    await page.evaluate(() => (globalThis as unknown as { go: (k: string) => void }).go('attendance'));
+    await page.waitForSelector('[data-report] table');
+    await page.fill('input[type=date] >> nth=0', days[0]);
+    await page.locator('input[type=date] >> nth=0').dispatchEvent('change');
+    await page.waitForSelector('[data-report] table');
+    out.push({ name: `Time and attendance, ${PEOPLE} people over a month (${PEOPLE * days.length * 2} shifts)`, value: await runs(page, 'attendance', '[data-report] table'), unit: 'ms', target: 300, better: 'lower' });
+
+    // The open day with 30 sellers, a few sales each in cash and card.
+    const term = db.prepare('SELECT id FROM terminals LIMIT 1').pluck().get() as number;
+    const sale = db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, table_label, subtotal, tax, tip, total, change_given,
+      status, business_date, created_at) VALUES (?, ?, ?, ?, '', 1500, 0, 100, 1600, 0, 'paid', ?, ?)`);
+    const pay = db.prepare('INSERT INTO payments (sale_id, method, amount) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < SELLERS * 10; i++) {
+        const id = sale.run(`bench-cashup-${i}`, `BC-${i}`, term, staff[i % SELLERS], h.today, `${h.today} 12:00:00`).lastInsertRowid;
+        pay.run(id, i % 3 ? 'cash' : 'card', 1600);
+      }
+    })();
+    out.push({ name: `Cash-up, the open day with ${SELLERS} sellers`, value: await runs(page, 'cashup', '[data-count="day"], [data-sheet] table'), unit: 'ms', target: 200, better: 'lower' });
+    await srv.close();
+    return out;
+  } finally {
+    await browser?.close();
+    fs.rmSync(pub, { recursive: true, force: true });
+    fs.rmSync(h.dataDir, { recursive: true, force: true });
+  }
+}
