@@ -38,10 +38,8 @@ async function drawn(page: Page, view: string, ready: string): Promise<number> {
   return page.evaluate(async ([v, sel]) => {
     const t0 = performance.now();
     (globalThis as unknown as { go: (k: string) => void }).go(v);
-    await new Promise<void>((resolve) => {
-      const check = () => (document.querySelector(sel) ? resolve() : requestAnimationFrame(check));
-      check();
-    });
+    // The frame swaps in an empty area at once, so the selector finds only the new drawing.
+    while (!document.querySelector(sel)) await new Promise((r) => setTimeout(r, 0));
     return performance.now() - t0;
   }, [view, ready] as const);
 }
