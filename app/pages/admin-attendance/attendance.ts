@@ -2,6 +2,7 @@
 import { addD, weekdayOf } from '../../shared/dates.js';
 import { forgotten } from '../../shared/timeclock.js';
 import { fltCss, fltLabel } from '../admin-reports/flt.js';
+import { viewCss } from '../admin-cashup/look.js';
 
 export interface Shift { id: number; user_id: number; name: string; clock_in: string; clock_out: string | null; note: string; minutes: number; open: boolean }
 export interface TimeReport { rows: Shift[]; people: Array<{ id: number; name: string }> }
@@ -182,6 +183,7 @@ export function reportHtml(rep: TimeReport, sales: Map<number, number> | null, l
 }
 
 export async function attendance() {
+  viewCss();
   fltCss();
   const m = $m();
   if (state.r === null) state.r = monthRange();

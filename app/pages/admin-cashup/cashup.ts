@@ -4,6 +4,7 @@ import { askVariance } from './variance.js';
 import { diffHtml, maySave } from './diff.js';
 import { typedAmount, fieldError } from './typed.js';
 import { noprintHeads } from './cols.js';
+import { viewCss } from './look.js';
 
 interface Tender { method: string; foreign: boolean; count: number; amount: number }
 interface Count {
@@ -140,6 +141,7 @@ function setDay(day: string) {
 }
 
 export async function cashup() {
+  viewCss();
   const m = $m();
   if (state.day === null) state.day = today();
   const day = state.day;

@@ -2,6 +2,7 @@
 import { addD } from '../../shared/dates.js';
 import { maySave } from './diff.js';
 import { noprintHeads } from './cols.js';
+import { viewCss } from './look.js';
 
 export interface VarianceRow {
   kind: 'staff' | 'day'; id: number; business_date: string; employee: string; expected: number; counted: number;
@@ -74,6 +75,7 @@ function followUp(a: Answer, r: VarianceRow) {
 }
 
 export async function variances() {
+  viewCss();
   const m = $m();
   if (state.to === null) state.to = today();
   if (state.from === null) state.from = addD(state.to, -29);

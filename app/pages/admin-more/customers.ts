@@ -1,5 +1,6 @@
 // Customers: who may pay later, their payments and their statements.
 import { typedAmount, fieldError } from '../admin-cashup/typed.js';
+import { viewCss } from '../admin-cashup/look.js';
 
 interface Customer { id: number; name: string; phone: string; credit_limit: number; balance: number; active: number }
 interface Move { id: number; kind: string; amount: number; note: string; staff: string | null; created_at: string }
@@ -80,6 +81,7 @@ async function statement(c: Customer) {
 }
 
 export async function customers() {
+  viewCss();
   const m = $m();
   const list = await api<Customer[]>('/api/customers');
   if (!m.isConnected) return;

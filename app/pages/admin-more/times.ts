@@ -2,6 +2,7 @@
 import { forgotten } from '../../shared/timeclock.js';
 import type { Shift, TimeReport } from '../admin-attendance/attendance.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
+import { viewCss } from '../admin-cashup/look.js';
 
 const state: { r: { f: string; t: string } | null; who: string } = { r: null, who: '' };
 
@@ -67,6 +68,7 @@ function edit(s: Shift) {
 }
 
 export async function times() {
+  viewCss();
   const m = $m();
   if (state.r === null) state.r = range();
   const r = state.r;

@@ -3,6 +3,7 @@ import { askVariance, type VarianceFields } from '../admin-cashup/variance.js';
 import { diffHtml, maySave } from '../admin-cashup/diff.js';
 import { typedAmount, fieldError } from '../admin-cashup/typed.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
+import { viewCss } from '../admin-cashup/look.js';
 
 export interface WaiterRow {
   user_id: number; name: string; sales: number; net: number; total: number; tips: number; cash: number; card: number;
@@ -78,6 +79,7 @@ async function saveCount(m: HTMLElement, day: string, r: WaiterRow) {
 }
 
 export async function waiters() {
+  viewCss();
   const m = $m();
   if (state.r === null) state.r = range();
   const r = state.r;

@@ -1,5 +1,6 @@
 // Sales reports: the seven analyses of a range, narrowed by employees, sections and items.
 import { fltCss, fltLabel } from './flt.js';
+import { viewCss } from '../admin-cashup/look.js';
 
 type Kind = 'items' | 'sections' | 'staff' | 'tips' | 'areas' | 'hours' | 'discounts';
 type Filter = 'staff' | 'sections' | 'items';
@@ -159,6 +160,7 @@ export const ask = (kind: Kind, r: { f: string; t: string }) => api<A>(`/api/rep
 } });
 
 export async function reports() {
+  viewCss();
   fltCss();
   const m = $m();
   if (state.r === null) state.r = monthRange();
