@@ -435,7 +435,7 @@ test('capped lists say so: 300 discounts and voids, 30 busiest tables', async ()
 test('the target food cost as typed is one value for the analysis and the stock food cost report', async () => {
   const s = await shop();
   s.ctx.S.set('features', JSON.stringify({ stock: true }));
-  const cases: Array<[string, number]> = [['28,5', 28.5], ['28.5', 28.5], ['0', 30], ['', 30], ['abc', 30], ['35', 35]];
+  const cases: Array<[string, number]> = [['28,5', 28.5], [' 28.5 ', 28.5], ['0', 30], ['', 30], ['abc', 30], ['1.234,5', 30], ['-5', 30], ['35', 35]];
   for (const [stored, want] of cases) {
     s.ctx.S.set('target_food_cost', stored);
     const items = await s.report(`items?from=${DAY}&to=${DAY}`);

@@ -1,6 +1,6 @@
 import type { Settings } from './types.js';
 import { readFeatures, type FeatureFlag } from '../shared/features.js';
-import { num } from '../shared/clean.js';
+import { parseDecimal } from '../shared/amount.js';
 
 // Every settings key with the value it reads as when absent. A key whose default is "none"
 // (stored only, or written by the code that owns it) reads as ''.
@@ -156,6 +156,6 @@ export function smtpPort(S: Settings): string {
  * value that is 0, unset or unreadable is the default.
  */
 export function targetFoodCost(S: Settings): number {
-  const n = num(setting(S, 'target_food_cost').replace(',', '.'));
+  const n = parseDecimal(setting(S, 'target_food_cost'));
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_TARGET_FOOD_COST;
 }
