@@ -17,11 +17,13 @@ table.tbl td.r,table.tbl th.r{white-space:nowrap;overflow-wrap:normal}
 .cmain .btn.on{background:var(--brand);color:var(--on);border-color:var(--brand)}
 .cmain tr.total td{border-top:2px solid var(--line,#ddd)}`;
 
-/** Adds the styles once per page. */
-export function viewCss(): void {
-  if (document.getElementById('money-views-css')) return;
+/** Adds a style sheet to the page once, marked with the element id `id`. */
+export function addStyle(id: string, css: string): void {
+  if (document.getElementById(id)) return;
   const s = document.createElement('style');
-  s.id = 'money-views-css';
-  s.textContent = CSS;
+  s.id = id;
+  s.textContent = css;
   document.head.append(s);
 }
+
+export const viewCss = () => addStyle('money-views-css', CSS);

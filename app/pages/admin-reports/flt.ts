@@ -1,4 +1,5 @@
 // The filter drop-downs of the report views: a closed label that opens to a list of tick boxes.
+import { addStyle } from '../admin-cashup/look.js';
 
 const CSS = `.flt{display:inline-block;position:relative;margin:0 8px 6px 0}
 .flt>summary{cursor:pointer;list-style:none;padding:6px 10px;border:1px solid #bbb;border-radius:6px;background:#fff}
@@ -11,13 +12,7 @@ max-height:320px;overflow:auto;min-width:220px;box-shadow:0 4px 12px rgba(0,0,0,
 .flt [hidden]{display:none}`;
 
 /** Adds the drop-downs' styles to the page once. */
-export function fltCss(): void {
-  if (document.getElementById('flt-css')) return;
-  const s = document.createElement('style');
-  s.id = 'flt-css';
-  s.textContent = CSS;
-  document.head.append(s);
-}
+export const fltCss = () => addStyle('flt-css', CSS);
 
 /** The closed label: "Items: all" or "Items: 3 chosen". */
 export const fltLabel = (label: string, chosen: number) => `${label}: ${chosen ? `${chosen} chosen` : 'all'}`;
