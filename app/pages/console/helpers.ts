@@ -121,3 +121,17 @@ export function eodHtml(a: EodDocs): Html {
 }
 
 export const printEod = (a: EodDocs): boolean => printDocument(`End of day ${a?.business_date ?? ''}`.trim(), eodHtml(a).text, state.cfg);
+
+/** A yes/no question in a dialog; answers true for yes. */
+export function ask(question: string, yes = 'Yes', no = 'Cancel'): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = false;
+    const d = modal(html`<p>${question}</p><div class="row"><button type="button" data-close>${no}</button><button type="button" class="primary yes">${yes}</button></div>`, (dlg) => {
+      dlg.querySelector('.yes')!.addEventListener('click', () => { answer = true; dlg.close(); });
+    });
+    d.addEventListener('close', () => resolve(answer));
+  });
+}
+
+/** The message of a failure, for an error line. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
