@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { useBrowser } from './kit.js';
 import { DAY, M, viewTest, sent, rows, toastIs, download } from './console-views.js';
 import { makeCashup } from '../../app/server/reports/cashup.js';
-import { putSale } from '../fixtures/sales/rows.js';
+import { putSale, putShift } from '../fixtures/sales/rows.js';
 import { addUser } from '../../harness/people.js';
 import { until } from '../helpers/wait.js';
 
@@ -143,4 +143,40 @@ viewTest("Waiters: commission is the server's exact figure, and a count refused 
   assert.equal(posts.length, 2);
   assert.deepEqual(posts[1], { user_id: wanda, date: DAY, counted: '15.00', reason: 'Late sale', accountable_id: wanda, action: 'Under review' });
   assert.deepEqual(ctx.db.prepare('SELECT expected, counted, reason FROM cashups').get(), { expected: 2000, counted: 1500, reason: 'Late sale' });
+});
+
+viewTest('rights: a manager without the end-of-day right sees the figures without inputs, and the tips rule only as a disabled box', {}, async (o) => {
+  const { ctx } = o.s.server;
+  ctx.db.prepare("UPDATE users SET cfg_pw_hash = (SELECT cfg_pw_hash FROM users WHERE id = ?) WHERE id = ?").run(o.team.admin, o.team.manager);
+  ctx.S.set('permissions', JSON.stringify({ manager: { end_of_day: 'no' } }));
+  putSale(ctx, { user_id: o.team.cashier, lines: [{ name: 'Soup', unit_price: 2000 }], payments: [cash(2000)] });
+  putShift(ctx, o.team.cashier, DAY, `${DAY} 09:00:00`, `${DAY} 17:00:00`);
+  const page = o.page;
+  await page.goto(`${o.s.origin}/admin.html#cashup`);
+  await page.getByRole('button', { name: 'Max Manager', exact: true }).click();
+  await page.getByLabel('Password', { exact: true }).fill('owner-secret-1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('h1:text("Cash-up")').waitFor();
+  await page.locator('table:has(th:text("Cash to hand in"))').waitFor();
+  assert.deepEqual([await page.locator('[data-count]').count(), await page.locator('[data-save]').count()], [0, 0]);
+  await o.open('waiters');
+  await page.locator('table:has(th:text("Commission"))').waitFor();
+  assert.equal(await page.locator('[data-tips]').isDisabled(), true);
+  assert.equal(await page.locator('[data-count]').count(), 0);
+  await o.open('times');
+  await page.locator('td:text("8h 00m")').first().waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Edit' }).count(), 0);
+});
+
+viewTest('a refused switch of the tips rule shows the stored rule again', {}, async (o) => {
+  const { ctx } = o.s.server;
+  putSale(ctx, { user_id: o.team.cashier, lines: [{ name: 'Soup', unit_price: 2000 }], payments: [cash(2000)] });
+  await o.open('waiters');
+  const page = o.page;
+  await page.route('**/api/settings', (r) => (r.request().method() === 'PUT' ? r.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"Not now"}' }) : r.continue()));
+  assert.equal(await page.locator('[data-tips]').isChecked(), true);
+  await page.locator('[data-tips]').uncheck();
+  await toastIs(page, 'Not now');
+  await until('the stored rule again', () => page.locator('[data-tips]').isChecked(), (v) => v === true);
+  assert.equal(ctx.S.get('tips_from_cash') ?? '1', '1');
 });
