@@ -1,7 +1,8 @@
 // The console's views of a night's money and a month's people, drawn in Chromium: a year-long sales
-// report on three years of history, Time and attendance for 50 people over a month, and the
-// cash-up of a day with 30 sellers. Each figure is the answer plus the drawing, from `go` to the
-// view's table on screen, median of warm runs.
+// report on three years of history, Time and attendance and the Time sheet for 50 people over a
+// month, the cash-up of a day with 30 sellers and a keystroke in it, a year of cash differences and
+// 2,000 customers. Each figure is the answer plus the drawing, from `go` to the view laid out,
+// median of warm runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,8 @@ async function drawn(page: Page, view: string, ready: string): Promise<number> {
     (globalThis as unknown as { go: (k: string) => void }).go(v);
     // The frame swaps in an empty area at once, so the selector finds only the new drawing.
     while (!document.querySelector(sel)) await new Promise((r) => setTimeout(r, 0));
+    // Laid out, not only built: the figure is what the person waits for.
+    void document.body.offsetHeight;
     return performance.now() - t0;
   }, [view, ready] as const);
 }
@@ -112,6 +115,46 @@ export default async function views(): Promise<Figure[]> {
       }
     })();
     out.push({ name: `Cash-up, the open day with ${SELLERS} sellers`, value: await runs(page, 'cashup', '[data-count="day"], [data-sheet] table'), unit: 'ms', target: 200, better: 'lower' });
+    // A keystroke in one count updates that row's difference alone.
+    const keys = await page.evaluate((uid) => {
+      const input = document.querySelector<HTMLInputElement>(`[data-count="${uid}"]`)!;
+      // Timed over many keystrokes: one is below the page clock's resolution.
+      const t0 = performance.now();
+      for (let i = 0; i < 200; i++) {
+        input.value = `${i},5`;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+      }
+      return (performance.now() - t0) / 200;
+    }, staff[0]);
+    out.push({ name: `Cash-up, a keystroke in a count among ${SELLERS} sellers`, value: keys, unit: 'ms', target: 2, better: 'lower' });
+
+    // The same month as a time sheet.
+    await page.evaluate(() => (globalThis as unknown as { go: (k: string) => void }).go('times'));
+    await page.locator('.rangebar .rf').waitFor();
+    await page.fill('.rangebar .rf', days[0]);
+    await page.locator('.rangebar .rf').dispatchEvent('change');
+    await page.waitForSelector('main table td:has-text("Worker 49")');
+    out.push({ name: `Time sheet, ${PEOPLE} people over a month`, value: await runs(page, 'times', 'main h2 ~ .tscroll table'), unit: 'ms', target: 150, better: 'lower' });
+
+    // A year of cash differences, about a thousand counts that were off.
+    const count = db.prepare(`INSERT INTO cashups (user_id, business_date, expected, counted, note, created_by, created_at, reason, accountable_id, action)
+      VALUES (?, ?, 2000, 1950, '', ?, ?, 'Gave wrong change', ?, 'Under review')`);
+    const yearDays: string[] = [];
+    for (let i = 365; i >= 1; i--) yearDays.push(new Date(Date.UTC(+h.today.slice(0, 4), +h.today.slice(5, 7) - 1, +h.today.slice(8, 10) - i, 12)).toISOString().slice(0, 10));
+    db.transaction(() => {
+      for (let i = 0; i < 1000; i++) count.run(staff[i % PEOPLE], yearDays[i % yearDays.length], owner, `${yearDays[i % yearDays.length]} 23:00:00`, staff[i % PEOPLE]);
+    })();
+    await page.evaluate(() => (globalThis as unknown as { go: (k: string) => void }).go('variances'));
+    await page.fill('[data-from]', yearDays[0]);
+    await page.click('[data-show]');
+    await page.waitForSelector('[data-follow="999"]');
+    out.push({ name: 'Cash differences, a year of 1,000 counts', value: await runs(page, 'variances', '[data-follow="999"]'), unit: 'ms', target: 100, better: 'lower' });
+
+    // 2,000 customers on account.
+    const cust = db.prepare('INSERT INTO customers (name, phone, credit_limit, balance) VALUES (?, ?, 5000, ?)');
+    db.transaction(() => { for (let i = 0; i < 2000; i++) cust.run(`Customer ${String(i).padStart(4, '0')}`, '555 0100', i * 7); })();
+    out.push({ name: 'Customers, 2,000 of them', value: await runs(page, 'customers', '[data-statement]'), unit: 'ms', target: 200, better: 'lower' });
     await srv.close();
     return out;
   } finally {

@@ -1,5 +1,7 @@
 // The look these views share beyond the frame's: money that never breaks, long names that wrap,
-// the differences' colours, figure boxes and bars.
+// the differences' colours, figure boxes and bars. Groups and blocks of rows off screen are not laid
+// out until scrolled to (`lazy`): thousands of rows otherwise take longer to lay out than the server
+// takes to answer.
 
 const CSS = `.cmain h2,.cmain h3,.cmain p{overflow-wrap:anywhere}
 table.tbl td.r,table.tbl th.r{white-space:nowrap;overflow-wrap:normal}
@@ -15,7 +17,13 @@ table.tbl td.r,table.tbl th.r{white-space:nowrap;overflow-wrap:normal}
 .cmain .bar-fill{height:.8em;background:var(--brand);border-radius:3px}
 .cmain b.low{color:var(--err,#c0392b)}
 .cmain .btn.on{background:var(--brand);color:var(--on);border-color:var(--brand)}
-.cmain tr.total td{border-top:2px solid var(--line,#ddd)}`;
+.cmain tr.total td{border-top:2px solid var(--line,#ddd)}
+.cmain .blocks td input{width:100%;box-sizing:border-box}
+.cmain .lazy{content-visibility:auto;contain-intrinsic-size:auto 420px}
+.cmain .blocks table.tbl{table-layout:fixed;min-width:52rem}
+.cmain .blocks .block{contain-intrinsic-size:auto 3600px}
+.cmain .blocks .block + .block thead{visibility:collapse}
+@media print{.cmain .lazy{content-visibility:visible}}`;
 
 /** Adds a style sheet to the page once, marked with the element id `id`. */
 export function addStyle(id: string, css: string): void {
@@ -27,3 +35,19 @@ export function addStyle(id: string, css: string): void {
 }
 
 export const viewCss = () => addStyle('money-views-css', CSS);
+
+/** Rows in one block of a long list; blocks off screen are not laid out. */
+const BLOCK = 100;
+
+/**
+ * A long list as `tbl` builds it, cut into blocks of rows that are laid out only when scrolled to.
+ * Every block holds the same header, seen only above the first, so the columns of all blocks take
+ * the same widths (`widths`, one per column, fixed layout).
+ */
+export function longTbl(head: readonly string[], rows: ReturnType<typeof html>[], empty: string, widths: readonly string[]) {
+  if (rows.length <= BLOCK) return tbl(head, rows, empty);
+  const blocks = [];
+  for (let i = 0; i < rows.length; i += BLOCK) blocks.push(html`<section class="lazy block">${tbl(head, rows.slice(i, i + BLOCK), empty)}</section>`);
+  const cols = widths.map((w, i) => `.cmain .blocks th:nth-child(${i + 1}){width:${w}}`).join('');
+  return html`<div class="blocks"><style>${raw(cols)}</style>${blocks}</div>`;
+}

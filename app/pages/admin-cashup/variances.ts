@@ -2,7 +2,7 @@
 import { addD } from '../../shared/dates.js';
 import { maySave } from './diff.js';
 import { noprintHeads } from './cols.js';
-import { viewCss } from './look.js';
+import { longTbl, viewCss } from './look.js';
 
 export interface VarianceRow {
   kind: 'staff' | 'day'; id: number; business_date: string; employee: string; expected: number; counted: number;
@@ -49,7 +49,8 @@ export function variancesHtml(a: Answer, edit: boolean) {
     <h2>Per accountable person</h2>
     ${tbl(['Person', '>Counts', '>Short', '>Over'], a.people.map((p) => html`<tr><td>${p.name}</td><td class="r">${p.count}</td><td class="r">${M(p.short)}</td><td class="r">${M(p.over)}</td></tr>`), 'No differences in this period')}
     <h2>All differences</h2>
-    ${tbl(['Date', 'Count for', '>Expected', '>Counted', '>Difference', 'Reason', 'Accountable', 'Action', 'Counted by', ''], rows, 'No differences in this period')}`;
+    ${longTbl(['Date', 'Count for', '>Expected', '>Counted', '>Difference', 'Reason', 'Accountable', 'Action', 'Counted by', ''], rows, 'No differences in this period',
+      ['11%', '10%', '9%', '9%', '9%', '15%', '10%', '10%', '8%', '9%'])}`;
 }
 
 function followUp(a: Answer, r: VarianceRow) {

@@ -1,6 +1,6 @@
 // Customers: who may pay later, their payments and their statements.
 import { typedAmount, fieldError } from '../admin-cashup/typed.js';
-import { viewCss } from '../admin-cashup/look.js';
+import { longTbl, viewCss } from '../admin-cashup/look.js';
 
 interface Customer { id: number; name: string; phone: string; credit_limit: number; balance: number; active: number }
 interface Move { id: number; kind: string; amount: number; note: string; staff: string | null; created_at: string }
@@ -33,7 +33,7 @@ export function customersHtml(list: Customer[]) {
   return html`<div class="card noprint"><input data-new="name" placeholder="Customer name"> <input data-new="phone" placeholder="Phone">
     <input data-new="credit_limit" class="num" inputmode="decimal" placeholder="Credit limit"> <button class="btn primary" data-add>Add customer</button>
     <p class="small">Leave the limit empty for no limit. Owed in total: ${M(owed)}</p></div>
-    ${tbl(['Name', 'Phone', '>Credit limit', '>Owes', 'In use', ''], rows, 'No customers yet')}`;
+    ${longTbl(['Name', 'Phone', '>Credit limit', '>Owes', 'In use', ''], rows, 'No customers yet', ['26%', '18%', '12%', '12%', '8%', '24%'])}`;
 }
 
 function payment(c: Customer) {

@@ -31,7 +31,7 @@ export function timesHtml(rep: TimeReport, admin: boolean) {
           ${admin ? html`<td class="noprint"><button class="btn" data-edit="${s.id}">Edit</button></td>` : ''}</tr>`;
       });
       rows.push(html`<tr class="total"><td colspan="3"><b>Total for ${name}</b></td><td class="r"><b>${hm(mins)}</b></td><td></td>${admin ? html`<td class="noprint"></td>` : ''}</tr>`);
-      return html`<h2>${name} <span class="small">${plural(shifts.length)}, ${hm(mins)}</span></h2>${tbl(head, rows)}`;
+      return html`<section class="lazy"><h2>${name} <span class="small">${plural(shifts.length)}, ${hm(mins)}</span></h2>${tbl(head, rows)}</section>`;
     })}`;
 }
 
