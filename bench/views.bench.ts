@@ -18,6 +18,7 @@ import { median, type Figure } from './lib.js';
 const RUNS = 5;
 const PEOPLE = 50;
 const SELLERS = 30;
+const ITEMS = 2000;
 
 /** A console window signed in as `userId` (an administrator), the session handed to its tab as the sign-in leaves it. */
 async function consoleWindow(browser: Browser, srv: Started, userId: number): Promise<Page> {
@@ -155,6 +156,40 @@ export default async function views(): Promise<Figure[]> {
     const cust = db.prepare('INSERT INTO customers (name, phone, credit_limit, balance) VALUES (?, ?, 5000, ?)');
     db.transaction(() => { for (let i = 0; i < 2000; i++) cust.run(`Customer ${String(i).padStart(4, '0')}`, '555 0100', i * 7); })();
     out.push({ name: 'Customers, 2,000 of them', value: await runs(page, 'customers', '[data-statement]'), unit: 'ms', target: 200, better: 'lower' });
+    // 2,000 items on the menu, all sold on the last day: the report's rows and the item search over them.
+    const cat = Number(db.prepare("INSERT INTO categories (name) VALUES ('Bench menu')").run().lastInsertRowid);
+    const item = db.prepare('INSERT INTO items (name, price, category_id) VALUES (?, 500, ?)');
+    const one = Number(sale.run('bench-items', 'BI-1', term, staff[0], h.last, `${h.last} 13:00:00`).lastInsertRowid);
+    const line = db.prepare('INSERT INTO sale_items (sale_id, item_id, name, unit_price, qty) VALUES (?, ?, ?, 500, 1)');
+    db.transaction(() => {
+      for (let i = 0; i < ITEMS; i++) {
+        const name = `Bench dish ${String(i).padStart(4, '0')}`;
+        line.run(one, Number(item.run(name, cat).lastInsertRowid), name);
+      }
+    })();
+    const fresh = await consoleWindow(browser, srv, owner);
+    await fresh.evaluate(() => (globalThis as unknown as { go: (k: string) => void }).go('reports'));
+    await fresh.waitForSelector('[data-report] table');
+    for (const [sel, v] of [['.rangebar .rf', h.last], ['.rangebar .rt', h.last]] as const) {
+      await fresh.fill(sel, v);
+      await fresh.locator(sel).dispatchEvent('change');
+      await fresh.waitForSelector('[data-report] table');
+    }
+    out.push({ name: `Sales reports, a day of ${ITEMS} items sold`, value: await runs(fresh, 'reports', '[data-report] table'), unit: 'ms', target: 150, better: 'lower' });
+    const search = await fresh.evaluate(() => {
+      // Searched with the drop-down open, as a person types in it.
+      document.querySelector<HTMLDetailsElement>('[data-flt="items"]')!.open = true;
+      const input = document.querySelector<HTMLInputElement>('[data-search]')!;
+      void document.body.offsetHeight;
+      const t0 = performance.now();
+      for (const q of ['b', 'be', 'ben', 'dish 1', 'dish 12', 'dish 123', 'dish 12', 'dish 1', 'x', '']) {
+        input.value = q;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+      }
+      return (performance.now() - t0) / 10;
+    });
+    out.push({ name: `Sales reports, a keystroke in the item search over ${ITEMS} items`, value: search, unit: 'ms', target: 16, better: 'lower' });
     await srv.close();
     return out;
   } finally {

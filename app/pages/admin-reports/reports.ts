@@ -1,6 +1,6 @@
 // Sales reports: the seven analyses of a range, narrowed by employees, sections and items.
 import { fltCss, fltLabel } from './flt.js';
-import { viewCss } from '../admin-cashup/look.js';
+import { longTbl, viewCss } from '../admin-cashup/look.js';
 
 type Kind = 'items' | 'sections' | 'staff' | 'tips' | 'areas' | 'hours' | 'discounts';
 type Filter = 'staff' | 'sections' | 'items';
@@ -38,10 +38,10 @@ export function drawReport(kind: Kind, a: A): { markup: ReturnType<typeof html>;
   switch (kind) {
     case 'items': return {
       markup: html`<div class="figs">${figure('Items sold', a.qty)}${figure('Sales (ex tax)', M(a.revenue))}</div>
-        ${tbl(['Item', 'Section', '>Sold', '>Sales', '>Share', '>Cost', '>Cost %', '>Profit'], a.items.map((r: A) => html`<tr><td>${r.name}</td><td>${r.section}</td>
+        ${longTbl(['Item', 'Section', '>Sold', '>Sales', '>Share', '>Cost', '>Cost %', '>Profit'], a.items.map((r: A) => html`<tr><td>${r.name}</td><td>${r.section}</td>
           <td class="r">${r.qty}</td><td class="r">${M(r.revenue)}</td><td class="r">${pctText(r.share_pct)}</td>
           <td class="r">${r.cost === null ? html`<span class="small">not linked</span>` : M(r.cost)}</td><td class="r">${costPct(r.cost_pct, t)}</td>
-          <td class="r">${r.profit === null ? '' : M(r.profit)}</td></tr>`), 'No sales in this period')}
+          <td class="r">${r.profit === null ? '' : M(r.profit)}</td></tr>`), 'No sales in this period', ['26%', '18%', '8%', '10%', '8%', '10%', '9%', '11%'])}
         <p class="small">Cost is shown for items linked to a recipe or stock item, and cost % and profit are worked out on the sales that have a cost. Cost % above your target of ${t}% is marked in red.</p>`,
       file: 'sales-by-item',
       csv: () => csv<A>(a.items, [['Item', (r) => r.name], ['Section', (r) => r.section], ['Sold', (r) => r.qty], ['Sales ex tax', (r) => units(r.revenue)],
