@@ -93,7 +93,7 @@ viewTest('a filter of all but one of 800 long item names is sent in the body and
   for (const n of names) putSale(ctx, { user_id: o.team.cashier, lines: [{ name: n, unit_price: 100 }] });
   await o.open('reports');
   const page = o.page;
-  await page.locator('[data-report] table').waitFor();
+  await page.locator('[data-report] table').first().waitFor();
   const posts = sent(page, 'POST', '/api/reports/analysis/items');
   const left = names[321];
   await page.locator('[data-flt="items"] summary').click();
@@ -133,7 +133,7 @@ viewTest('a late first answer is never drawn over the newer one', {}, async (o) 
   trade(ctx, o.team);
   await o.open('reports');
   const page = o.page;
-  await page.locator('[data-report] table').waitFor();
+  await page.locator('[data-report] table').first().waitFor();
   let held = true;
   let release!: () => void;
   const gate = new Promise<void>((r) => { release = r; });
