@@ -180,3 +180,27 @@ viewTest('a refused switch of the tips rule shows the stored rule again', {}, as
   await until('the stored rule again', () => page.locator('[data-tips]').isChecked(), (v) => v === true);
   assert.equal(ctx.S.get('tips_from_cash') ?? '1', '1');
 });
+
+viewTest('the whole-business count: refused at the field when unreadable, asks with the first active employee when it differs', {}, async (o) => {
+  const { ctx } = o.s.server;
+  putSale(ctx, { user_id: o.team.cashier, lines: [{ name: 'Soup', unit_price: 2000 }], payments: [cash(2000)] });
+  await o.open('cashup');
+  const page = o.page;
+  const posts = sent(page, 'POST', '/api/admin/cashups/day');
+  const field = page.locator('[data-count="day"]');
+  await field.fill('1,234.50');
+  await page.locator('[data-save="day"]').click();
+  await until('the field says why', () => page.locator('[data-count="day"] + .field-err').textContent(), (v) => v === 'Enter the cash counted as a number, like 4.50');
+  await field.fill('19,5');
+  assert.equal(await page.locator('[data-diff="day"]').textContent(), `Short ${M(50)}`);
+  await page.locator('[data-save="day"]').click();
+  const dialog = page.locator('dialog[open]');
+  await dialog.locator('h3:text("Whole-business cash-up difference")').waitFor();
+  assert.equal(await dialog.locator('select[name=who] option:checked').textContent(), 'Ada Admin');
+  await dialog.locator('textarea').fill('Coins missing');
+  await dialog.locator('[data-save]').click();
+  await toastIs(page, 'Saved');
+  assert.deepEqual(posts, [{ date: DAY, counted: '19.5', reason: 'Coins missing', accountable_id: o.team.admin, action: 'Under review' }]);
+  await until('the saved count shown', () => page.locator('[data-diff="day"]').textContent(), (v) => v === `Short ${M(50)}`);
+  assert.ok((await page.locator('main').textContent())!.includes('Last saved 2026-03-14 20:00 by Ada Admin.'));
+});
