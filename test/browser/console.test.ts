@@ -9,6 +9,9 @@ import { until } from '../helpers/wait.js';
 
 useBrowser();
 
+/** The server's clock for the tests that move it. */
+let clockAt = Date.now();
+
 const tabsOf = (p: Page) => p.locator('nav.ctabs button').allTextContents();
 const names = (p: Page) => p.locator('.login .names button').allTextContents();
 const rows = (s: Shop, sql: string, ...a: unknown[]) => s.server.ctx.db.prepare(sql).all(...a) as any[];
@@ -245,4 +248,98 @@ pageTest('backup: Back up now runs once with its elapsed time, appears in the li
   const file = fs.readdirSync(s.server.ctx.dataDir, { recursive: true }).map(String).find((f) => f.endsWith(name))!;
   assert.ok(file, 'the backup is on disk');
   assert.deepEqual(fs.readFileSync(await dl.path()), fs.readFileSync(path.join(s.server.ctx.dataDir, file)));
+});
+
+pageTest('another device: its session ends after 4 hours and the sign-in brings back the same view; idle out after 15 minutes', { configurator: true, server: { now: () => clockAt } }, async (s) => {
+  clockAt = Date.now();
+  readyShop(s);
+  s.server.ctx.S.set('office_remote', '1');
+  const d = await s.device();
+  await d.clock.install();
+  await d.goto(`${s.lanOrigin}/office#roles`);
+  await officeSignIn(d, 'Ada Admin', ADMIN_PASSWORD);
+  await d.getByRole('heading', { name: 'Roles and access', level: 1 }).waitFor();
+  clockAt += 4 * 3600_000 + 60_000;
+  await d.getByRole('button', { name: 'Staff', exact: true }).click();
+  // The server's "sign in again" answer brings the password card back, with the view kept.
+  await d.locator('.login .names').waitFor();
+  assert.equal(new URL(d.url()).hash, '#staff');
+  await officeSignIn(d, 'Ada Admin', ADMIN_PASSWORD);
+  await d.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
+  assert.equal(await d.locator('#netpill:not([hidden])').count(), 0, 'never the till\'s offline pill');
+  await d.clock.runFor(899_000);
+  assert.equal(await d.locator('header.chead').count(), 1, 'still in before 15 minutes');
+  await d.clock.runFor(3_000);
+  await d.locator('.login .names').waitFor();
+  assert.equal(new URL(d.url()).pathname, '/office');
+});
+
+pageTest('the server PC window never signs out on its own; the first view and a view asked for that is not allowed', { configurator: true }, async (s) => {
+  readyShop(s);
+  const p = s.page;
+  await p.clock.install();
+  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#staff'));
+  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await p.getByRole('heading', { name: 'Terminals', level: 1 }).waitFor();
+  assert.equal(new URL(p.url()).hash, '#terminals', 'a Back Office view is not opened in Setup');
+  assert.equal(await p.locator('.cviews').isHidden(), true, 'Venue holds one view here: no button row');
+  await p.getByRole('button', { name: 'System' }).click();
+  assert.deepEqual(await p.locator('.cviews button').allTextContents(), ['Settings', 'Backup']);
+  await p.clock.runFor(2 * 3600_000);
+  assert.equal(await p.locator('header.chead').count(), 1);
+});
+
+pageTest('a late answer of an earlier view leaves the newer view alone', { configurator: true }, async (s) => {
+  readyShop(s);
+  const p = s.page;
+  await p.goto(consoleUrl(s.pcOrigin, '#roles'));
+  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await p.getByRole('heading', { name: 'Roles and access', level: 1 }).waitFor();
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await p.route('**/api/users', async (route) => { await held; await route.continue(); });
+  await p.getByRole('button', { name: 'Staff', exact: true }).click();
+  await p.getByRole('button', { name: 'Roles and access' }).click();
+  await p.getByRole('heading', { name: 'Roles and access', level: 1 }).waitFor();
+  release();
+  // The answer has been read once the page's own timing lists it; the view's drawing follows at once.
+  await until('the late answer', () => p.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/users')).length), (n) => n > 0);
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  assert.equal(await p.getByRole('heading', { name: 'Staff', level: 1 }).count(), 0);
+  assert.equal(await p.getByRole('heading', { name: 'Roles and access', level: 1 }).count(), 1);
+});
+
+pageTest('hostile names show as text in every view of the frame', { configurator: true }, async (s) => {
+  readyShop(s);
+  await plantHostile(s.server.app, s.server.ctx);
+  const p = s.page;
+  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup'));
+  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  for (const [tail, heading] of [['?mode=setup#terminals', 'Terminals'], ['?mode=setup#settings', 'Settings'], ['?mode=setup#backup', 'Backup'], ['#staff', 'Staff'], ['#roles', 'Roles and access']]) {
+    await p.goto(consoleUrl(s.pcOrigin, tail));
+    await p.reload();
+    await p.getByRole('heading', { name: heading, level: 1 }).waitFor();
+    assert.equal(await p.locator('main img, header img:not(.clogo)').count(), 0, `${heading}: no planted markup`);
+    assert.equal(await p.evaluate((f) => (window as any)[f], FLAG), undefined, `${heading}: nothing ran`);
+  }
+  assert.match(await p.locator('header .cname').textContent() ?? '', /<img|<script|"/);
+});
+
+pageTest('change my password: a wrong current password keeps the dialog and the person; the right one changes it', { configurator: true }, async (s) => {
+  readyShop(s);
+  const p = s.page;
+  await p.goto(consoleUrl(s.pcOrigin, '#staff'));
+  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await p.getByRole('button', { name: 'Change password' }).click();
+  const d = p.locator('dialog');
+  await d.getByLabel('Current password').fill('not-it-at-all');
+  await d.getByLabel('New password (at least 8 characters)').fill('brand-new-pass');
+  await d.getByLabel('Repeat the new password').fill('brand-new-pass');
+  await d.getByRole('button', { name: 'Change password' }).click();
+  await until('the refusal', () => d.locator('.err').textContent(), (t) => t === 'The current password is wrong');
+  assert.equal(await p.locator('header.chead').count(), 1, 'still signed in');
+  await d.getByLabel('Current password').fill(ADMIN_PASSWORD);
+  await d.getByRole('button', { name: 'Change password' }).click();
+  await until('the toast', () => p.locator('#toast.show').textContent(), (t) => t === 'Password changed');
+  assert.equal(await p.locator('dialog[open]').count(), 0);
 });

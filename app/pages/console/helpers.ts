@@ -3,7 +3,7 @@ import type { Html } from '../lib/html.js';
 import { state } from './state.js';
 
 /** Money with the business currency; a missing amount counts as 0. */
-export const M = (cents: unknown): string => money(Number(cents) || 0, String(state.cfg.currency ?? ''));
+export const M = (cents: unknown): string => money(Number(cents) || 0, String((window.cfg ?? state.cfg).currency ?? ''));
 
 /** The console's message strip: 3 s; `bad` in the error colour. */
 export const toast = (message: string, bad = false): void => showToast(message, bad, 3000);

@@ -48,6 +48,13 @@ export async function staffView(): Promise<void> {
     }));
   });
 
+  // A number field holding text it cannot read may not even report a change: say so when it is left.
+  m.addEventListener('focusout', (e) => {
+    const box = e.target as HTMLInputElement;
+    if (box.dataset?.f !== 'commission_pct') return;
+    box.setCustomValidity(box.validity.badInput ? COMMISSION : '');
+    if (box.validity.badInput) box.reportValidity();
+  });
   m.addEventListener('change', (e) => {
     const f = e.target as HTMLInputElement | HTMLSelectElement;
     const key = f.dataset.f;
