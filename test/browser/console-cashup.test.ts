@@ -2,7 +2,7 @@
 // surviving a save, the slip, the follow-up note, the CSV, and every amount equal to the server's.
 import assert from 'node:assert/strict';
 import { useBrowser } from './kit.js';
-import { DAY, M, viewTest, sent, rows, toastIs, download } from './console-views.js';
+import { DAY, M, viewTest, sent, rows, toastIs, download } from './backoffice.js';
 import { makeCashup } from '../../app/server/reports/cashup.js';
 import { putSale, putShift } from '../fixtures/sales/rows.js';
 import { addUser } from '../../harness/people.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { useBrowser } from './kit.js';
-import { DAY, viewTest } from './console-views.js';
+import { DAY, viewTest } from './backoffice.js';
 import { putSale, putShift } from '../fixtures/sales/rows.js';
 import { FLAG, HOSTILE, plantHostile } from '../../harness/hostile.js';
 

@@ -3,7 +3,7 @@
 // an audited correction, a half-typed time refused, and payments and limits read by the amount reader.
 import assert from 'node:assert/strict';
 import { useBrowser } from './kit.js';
-import { DAY, M, viewTest, sent, rows, toastIs } from './console-views.js';
+import { DAY, M, viewTest, sent, rows, toastIs } from './backoffice.js';
 import { putSale, putShift } from '../fixtures/sales/rows.js';
 import { until } from '../helpers/wait.js';
 import { mainTerminal } from '../../harness/people.js';

@@ -2,7 +2,7 @@
 // a filter of hundreds of item names; capped lists flagged; a late answer never drawn over a newer one.
 import assert from 'node:assert/strict';
 import { useBrowser } from './kit.js';
-import { DAY, M, viewTest, sent, rows, download } from './console-views.js';
+import { DAY, M, viewTest, sent, rows, download } from './backoffice.js';
 import { putSale } from '../fixtures/sales/rows.js';
 import { until } from '../helpers/wait.js';
 import type { Page } from 'playwright-core';
