@@ -29,7 +29,7 @@ export const tenderName = (t: Tender) => (t.foreign ? `Cash in ${t.method}` : TE
 const state: { day: string | null; typed: Map<string, string> } = { day: null, typed: new Map() };
 
 const why = (c: Count) => (c.reason
-  ? html`<div class="small">${c.reason}. Accountable: <b>${c.accountable_name ?? ''}</b> (${c.action})</div>`
+  ? html`<div class="small">${c.reason}<br>Accountable: <b>${c.accountable_name ?? ''}</b> (${c.action})</div>`
   : '');
 
 function personRow(r: SheetRow, edit: boolean) {
