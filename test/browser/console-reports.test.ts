@@ -52,6 +52,16 @@ const EXPECT: Record<string, { table: string; rows: (a: A) => string[][]; csv: s
   discounts: { table: 'th:text-is("Reason")):has(th:text-is("Employee")', csv: 'Date,Receipt,Table,Employee,Discount,Reason',
     rows: (a) => a.discounts.map((r: A) => [r.date, r.receipt, r.tbl, r.staff ?? '', M(r.discount), r.reason]) },
 };
+/** The figure boxes above each report: its totals as the answer holds them. */
+const FIGURES: Record<string, (a: A) => string[]> = {
+  items: (a) => [String(a.qty), M(a.revenue)],
+  sections: (a) => [String(a.qty), M(a.revenue)],
+  staff: (a) => [String(a.totals.bills), M(a.totals.takings), M(a.totals.tips)],
+  tips: (a) => [M(a.totals.tips), String(a.totals.bills)],
+  areas: (a) => [String(a.totals.bills), M(a.totals.takings)],
+  hours: () => [],
+  discounts: (a) => [M(a.totals.discounts), M(a.void_total)],
+};
 const BUTTONS: Record<string, string> = { items: 'Sales by item', sections: 'Sales by section', staff: 'Sales by employee', tips: 'Tips by employee',
   areas: 'Sales by floor area', hours: 'Busy times', discounts: 'Discounts and voids' };
 
@@ -75,6 +85,7 @@ viewTest('each of the seven reports for a range draws the GET answer of its kind
     await page.locator(table).first().waitFor();
     const answer = await page.evaluate((k) => api(`/api/reports/analysis/${k}?from=2026-03-13&to=${'2026-03-14'}`), kind) as A;
     assert.deepEqual(await rows(page, table), want.rows(answer), kind);
+    assert.deepEqual(await page.locator('[data-report] .fig b').allTextContents(), FIGURES[kind](answer), `${kind} figures`);
     const file = await download(page, () => page.locator('[data-csv]').click());
     assert.match(file.name, new RegExp(`-2026-03-13-to-${DAY}\\.csv$`), kind);
     assert.equal(file.text.split('\r\n')[0], want.csv, kind);
