@@ -3,7 +3,7 @@
 // an audited correction, a half-typed time refused, and payments and limits read by the amount reader.
 import assert from 'node:assert/strict';
 import { useBrowser } from './kit.js';
-import { DAY, M, viewTest, sent, rows, toastIs } from './backoffice.js';
+import { DAY, M, viewTest, sent, rows, toastIs, download } from './backoffice.js';
 import { putSale, putShift } from '../fixtures/sales/rows.js';
 import { until } from '../helpers/wait.js';
 import { mainTerminal } from '../../harness/people.js';
@@ -48,6 +48,13 @@ viewTest("Time and attendance: hours equal the server's, a forgotten shift stays
   const shifts = await rows(page, '[data-report] table');
   const flags = shifts.filter((r) => r[0] === 'Max Manager').map((r) => r[6]);
   assert.deepEqual(flags.sort(), ['', 'Not clocked out', 'Under 5 minutes'].sort());
+  // The all-shifts file: decimal hours, and no clock-out for a shift nobody closed.
+  const file = await download(page, () => page.locator('[data-csv]').click());
+  assert.equal(file.name, `all-shifts-2026-03-01-to-${DAY}.csv`);
+  const lines = file.text.split('\r\n');
+  assert.equal(lines[0], 'Employee,Date,In,Out,Hours,Note');
+  assert.ok(lines.includes('"Cleo Cashier","2026-03-10","09:00","14:00","5",""'), file.text);
+  assert.ok(lines.includes('"Max Manager","2026-03-13","17:00","","0","Not clocked out. Please correct."'), file.text);
   const before = asked.length;
   await page.locator('[data-flt] summary').click();
   await page.locator(`[data-who="${cashier}"]`).check();
