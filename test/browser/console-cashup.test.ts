@@ -204,3 +204,24 @@ viewTest('the whole-business count: refused at the field when unreadable, asks w
   await until('the saved count shown', () => page.locator('[data-diff="day"]').textContent(), (v) => v === `Short ${M(50)}`);
   assert.ok((await page.locator('main').textContent())!.includes('Last saved 2026-03-14 20:00 by Ada Admin.'));
 });
+
+viewTest('Waiters: a count typed for one person survives another\'s save, and a longer range asks for a single day', {}, async (o) => {
+  const { ctx } = o.s.server;
+  const { cashier, manager } = o.team;
+  putSale(ctx, { user_id: cashier, lines: [{ name: 'Soup', unit_price: 1000 }], payments: [cash(1000)] });
+  // Hours but no sales: listed with nothing to hand in, and may be counted.
+  putShift(ctx, manager, DAY, `${DAY} 09:00:00`, `${DAY} 12:00:00`);
+  await o.open('waiters');
+  const page = o.page;
+  const counts = await rows(page, 'table:has(th:text("Should hand in"))');
+  assert.deepEqual(counts.map((r) => r.slice(0, 2)), [['Cleo Cashier', M(1000)], ['Max Manager', M(0)]]);
+  await page.locator(`[data-count="${manager}"]`).fill('0,5');
+  await page.locator(`[data-count="${cashier}"]`).fill('10');
+  await page.locator(`[data-save="${cashier}"]`).click();
+  await toastIs(page, 'Cash-up saved');
+  await until('Cleo saved', () => rows(page, 'table:has(th:text("Should hand in"))'), (r) => r[0]?.[4] === 'Saved');
+  assert.equal(await page.locator(`[data-count="${manager}"]`).inputValue(), '0,5');
+  await page.getByRole('button', { name: 'Last 7 days' }).click();
+  await page.locator('main p:text("Choose a single day to do a cash-up.")').waitFor();
+  assert.equal(await page.locator('[data-count]').count(), 0);
+});
