@@ -164,3 +164,24 @@ viewTest('Customers: "50,00" is a limit of 50.00, a payment double-clicked is on
   assert.equal(balance, 3000);
   await until('the redrawn balance', () => page.locator(`tr[data-id="${rita}"] td:nth-child(4)`).textContent(), (v) => v === M(balance));
 });
+
+viewTest('the Time sheet shows a forgotten shift as not clocked out, to correct, and a capped statement says so', {}, async (o) => {
+  const { ctx } = o.s.server;
+  ctx.db.prepare('INSERT INTO timeclock (user_id, clock_in, clock_out, note, business_date) VALUES (?, ?, ?, ?, ?)')
+    .run(o.team.cashier, `${DAY} 08:00:00`, `${DAY} 08:00:00`, 'Not clocked out. Please correct.', DAY);
+  await o.open('times');
+  const page = o.page;
+  const [shift] = await rows(page, 'main table');
+  assert.deepEqual(shift.slice(0, 4), [DAY, '08:00', 'not clocked out', '']);
+  await page.getByRole('button', { name: 'Edit' }).click();
+  assert.equal(await page.locator('dialog[open] [name=out]').inputValue(), `${DAY}T08:00`);
+  await page.keyboard.press('Escape');
+
+  const rita = Number(ctx.db.prepare("INSERT INTO customers (name, balance) VALUES ('Rita Regular', 0)").run().lastInsertRowid);
+  const move = ctx.db.prepare("INSERT INTO account_moves (customer_id, kind, amount, method, user_id, business_date) VALUES (?, 'sale', 100, '', ?, ?)");
+  for (let i = 0; i < 501; i++) move.run(rita, o.team.admin, DAY);
+  await o.open('customers');
+  await page.locator('[data-statement]').click();
+  await page.locator('dialog[open] .warn:text("Showing the newest 500 moves.")').waitFor();
+  assert.equal(await page.locator('dialog[open] tbody tr').count(), 500);
+});
