@@ -1,7 +1,8 @@
 // admin-ops.js: a console view script, loaded after the frame and the stock script. Its views register
 // here as `views.<key> = fn`: home, waiters, alerts (email and alerts), email (email server), updates (updates and support).
 import { homeView } from './home.js';
+import { waiters } from './waiters.js';
 import { alertsView, emailView } from './email.js';
 import { updatesView } from './updates.js';
 
-Object.assign(views, { home: homeView, alerts: alertsView, email: emailView, updates: updatesView });
+Object.assign(views, { home: homeView, waiters, alerts: alertsView, email: emailView, updates: updatesView });
