@@ -16,6 +16,7 @@ export const PAGES = [
   { entry: 'terminal/index.ts', out: 'index.js' },
   { entry: 'kds/main.ts', out: 'kds.js' },
   { entry: 'setup/main.ts', out: 'setup.js' },
+  { entry: 'stock/main.ts', out: 'stock.js' },
 ];
 
 /** Every hand-written file that the build copies, as [source, name in the output folder]. */

@@ -65,6 +65,8 @@ declare global {
     /** After a sign-out while the server cannot be reached: the page signs the next person in without loading again. */
     __signedOutOffline?: () => void;
     __cfgMode?: boolean;
+    /** Where a sign-out leads, when the page names its own address. */
+    __signOutTo?: string;
   }
 }
 

@@ -73,5 +73,6 @@ export async function signOutNow(): Promise<void> {
     stay();
     return;
   }
-  location.href = cfgMode() ? '/admin.html' : '/';
+  const to = (window as { __signOutTo?: unknown }).__signOutTo;
+  location.href = typeof to === 'string' && to.startsWith('/') && !to.startsWith('//') ? to : cfgMode() ? '/admin.html' : '/';
 }
