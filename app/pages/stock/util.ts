@@ -1,5 +1,6 @@
 // The staff stock page's small helpers: its message strip, storage that never stops the page, a
 // button that cannot post twice, and the quantity reader and writer.
+import { readAmount } from '../../shared/amount.js';
 
 const SHOWN_MS = 3200;
 let strip: HTMLElement | null = null;
@@ -55,9 +56,5 @@ export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
 /** A quantity for display: 3 decimals at most, no trailing zeros. */
 export const fq = (n: unknown) => String(Math.round((Number(n) || 0) * 1000) / 1000 || 0);
 
-/** A typed number: one decimal comma or point, nothing else; NaN when unreadable. */
-export function parseDecimal(v: unknown): number {
-  if (typeof v === 'number') return v;
-  const t = String(v ?? '').trim();
-  return /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/.test(t) ? Number(t.replace(',', '.')) : NaN;
-}
+/** A typed quantity through the one amount reader; NaN when unreadable, negatives included. */
+export const parseDecimal = (v: unknown) => readAmount(v, { signed: true });

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { MAX_AMOUNT, int, num as readNumber, str } from '../clean.js';
+import { MAX_AMOUNT, int, str } from '../clean.js';
+import { blankAmount, readAmount as readTyped } from '../../shared/amount.js';
 import { cut } from '../../shared/order.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -17,20 +18,14 @@ export const TOO_LARGE = 'That amount is too large.';
 /** A note kept with a move. */
 export const NOTE_LENGTH = 200;
 
-/** One decimal separator, comma or point, and no thousands separator: "1.234,5" is no number. */
-function decimal(v: unknown): number {
-  if (typeof v === 'string') return /^\s*[+-]?(\d+([.,]\d*)?|[.,]\d+)(e[+-]?\d+)?\s*$/i.test(v) ? readNumber(v.replace(',', '.')) : NaN;
-  return readNumber(v);
-}
+/** Signed: an adjustment takes stock off, and a negative level is read and then held at 0. */
+const decimal = (v: unknown) => readTyped(v, { signed: true });
 
 /** A number as the stock pages type it, through the one amount reader; anything unreadable is 0. */
 export function num(v: unknown): number {
   const n = decimal(v);
   return Number.isFinite(n) ? n : 0;
 }
-
-/** A value left out: it counts as 0, as an empty optional field does. */
-const unset = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
 /**
  * A typed amount. A value given but unreadable ("1.234,5", "abc") is refused naming `field`: read
@@ -47,7 +42,7 @@ export function lineAmount(i: number, v: unknown, max: number, field: string): n
 
 /** An amount, 0 when left out; given but unreadable it is refused with `notNumber`. */
 export function readAmount(v: unknown, max: number, notNumber: string): number {
-  if (unset(v)) return 0;
+  if (blankAmount(v)) return 0;
   const n = decimal(v);
   if (!Number.isFinite(n)) bad(notNumber);
   if (Math.abs(n) > max) bad(TOO_LARGE);
