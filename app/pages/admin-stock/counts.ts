@@ -1,6 +1,7 @@
 // The Stock counts view: which counts are due, their history, and a count's review, close, cancel,
 // print and reopen. The counting itself is on the staff stock page. Cells show what the server
 // gives: a blind counter gets no expected quantities, costs or values, so those cells stay empty.
+import { mark } from './style.js';
 
 interface Due { kind: string; label: string; last: string | null; due: boolean; open_id: number | null; item_count: number }
 interface CountRow { id: number; kind: string; status: string; business_date: string; variance_value: number | null; started_by: string | null; total: number; done: number }
@@ -14,7 +15,7 @@ const LABELS: Record<string, string> = { daily: 'Daily count (fast-moving items)
 const low = (v: unknown, neg: boolean) => (neg ? html`<span class="low">${v}</span>` : html`${v}`);
 
 export async function countsView(): Promise<void> {
-  const m = $m();
+  const m = mark($m());
   const [due, list] = await Promise.all([api<Due[]>('/api/counts/due'), apiList<CountRow>('/api/counts')]);
   m.innerHTML = html`<h1>Stock counts</h1>
     <p class="sub">The daily count covers the fast-moving items, the weekly count every item, and the monthly count is a full stock take in which every item must be counted.

@@ -1,6 +1,7 @@
 // The Stock items view: items with their places, the storage locations, adjustments, moves between
 // locations, an item's history and the spreadsheet import.
-import { batches, checkRows, decodeSheet, readSheet } from './sheet.js';
+import { mark } from './style.js';
+import { batches, checkRows, decodeSheet } from './sheet.js';
 import { amountField, fmtN, type Item, type Loc } from './common.js';
 
 interface Due { kind: string; label: string; due: boolean }
@@ -29,7 +30,7 @@ const showPlaces = (i: Item) => {
 };
 
 export async function stockItemsView(): Promise<void> {
-  const m = $m();
+  const m = mark($m());
   const [items, due, locs] = await Promise.all([
     api<Item[]>('/api/stock/items'), api<Due[]>('/api/counts/due'), api<Loc[]>('/api/stock/locations'),
   ]);
@@ -42,7 +43,7 @@ export async function stockItemsView(): Promise<void> {
 
   const row = (i: Item) => {
     const low = i.min_level > 0 && i.on_hand <= i.min_level;
-    return html`<tr data-id="${i.id}"${i.active ? '' : raw(' class="dim"')}>
+    return html`<tr data-id="${i.id}"${i.active ? '' : raw(' class="off"')}>
       <td><input data-field="name" value="${i.name}" aria-label="Name"></td>
       <td><select data-field="location_id" aria-label="Main location">${locOpts(i.location_id)}${active.some((l) => l.id === i.location_id)
         ? '' : html`<option value="${i.location_id}" selected>${locName(i.location_id)}</option>`}</select></td>
@@ -60,7 +61,7 @@ export async function stockItemsView(): Promise<void> {
   m.innerHTML = html`<h1>Stock items</h1>
     <p class="sub">Everything you buy and keep: ingredients, drinks, packaging. Quantities change through purchases, sales, waste and counts.</p>
     ${dueNow.length ? html`<p class="notice"><b>Counts due:</b> ${dueNow.map((d) => d.label).join(', ')}. <a href="#counts" data-act="counts">Open stock counts</a></p>` : ''}
-    <div class="card noprint"><h2>Add a stock item</h2><div class="frow">
+    <div class="card noprint"><h2>Add a stock item</h2><div class="row">
       <input class="n-name" placeholder="Name" aria-label="Name" maxlength="100">
       <label>Main location <select class="n-loc" title="Main location: where it is kept and where sales take it from">${locOpts(active[0]?.id ?? 0)}</select></label>
       <label>Unit <select class="n-unit">${unitOpts('each')}</select></label>
@@ -76,14 +77,14 @@ export async function stockItemsView(): Promise<void> {
     ${tbl(['Name', 'Main location', 'Unit', 'Cost per unit', '>On hand (all locations)', 'Reorder at', 'Order up to', 'Fast', 'Active', ''], items.map(row), 'No stock items yet')}
     <details class="locs"${active.length === 1 ? raw(' open') : ''}><summary>Storage locations (${active.length})</summary>
       <p class="muted">The places where stock is kept. An item can be held in several.</p>
-      <div class="frow noprint"><input class="l-name" placeholder="New location, e.g. Freezer" maxlength="60"><button type="button" data-act="addloc">Add location</button></div>
-      ${tbl(['Name', 'In use'], locs.map((l) => html`<tr data-loc="${l.id}"${l.active ? '' : raw(' class="dim"')}><td><input data-lfield="name" value="${l.name}" aria-label="Location name"></td>
+      <div class="row noprint"><input class="l-name" placeholder="New location, e.g. Freezer" maxlength="60"><button type="button" data-act="addloc">Add location</button></div>
+      ${tbl(['Name', 'In use'], locs.map((l) => html`<tr data-loc="${l.id}"${l.active ? '' : raw(' class="off"')}><td><input data-lfield="name" value="${l.name}" aria-label="Location name"></td>
         <td><input type="checkbox" data-lfield="active" aria-label="In use"${l.active ? raw(' checked') : ''}></td></tr>`))}</details>
     <details class="import noprint"><summary>Import from a spreadsheet</summary>
       <p class="muted">Columns: name, unit (kg, g, l, ml or each), location, cost, qty, min, par, fast (yes or no). A missing location is created,
       existing names are updated, and the quantity is used for new items only.</p>
       <textarea class="i-text" rows="3" placeholder="Beef mince,kg,Freezer,120,5,2,10,no"></textarea>
-      <div class="frow"><input type="file" class="i-file" accept=".csv,.txt,text/csv,text/plain"><button type="button" data-act="import">Import</button></div>
+      <div class="row"><input type="file" class="i-file" accept=".csv,.txt,text/csv,text/plain"><button type="button" data-act="import">Import</button></div>
       <p class="i-state" role="status"></p><div class="i-result"></div></details>`.text;
 
   const body = m.querySelector<HTMLTableSectionElement>('.tbl tbody')!;
@@ -203,7 +204,7 @@ export async function stockItemsView(): Promise<void> {
     const state = m.querySelector<HTMLElement>('.i-state')!;
     const result = m.querySelector<HTMLElement>('.i-result')!;
     result.replaceChildren();
-    const rows = readSheet(m.querySelector<HTMLTextAreaElement>('.i-text')!.value, IMPORT_COLUMNS);
+    const rows = parseCsv(m.querySelector<HTMLTextAreaElement>('.i-text')!.value, IMPORT_COLUMNS);
     if (!rows.length) return toast('Paste some rows first', true);
     const { good, bad } = checkRows(rows);
     const refused = bad.slice(0, LISTED).map((b) => `Row ${b.n}: ${b.why}`);

@@ -1,4 +1,5 @@
 // The Purchases view: deliveries entered line by line, the period's purchases, and the suppliers.
+import { mark } from './style.js';
 import { amountField, type Item, type Loc } from './common.js';
 
 interface Supplier { id: number; name: string; phone: string; email: string; active: number }
@@ -15,7 +16,7 @@ export const matchItem = (items: readonly Item[], typed: string): Item | undefin
 };
 
 export async function purchasesView(): Promise<void> {
-  const m = $m();
+  const m = mark($m());
   const r = (kept.range ??= monthRange());
   const q = `from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`;
   const [items, suppliers, purchases, locs] = await Promise.all([
@@ -31,14 +32,14 @@ export async function purchasesView(): Promise<void> {
 
   m.innerHTML = html`<h1>Purchases</h1>
     <p class="sub">Record what you buy. Stock goes up and each item's cost updates as a weighted average. Enter costs excluding tax.</p>
-    <div class="card noprint"><div class="frow"><select class="p-sup" aria-label="Supplier"><option value="">Supplier (optional)</option>${suppliers.filter((s) => s.active).map((s) => html`<option value="${s.id}">${s.name}</option>`)}</select>
+    <div class="card noprint"><div class="row"><select class="p-sup" aria-label="Supplier"><option value="">Supplier (optional)</option>${suppliers.filter((s) => s.active).map((s) => html`<option value="${s.id}">${s.name}</option>`)}</select>
       <input class="p-inv" placeholder="Invoice number" aria-label="Invoice number" maxlength="60"><input type="date" class="p-date" value="${today()}" aria-label="Date"></div>
       <datalist id="p-items">${active.map((i) => html`<option value="${i.name}"></option>`)}</datalist>
       ${tbl(['Item', 'Quantity', '', 'Goes to', 'Total cost', '>Unit cost', ''], [lineRow(), lineRow(), lineRow()])}
-      <div class="frow"><button type="button" data-act="line">Add line</button><b class="p-sum">Total ${M(0)}</b>
+      <div class="row"><button type="button" data-act="line">Add line</button><b class="p-sum">Total ${M(0)}</b>
       <button type="button" class="primary" data-act="save">Save purchase</button></div></div>
     <details class="noprint"><summary>Suppliers (${suppliers.length})</summary>
-      <div class="frow"><input class="s-name" placeholder="Supplier name" maxlength="100"><input class="s-phone" placeholder="Phone" maxlength="40"><input class="s-email" placeholder="Email" maxlength="120">
+      <div class="row"><input class="s-name" placeholder="Supplier name" maxlength="100"><input class="s-phone" placeholder="Phone" maxlength="40"><input class="s-email" placeholder="Email" maxlength="120">
       <button type="button" data-act="sup">Add supplier</button></div>
       ${tbl(['Name', 'Phone', 'Email', 'Active'], suppliers.map((s) => html`<tr data-sup="${s.id}"><td><input data-sfield="name" value="${s.name}" aria-label="Name"></td>
         <td><input data-sfield="phone" value="${s.phone}" aria-label="Phone"></td><td><input data-sfield="email" value="${s.email}" aria-label="Email"></td>

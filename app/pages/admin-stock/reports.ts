@@ -1,5 +1,6 @@
 // The Stock reports view: the seven stock reports for a period, each with its CSV. Figures come from
 // the report's answer, never worked out again here.
+import { mark } from './style.js';
 
 type Any = Record<string, any>;
 type Col = readonly [string, (r: Any) => unknown];
@@ -114,7 +115,7 @@ function draw(kind: Kind, a: Any, capped: number | null): Drawn {
 }
 
 export async function stockReportsView(): Promise<void> {
-  const m = $m();
+  const m = mark($m());
   const r = (kept.range ??= monthRange());
   const kind = kept.kind;
   const dated = kind !== 'valuation' && kind !== 'reorder';

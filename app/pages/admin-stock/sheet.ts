@@ -38,25 +38,6 @@ export function decodeSheet(bytes: ArrayBuffer): string {
 
 export type SheetRow = Record<string, string>;
 
-/**
- * Rows of pasted text, as `parseCsv` reads them (a first line holding "name" names the columns,
- * else `defaults` do; blank lines dropped), but split by the first line's separators.
- */
-export function readSheet(text: string, defaults: readonly string[]): SheetRow[] {
-  const lines = String(text ?? '').replace(/^\uFEFF/, '').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim() !== '');
-  if (!lines.length) return [];
-  const seps = csvSeparators(lines[0]);
-  const first = splitLine(lines[0], seps).map((f) => f.replace(/^\uFEFF/, '').toLowerCase());
-  const header = first.includes('name');
-  const cols = header ? first : [...defaults];
-  return (header ? lines.slice(1) : lines).map((l) => {
-    const f = splitLine(l, seps);
-    const row: SheetRow = {};
-    cols.forEach((c, i) => { if (i < f.length) row[c] = f[i]; });
-    return row;
-  });
-}
-
 const NUMBERS: Array<[string, string]> = [['cost', 'cost'], ['qty', 'qty'], ['min', 'min'], ['par', 'par']];
 
 /** The rows worth sending, and each refused one with its row number (from 1) and reason. */

@@ -1,6 +1,6 @@
 // The staff stock page's small helpers: its message strip, storage that never stops the page, a
 // button that cannot post twice, and the quantity reader and writer.
-import { readAmount } from '../../shared/amount.js';
+import { parseDecimal as readAmount } from '../../shared/amount.js';
 
 const SHOWN_MS = 3200;
 let strip: HTMLElement | null = null;

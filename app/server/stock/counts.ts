@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, capList, pathId } from '../http.js';
 import { int, str } from '../clean.js';
-import { readAmount } from '../../shared/amount.js';
+import { parseDecimal } from '../../shared/amount.js';
 import { MAX_QTY, TOO_LARGE, cutText, holds, isMgr, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -37,7 +37,7 @@ const sidOf = (req: FastifyRequest) => pathId(req, 'sid');
 /** A counted quantity: blank or null clears the line; anything else must be a number. */
 function countedValue(v: unknown): number | null {
   if (v === null || v === '') return null;
-  const n = readAmount(v, { signed: true });
+  const n = parseDecimal(v, { signed: true });
   // Read as 0, a slip would book the whole level as missing at closing.
   if (!Number.isFinite(n)) bad('Enter the quantity counted as a number');
   if (n < 0) bad('A count cannot be negative');

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { MAX_AMOUNT, int, str } from '../clean.js';
-import { blankAmount, readAmount as readTyped } from '../../shared/amount.js';
+import { blankAmount, parseDecimal } from '../../shared/amount.js';
 import { cut } from '../../shared/order.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -19,7 +19,7 @@ export const TOO_LARGE = 'That amount is too large.';
 export const NOTE_LENGTH = 200;
 
 /** Signed: an adjustment takes stock off, and a negative level is read and then held at 0. */
-const decimal = (v: unknown) => readTyped(v, { signed: true });
+const decimal = (v: unknown) => parseDecimal(v, { signed: true });
 
 /** A number as the stock pages type it, through the one amount reader; anything unreadable is 0. */
 export function num(v: unknown): number {
