@@ -7,15 +7,17 @@ import { useBrowser, pageTest } from './kit.js';
 import { requests, signedIn, stockShop, until, type StockShop } from './stock-shop.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
+declare const signOutNow: () => Promise<void>;
+
 useBrowser();
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 
 const tabs = (page: Page) => page.locator('.stabs button').allTextContents();
-const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('.stoast:not([hidden])')?.textContent === t, `toast ${text}`, text)
+const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('#toast.show')?.textContent === t, `toast ${text}`, text)
   .catch(async () => {
-    throw new Error(`toast ${JSON.stringify(text)}, saw ${JSON.stringify(await page.locator('.stoast').textContent().catch(() => null))}`);
+    throw new Error(`toast ${JSON.stringify(text)}, saw ${JSON.stringify(await page.locator('#toast').textContent().catch(() => null))}`);
   });
 
 async function startCount(page: Page, kind: string): Promise<number> {
@@ -246,4 +248,21 @@ pageTest('the count sheet lists every line while filtered, without System quanti
     options: [...document.querySelectorAll('#wlist option')].length,
   }), FLAG);
   assert.deepEqual({ flag: harm.flag, made: harm.made }, { flag: undefined, made: 0 });
+});
+
+pageTest('the console\'s counting link opens the page without a second sign-in, and signing out comes back to it', { configurator: true }, async (s) => {
+  const st = await stockShop(s);
+  await s.page.setViewportSize(TABLET);
+  const page = await signedIn(st, st.admin, '/admin.html#counts', 'owner-secret-1');
+  await page.getByRole('link', { name: 'Go to the counting page' }).click();
+  await page.waitForURL(/\/stock\.html$/);
+  await page.locator('.shead').getByText('Stock, Ada Admin').waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Ada Admin' }).count(), 0, 'no sign-in card');
+  const asked: string[] = [];
+  page.on('request', (r) => { if (r.resourceType() === 'document') asked.push(new URL(r.url()).pathname); });
+  await page.evaluate(() => signOutNow());
+  // Signed out, the page sends the person to the console's sign-in, which leads back to counting.
+  await page.waitForURL(/\/admin\.html#counts$/);
+  assert.deepEqual(asked.slice(0, 2), ['/stock.html', '/admin.html']);
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('pos_console_session')), null);
 });

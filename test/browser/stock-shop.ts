@@ -70,7 +70,8 @@ export async function signedIn(st: StockShop, userId: number, path = '/stock.htm
   const r = await s.server.app.inject({ method: 'POST', url: '/api/auth/config/login', headers, payload: { user_id: userId, password } });
   assert.equal(r.statusCode, 200, r.body);
   await s.page.goto(`${s.origin}/icon.svg`);
-  await s.page.evaluate((rec) => sessionStorage.setItem('pos_console_session', rec), JSON.stringify(r.json()));
+  // The console keeps a stored session only in a window it marked as opened.
+  await s.page.evaluate((rec) => { sessionStorage.setItem('pos_console_session', rec); sessionStorage.setItem('cfg_open', '1'); }, JSON.stringify(r.json()));
   await s.page.goto(s.origin + path);
   return s.page;
 }
