@@ -41,9 +41,11 @@ export async function stockShop(s: Shop, o: { features?: Record<string, boolean>
   const fridge = 1;
   const store = (await call('POST', '/api/stock/locations', { name: 'Store room' })).id;
   const items: Record<string, number> = {};
+  // Opening stock at the main location, then moved: neither counts as a difference in the reports.
   const add = async (name: string, unit: string, cost: number, at: Array<[number, number]>) => {
-    items[name] = (await call('POST', '/api/stock/items', { name, unit, cost, location_id: at[0]?.[0] ?? fridge })).id;
-    for (const [loc, qty] of at) await call('POST', '/api/stock/adjust', { stock_item_id: items[name], qty, location_id: loc });
+    const opening = at.reduce((sum, [, qty]) => sum + qty, 0);
+    items[name] = (await call('POST', '/api/stock/items', { name, unit, cost, location_id: at[0][0], opening })).id;
+    for (const [loc, qty] of at.slice(1)) await call('POST', '/api/stock/transfer', { stock_item_id: items[name], from: at[0][0], to: loc, qty });
   };
   await add('Beef mince', 'kg', 9, [[fridge, 3], [store, 10]]);
   await add('Milk', 'l', 1.2, [[fridge, 6]]);

@@ -23,8 +23,14 @@ export function amountField(f: HTMLInputElement, line?: HTMLElement): boolean {
     const label = f.getAttribute('aria-label') || f.closest('label')?.textContent?.trim() || 'amount';
     const message = `${label}: "${f.value.trim()}" is not a number. Write it like 4.50 or 4,50.`;
     if (line) line.textContent = message;
-    else toast(message, true);
+    else warn(message);
     f.focus();
   }
   return ok;
 }
+
+/**
+ * A red notice. The page's global `toast` is the one-argument form the library calls, so the views
+ * call the strip with the error colour themselves.
+ */
+export const warn = (message: string) => showToast(message, true, 3000);

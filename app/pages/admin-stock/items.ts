@@ -2,7 +2,7 @@
 // locations, an item's history and the spreadsheet import.
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
-import { amountField, fmtN, type Item, type Loc } from './common.js';
+import { amountField, fmtN, type Item, type Loc, warn } from './common.js';
 
 interface Due { kind: string; label: string; due: boolean }
 
@@ -127,7 +127,7 @@ export async function stockItemsView(): Promise<void> {
     try {
       await api(`/api/stock/items/${item.id}`, { method: 'PUT', json: { [field]: value } });
     } catch (err) {
-      toast((err as Error).message, true);
+      warn((err as Error).message);
       redrawRow(item);
       return;
     }
@@ -146,7 +146,7 @@ export async function stockItemsView(): Promise<void> {
       await api(`/api/stock/locations/${id}`, { method: 'PUT', json: { [field]: value } });
       toast('Saved');
     } catch (err) {
-      toast((err as Error).message, true);
+      warn((err as Error).message);
     }
     await go('stockitems');
   }
@@ -185,7 +185,7 @@ export async function stockItemsView(): Promise<void> {
         },
       });
     } catch (err) {
-      return toast((err as Error).message, true);
+      return warn((err as Error).message);
     }
     toast('Added');
     await go('stockitems');
@@ -195,7 +195,7 @@ export async function stockItemsView(): Promise<void> {
     try {
       await api('/api/stock/locations', { json: { name: m.querySelector<HTMLInputElement>('.l-name')!.value } });
     } catch (err) {
-      return toast((err as Error).message, true);
+      return warn((err as Error).message);
     }
     await go('stockitems');
   }
@@ -205,7 +205,7 @@ export async function stockItemsView(): Promise<void> {
     const result = m.querySelector<HTMLElement>('.i-result')!;
     result.replaceChildren();
     const rows = parseCsv(m.querySelector<HTMLTextAreaElement>('.i-text')!.value, IMPORT_COLUMNS);
-    if (!rows.length) return toast('Paste some rows first', true);
+    if (!rows.length) return warn('Paste some rows first');
     const { good, bad } = checkRows(rows);
     const refused = bad.slice(0, LISTED).map((b) => `Row ${b.n}: ${b.why}`);
     if (bad.length > LISTED) refused.push(`and ${bad.length - LISTED} more`);

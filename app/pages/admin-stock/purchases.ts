@@ -1,6 +1,6 @@
 // The Purchases view: deliveries entered line by line, the period's purchases, and the suppliers.
 import { mark } from './style.js';
-import { amountField, type Item, type Loc } from './common.js';
+import { amountField, type Item, type Loc, warn } from './common.js';
 
 interface Supplier { id: number; name: string; phone: string; email: string; active: number }
 interface Purchase { id: number; purchase_date: string; supplier: string | null; invoice_no: string; lines: number; total: number; status: string }
@@ -112,11 +112,11 @@ export async function purchasesView(): Promise<void> {
       const typed = tr.querySelector<HTMLInputElement>('.p-item')!.value;
       if (!typed.trim()) continue;
       const item = matchItem(items, typed);
-      if (!item) return toast(`"${typed.trim()}" is not a stock item. Pick from the list or add it under Stock items.`, true);
+      if (!item) return warn(`"${typed.trim()}" is not a stock item. Pick from the list or add it under Stock items.`);
       const qf = tr.querySelector<HTMLInputElement>('.p-qty')!;
       const tf = tr.querySelector<HTMLInputElement>('.p-total')!;
       if (!amountField(qf) || !amountField(tf)) return;
-      if (!(num(qf.value) > 0)) return toast(`Enter a quantity for ${item.name}`, true);
+      if (!(num(qf.value) > 0)) return warn(`Enter a quantity for ${item.name}`);
       const loc = Number(tr.querySelector<HTMLSelectElement>('.p-loc')!.value) || undefined;
       out.push({ stock_item_id: item.id, qty: num(qf.value), location_id: loc, total: num(tf.value) });
     }
@@ -124,7 +124,7 @@ export async function purchasesView(): Promise<void> {
     try {
       await api('/api/purchases', { json: { supplier_id: Number($v('.p-sup')) || undefined, invoice_no: $v('.p-inv'), date: $v('.p-date'), lines: out } });
     } catch (err) {
-      return toast((err as Error).message, true);
+      return warn((err as Error).message);
     }
     toast('Purchase saved and stock updated');
     await go('purchases');

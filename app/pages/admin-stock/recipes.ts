@@ -2,7 +2,7 @@
 // prints, and the editor that costs a recipe as it is typed.
 import { mark } from './style.js';
 import type { Html } from '../lib/html.js';
-import { amountField, type Item } from './common.js';
+import { amountField, type Item, warn } from './common.js';
 
 interface MenuLink { id: number; name: string; price: number }
 export interface RecipeRow { id: number; name: string; yield_qty: number; yield_unit: string; notes: string; active: number; cost: number; menu_items: MenuLink[] }
@@ -70,7 +70,7 @@ function askDelete(id: number): void {
       try {
         await api(`/api/recipes/${id}`, { method: 'DELETE' });
       } catch (e) {
-        return toast((e as Error).message, true);
+        return warn((e as Error).message);
       }
       await go('recipes');
     }));
@@ -88,7 +88,7 @@ async function viewRecipe(id: number): Promise<void> {
 }
 
 async function printAll(list: readonly RecipeRow[], state: HTMLElement): Promise<void> {
-  if (!list.length) return toast('No recipes to print', true);
+  if (!list.length) return warn('No recipes to print');
   const [items, all] = await Promise.all([api<Item[]>('/api/stock/items'), api<RecipeRow[]>('/api/recipes')]);
   const details: RecipeDetail[] = new Array(list.length);
   let next = 0;
@@ -195,7 +195,7 @@ export async function editRecipe(id: number): Promise<void> {
       l.sid = it?.id ?? null;
       l.rid = sub?.id ?? null;
       l.unit = it ? it.unit : sub ? 'portion' : '';
-      if (!it && !sub && t) toast('Pick an ingredient from the list', true);
+      if (!it && !sub && t) warn('Pick an ingredient from the list');
     } else return;
     drawLines();
   });
@@ -226,7 +226,7 @@ export async function editRecipe(id: number): Promise<void> {
     try {
       await api(id ? `/api/recipes/${id}` : '/api/recipes', { method: id ? 'PUT' : 'POST', json: body });
     } catch (e) {
-      return toast((e as Error).message, true);
+      return warn((e as Error).message);
     }
     toast('Recipe saved');
     await go('recipes');
