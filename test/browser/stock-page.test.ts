@@ -202,7 +202,8 @@ pageTest('waste: a menu item sends no location, a stock item its place, and a do
   await page.locator('.wsave').dblclick();
   await toastSays(page, 'Waste recorded');
   assert.equal(posts.length, 1);
-  assert.deepEqual(posts[0].body, { stock_item_id: st.items.Milk, location_id: st.fridge, qty: 0.5, reason: 'Spoilage', note: '' });
+  const { client_id: first, ...sent } = posts[0].body;
+  assert.deepEqual(sent, { stock_item_id: st.items.Milk, location_id: st.fridge, qty: 0.5, reason: 'Spoilage', note: '' });
   assert.equal(st.one("SELECT COUNT(*) AS n FROM stock_moves WHERE type = 'waste'").n, 1);
   assert.equal(await page.locator('.wqty').inputValue(), '1');
 
@@ -213,7 +214,10 @@ pageTest('waste: a menu item sends no location, a stock item its place, and a do
   assert.equal(await page.locator('.wunit').textContent(), '(portions)');
   await page.locator('.wsave').click();
   await toastSays(page, 'Waste recorded');
-  assert.deepEqual(posts[1].body, { menu_item_id: burger, qty: 1, reason: 'Spoilage', note: '' });
+  const { client_id: second, ...menuSent } = posts[1].body;
+  assert.deepEqual(menuSent, { menu_item_id: burger, qty: 1, reason: 'Spoilage', note: '' });
+  // Each record carries its own key, so a repeat of one is booked once and never mistaken for another.
+  assert.ok(typeof first === 'string' && typeof second === 'string' && first !== second, `${first} ${second}`);
 });
 
 pageTest('the count sheet lists every line while filtered, without System quantities; hostile names stay text everywhere', { configurator: true }, async (s) => {

@@ -181,6 +181,7 @@ pageTest('purchases on another device: matching, free goods, empty lines, one sa
   assert.deepEqual([beef.on_hand, Math.round(beef.cost)], [15, 940]);
   assert.equal(st.one('SELECT on_hand FROM stock_items WHERE id = ?', st.items.Eggs).on_hand, 36);
   assert.deepEqual(posts[0].body.lines.map((l: any) => [l.stock_item_id, l.qty, l.total]), [[st.items['Beef mince'], 2, 24], [st.items.Eggs, 12, 0]]);
+  assert.match(posts[0].body.client_id, /^sv-/, 'the purchase carries its key');
 
   // Voided: struck through, View only.
   const id = st.one('SELECT id FROM purchases').id;

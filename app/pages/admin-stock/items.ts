@@ -3,6 +3,7 @@
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
 import { amountField, fmtN, type Item, type Loc, warn } from './common.js';
+import { clientKey } from './key.js';
 
 interface Due { kind: string; label: string; due: boolean }
 
@@ -253,13 +254,14 @@ function adjustDialog(item: Item, active: Loc[], locName: (id: number) => string
     <p class="err" role="alert"></p>
     <div class="btns"><button type="button" data-close>Cancel</button><button type="button" class="primary a-save">Save adjustment</button></div>`, (d) => {
     const save = d.querySelector<HTMLButtonElement>('.a-save')!;
+    const key = clientKey();
     const err = d.querySelector<HTMLElement>('.err')!;
     save.addEventListener('click', () => void busy(save, async () => {
       const qty = d.querySelector<HTMLInputElement>('.a-qty')!;
       if (!amountField(qty, err)) return;
       try {
         await api('/api/stock/adjust', {
-          json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value },
+          json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value, client_id: key },
         });
       } catch (e) {
         err.textContent = (e as Error).message;
@@ -294,13 +296,14 @@ function moveDialog(item: Item, active: Loc[]): void {
     const fromSel = d.querySelector<HTMLSelectElement>('.m-from')!;
     fromSel.addEventListener('change', () => { d.querySelector('.m-there')!.textContent = there(Number(fromSel.value)); });
     const btn = d.querySelector<HTMLButtonElement>('.m-go')!;
+    const key = clientKey();
     const err = d.querySelector<HTMLElement>('.err')!;
     btn.addEventListener('click', () => void busy(btn, async () => {
       const qty = d.querySelector<HTMLInputElement>('.m-qty')!;
       if (!amountField(qty, err)) return;
       try {
         await api('/api/stock/transfer', {
-          json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value },
+          json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value, client_id: key },
         });
       } catch (e) {
         err.textContent = (e as Error).message;

@@ -1,6 +1,7 @@
 // The Purchases view: deliveries entered line by line, the period's purchases, and the suppliers.
 import { mark } from './style.js';
 import { amountField, type Item, type Loc, warn } from './common.js';
+import { clientKey } from './key.js';
 
 interface Supplier { id: number; name: string; phone: string; email: string; active: number }
 interface Purchase { id: number; purchase_date: string; supplier: string | null; invoice_no: string; lines: number; total: number; status: string }
@@ -24,6 +25,8 @@ export async function purchasesView(): Promise<void> {
   ]);
   const active = items.filter((i) => i.active);
   const places = locs.filter((l) => l.active);
+  // One key for this purchase until it is saved: a repeat after a lost answer is stored once.
+  const key = clientKey();
   const lineRow = () => html`<tr class="pl"><td><input class="p-item" list="p-items" placeholder="Start typing an item" aria-label="Item"></td>
     <td><input class="p-qty num" inputmode="decimal" placeholder="Qty" aria-label="Quantity"></td><td class="p-unit"></td>
     <td><select class="p-loc" aria-label="Goes to"><option value="">Its main location</option>${places.map((l) => html`<option value="${l.id}">${l.name}</option>`)}</select></td>
@@ -122,7 +125,7 @@ export async function purchasesView(): Promise<void> {
     }
     const $v = (c: string) => m.querySelector<HTMLInputElement>(c)!.value;
     try {
-      await api('/api/purchases', { json: { supplier_id: Number($v('.p-sup')) || undefined, invoice_no: $v('.p-inv'), date: $v('.p-date'), lines: out } });
+      await api('/api/purchases', { json: { supplier_id: Number($v('.p-sup')) || undefined, invoice_no: $v('.p-inv'), date: $v('.p-date'), lines: out, client_id: key } });
     } catch (err) {
       return warn((err as Error).message);
     }

@@ -1,5 +1,6 @@
 // The waste tab: a stock item or a prepared menu item, how much, where from and why.
 import { busy, parseDecimal, toast, type ApiFailure } from './util.js';
+import { clientKey } from '../admin-stock/key.js';
 
 export interface StockRow {
   id: number; name: string; unit: string; location_id: number; active: number; on_hand?: number; min_level?: number;
@@ -35,6 +36,8 @@ export async function wasteTab(body: HTMLElement): Promise<void> {
   const from = $w<HTMLElement>('.wfrom');
   const list = $w<HTMLDataListElement>('#wlist');
   let kind: 'stock' | 'menu' = 'stock';
+  // One key per waste record until it is taken, so a repeat after a lost answer books it once.
+  let key = clientKey();
 
   const choices = () => (kind === 'stock' ? stock : menu.items);
   function fill(): void {
@@ -66,14 +69,15 @@ export async function wasteTab(body: HTMLElement): Promise<void> {
     const note = $w<HTMLInputElement>('.wnote');
     // A menu item is taken from where its ingredients are kept: no location is sent for it.
     const json = kind === 'stock'
-      ? { stock_item_id: p.id, location_id: Number(loc.value), qty: n, reason, note: note.value }
-      : { menu_item_id: p.id, qty: n, reason, note: note.value };
+      ? { stock_item_id: p.id, location_id: Number(loc.value), qty: n, reason, note: note.value, client_id: key }
+      : { menu_item_id: p.id, qty: n, reason, note: note.value, client_id: key };
     try {
       await api('/api/stock/waste', { json });
     } catch (e) {
       return toast((e as ApiFailure).message);
     }
     toast('Waste recorded');
+    key = clientKey();
     name.value = '';
     unit.textContent = '';
     qty.value = '1';
