@@ -1,5 +1,6 @@
 // The Stock items view: items with their places, the storage locations, adjustments, moves between
 // locations, an item's history and the spreadsheet import.
+import type { Html } from '../lib/html.js';
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
 import { amountField, fmtN, type Item, type Loc, warn } from './common.js';
@@ -19,6 +20,26 @@ const LISTED = 10;
 
 /** Quantity held anywhere: more than this either way, as the server counts it. */
 const holds = (q: number) => Math.abs(q) > 0.00005;
+
+const ITEM_HEAD = ['Name', 'Main location', 'Unit', 'Cost per unit', '>On hand (all locations)', 'Reorder at', 'Order up to', 'Fast', 'Active', ''];
+const ITEM_WIDTHS = [190, 150, 90, 110, 170, 100, 100, 60, 60, 200];
+/** Rows per part of the items table. */
+const PART = 50;
+
+/**
+ * The items table in parts of 50 rows with the same fixed columns: a part off screen is neither laid
+ * out nor painted (content-visibility), so 2,000 rows of fields draw about as fast as a screenful.
+ */
+function itemsTable(rows: Html[]): Html {
+  if (!rows.length) return tbl(ITEM_HEAD, [], 'No stock items yet');
+  const cols = html`<colgroup>${ITEM_WIDTHS.map((w) => html`<col style="width:${w}px">`)}</colgroup>`;
+  const parts: Html[] = [];
+  for (let i = 0; i < rows.length; i += PART) {
+    const head = i ? '' : html`<thead><tr>${ITEM_HEAD.map((h) => (h.startsWith('>') ? html`<th class="r">${h.slice(1)}</th>` : html`<th>${h}</th>`))}</tr></thead>`;
+    parts.push(html`<div class="part${i ? ' more' : ''}"><table class="tbl">${cols}${head}<tbody>${rows.slice(i, i + PART)}</tbody></table></div>`);
+  }
+  return html`<div class="items">${parts}</div>`;
+}
 
 export function placesOf(i: Item, locName: (id: number) => string): string {
   return (i.levels ?? []).map((l) => `${locName(l.location_id)} ${fq(l.qty)}`).join(' · ');
@@ -75,7 +96,7 @@ export async function stockItemsView(): Promise<void> {
       <p class="muted small">The main location is where the item is kept and where sales and recipes take it from; the opening quantity goes there.
       Use Move or a purchase to put stock elsewhere. The cost is per the chosen unit, without tax, and updates itself with purchases.</p></div>
     <input type="search" class="search noprint" placeholder="Search" aria-label="Search">
-    ${tbl(['Name', 'Main location', 'Unit', 'Cost per unit', '>On hand (all locations)', 'Reorder at', 'Order up to', 'Fast', 'Active', ''], items.map(row), 'No stock items yet')}
+    ${itemsTable(items.map(row))}
     <details class="locs"${active.length === 1 ? raw(' open') : ''}><summary>Storage locations (${active.length})</summary>
       <p class="muted">The places where stock is kept. An item can be held in several.</p>
       <div class="row noprint"><input class="l-name" placeholder="New location, e.g. Freezer" maxlength="60"><button type="button" data-act="addloc">Add location</button></div>
@@ -88,7 +109,7 @@ export async function stockItemsView(): Promise<void> {
       <div class="row"><input type="file" class="i-file" accept=".csv,.txt,text/csv,text/plain"><button type="button" data-act="import">Import</button></div>
       <p class="i-state" role="status"></p><div class="i-result"></div></details>`.text;
 
-  const body = m.querySelector<HTMLTableSectionElement>('.tbl tbody')!;
+  const body = m.querySelector<HTMLElement>('.items')!;
   const rowOf = (id: number) => body.querySelector<HTMLTableRowElement>(`tr[data-id="${id}"]`);
   const keys = new Map(items.map((i) => [i.id, key(i)]));
   let search = '';
@@ -107,9 +128,15 @@ export async function stockItemsView(): Promise<void> {
 
   m.querySelector<HTMLInputElement>('.search')!.addEventListener('input', (e) => {
     search = (e.target as HTMLInputElement).value.trim().toLowerCase();
-    for (const tr of body.querySelectorAll<HTMLTableRowElement>('tr[data-id]')) {
-      const show = fits(Number(tr.dataset.id));
-      if (tr.hidden === show) tr.hidden = !show;
+    for (const part of body.querySelectorAll<HTMLElement>('.part')) {
+      let any = false;
+      for (const tr of part.querySelectorAll<HTMLTableRowElement>('tr[data-id]')) {
+        const show = fits(Number(tr.dataset.id));
+        if (tr.hidden === show) tr.hidden = !show;
+        any ||= show;
+      }
+      // A part with nothing to show takes no room, not even the room it is guessed at off screen.
+      if (part.hidden === any) part.hidden = !any;
     }
   });
 

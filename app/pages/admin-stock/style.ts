@@ -3,6 +3,11 @@ const CSS = `
 .stk-v td input:not([type=checkbox]), .stk-v td select { width: 100%; min-width: 6.5rem; }
 .stk-v td input.num { min-width: 5rem; max-width: 8rem; text-align: right; }
 .stk-v table.tbl { min-width: 100%; width: max-content; }
+/* 2,000 rows of fields: fixed columns, so the table's layout never measures its cells. */
+.stk-v .items table.tbl { table-layout: fixed; width: 1230px; min-width: 0; }
+.stk-v .items .part.more { content-visibility: auto; contain-intrinsic-size: auto 2600px; }
+.stk-v .items { overflow-x: auto; }
+.stk-v .items td input:not([type=checkbox]), .stk-v .items td select { min-width: 0; max-width: none; width: 100%; box-sizing: border-box; }
 .stk-v table.tbl td:first-child input { min-width: 11rem; }
 .stk-v div.btns, dialog .btns { display: flex; flex-wrap: wrap; gap: .4rem; justify-content: flex-end; }
 .stk-v td.btns { white-space: nowrap; }
