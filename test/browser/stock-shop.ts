@@ -65,17 +65,17 @@ export async function stockShop(s: Shop, o: { features?: Record<string, boolean>
   };
 }
 
-/** Signs `userId` in as the console does (its session record in this window's storage) and opens `path`. */
-export async function signedIn(st: StockShop, userId: number, path = '/stock.html', password = PASSWORD): Promise<Page> {
+/** Signs `userId` in as the console does (its session record in this window's storage) and opens `path` on `page`. */
+export async function signedIn(st: StockShop, userId: number, path = '/stock.html', password = PASSWORD, page = st.s.page): Promise<Page> {
   const { s } = st;
   const headers = { host: 'localhost', ...(s.server.ctx.configToken ? { 'x-configurator': s.server.ctx.configToken } : {}) };
   const r = await s.server.app.inject({ method: 'POST', url: '/api/auth/config/login', headers, payload: { user_id: userId, password } });
   assert.equal(r.statusCode, 200, r.body);
-  await s.page.goto(`${s.origin}/icon.svg`);
+  await page.goto(`${s.origin}/icon.svg`);
   // The console keeps a stored session only in a window it marked as opened.
-  await s.page.evaluate((rec) => { sessionStorage.setItem('pos_console_session', rec); sessionStorage.setItem('cfg_open', '1'); }, JSON.stringify(r.json()));
-  await s.page.goto(s.origin + path);
-  return s.page;
+  await page.evaluate((rec) => { sessionStorage.setItem('pos_console_session', rec); sessionStorage.setItem('cfg_open', '1'); }, JSON.stringify(r.json()));
+  await page.goto(s.origin + path);
+  return page;
 }
 
 /** The requests of `page` to the API whose method and path match, recorded from now on. */

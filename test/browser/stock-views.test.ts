@@ -413,3 +413,40 @@ pageTest('hostile names of items, locations and suppliers are text in every stoc
   await page.frameLocator('dialog.pv iframe').locator('h2').first().waitFor();
   await unharmed('recipes print');
 });
+
+pageTest('a count entered blind on the staff page at phone size is closed in the console and its differences booked', { configurator: true }, async (s) => {
+  const st = await stockShop(s);
+  const counter = st.person('Counter', ['stock_count']);
+  const boss = st.person('Boss', ['stock_count', 'stock_close'], 'manager');
+  const phone = await s.pc();
+  await phone.setViewportSize({ width: 390, height: 844 });
+  const staff = await signedIn(st, counter, '/stock.html', PASSWORD, phone);
+  await staff.locator('button[data-kind=weekly]').click();
+  await staff.locator('.sline').first().waitFor();
+  assert.equal(await staff.getByText('System:').count(), 0);
+  const typed: Array<[string, number, string]> = [['Beef mince', 0, '2,5'], ['Beef mince', 1, '10'], ['Milk', 0, '6'], ['Eggs', 0, '20']];
+  for (const [name, nth, v] of typed) {
+    const f = staff.locator('.sline', { hasText: name }).nth(nth).locator('input');
+    await f.fill(v);
+    await f.press('Enter');
+  }
+  await until(staff, () => document.querySelector('.sdone')?.textContent === '4 of 4 counted', 'all counted');
+
+  const page = await pcConsole(st, boss, 'counts');
+  const id = st.one("SELECT id FROM stock_counts WHERE status = 'open'").id;
+  await page.locator(`tr[data-id="${id}"]`).getByRole('button', { name: 'Review' }).click();
+  const d = page.locator('dialog');
+  await d.locator('tr', { hasText: 'Eggs' }).waitFor();
+  assert.deepEqual(await d.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))), [
+    ['Beef mince', '3 kg', '2.5 kg', '-0.5', 'EUR-4.50'], ['Milk', '6 l', '6 l', '0', ''], ['Beef mince', '10 kg', '10 kg', '0', ''], ['Eggs', '24 each', '20 each', '-4', 'EUR-1.20'],
+  ]);
+  await d.getByRole('button', { name: 'Apply and close count' }).click();
+  await toastSays(page, 'Count closed and stock updated');
+  // Booked as the ledger says: one count move per difference, at its place, valued at the cost.
+  assert.deepEqual(st.all("SELECT stock_item_id, location_id, qty, unit_cost FROM stock_moves WHERE type = 'count' ORDER BY id"), [
+    { stock_item_id: st.items['Beef mince'], location_id: st.fridge, qty: -0.5, unit_cost: 900 },
+    { stock_item_id: st.items.Eggs, location_id: st.store, qty: -4, unit_cost: 30 },
+  ]);
+  assert.equal(st.one('SELECT variance_value FROM stock_counts WHERE id = ?', id).variance_value, -570);
+  await page.locator(`tr[data-id="${id}"]`).locator('td').nth(4).getByText('EUR-5.70').waitFor();
+});
