@@ -46,6 +46,14 @@ pageTest('the tabs follow the rights: waste only, none, and close without counti
         await page.getByRole('button', { name: 'Stock levels' }).click();
         await page.locator('.slevels td', { hasText: 'Beef mince' }).waitFor();
         assert.match(await page.locator('.slevels tr', { hasText: 'Beef mince' }).textContent() ?? '', /Main store 3, Store room 10.*13 kg/);
+        // An open count opens read-only, to be closed: no field takes a count.
+        await st.call('POST', '/api/counts', { kind: 'weekly' });
+        await page.getByRole('button', { name: 'Count stock' }).click();
+        await page.getByRole('button', { name: 'Open count' }).click();
+        await page.locator('.sline').first().waitFor();
+        assert.deepEqual(await page.locator('.sline input').evaluateAll((l) => l.map((e) => (e as HTMLInputElement).readOnly)), [true, true, true, true]);
+        await page.getByRole('button', { name: 'Close and apply' }).click();
+        await page.locator('dialog').getByText('0 of 4 items counted').waitFor();
       },
     },
   ];
@@ -55,6 +63,11 @@ pageTest('the tabs follow the rights: waste only, none, and close without counti
     await c.check(page);
     assert.deepEqual(await tabs(page), c.tabs, c.rights.join());
   }
+  // Stock switched off: the card and nothing else.
+  s.server.ctx.S.set('features', JSON.stringify({ stock: false }));
+  const page = await signedIn(st, st.person('Late', ['record_waste']));
+  await page.getByText('Stock is switched off').waitFor();
+  assert.equal(await page.locator('.stabs').count(), 0);
 });
 
 pageTest('counting blind on a phone: the reader, refusals, clearing, search and Enter, drafts and one request per change', { configurator: true }, async (s) => {
