@@ -1,6 +1,6 @@
 // The stock screens in Chromium over 2,000 stock items: the staff page's count sheet drawn and one
-// typed count saved and marked at phone size, the console's Stock items view drawn, and an import of
-// 5,000 rows through the view with its progress.
+// typed count saved and marked at phone size, the console's Stock items view drawn, a count's review,
+// and an import of 5,000 rows through the view with its progress.
 import { addTeam } from '../harness/people.js';
 import { median, type Figure } from './lib.js';
 import { pageBench } from './page.js';
@@ -14,6 +14,7 @@ const SHEET_MS = 300;
 const SAVED_MS = 50;
 const VIEW_MS = 300;
 const IMPORT_MS = 5000;
+const REVIEW_MS = 500;
 
 declare const go: (key: string) => Promise<void>;
 declare const api: (path: string, o?: unknown) => Promise<any>;
@@ -93,6 +94,22 @@ export default async function stockViewsBench(): Promise<Figure[]> {
         return performance.now() - t0;
       }, ITEMS));
     }
+    // The open weekly count's review in the console: 2,000 lines in the dialog.
+    const review: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => go('counts'));
+      await page.locator('main tr button', { hasText: 'Review' }).first().waitFor();
+      review.push(await page.evaluate(async (n) => {
+        const t0 = performance.now();
+        document.querySelector<HTMLButtonElement>('main tr button[data-act=review]')!.click();
+        while ((document.querySelector('dialog')?.querySelectorAll('tbody tr').length ?? 0) < n) await new Promise((r) => setTimeout(r, 0));
+        const ms = performance.now() - t0;
+        document.querySelector('dialog')!.close();
+        return ms;
+      }, ITEMS));
+    }
+    await page.evaluate(() => go('stockitems'));
+    await page.locator('main .i-text').waitFor({ state: 'attached' });
     const rows = Array.from({ length: IMPORT }, (_, i) => `Imported ${i};kg;Kitchen;1,25;2;1;4;no`).join('\n');
     const imported = await page.evaluate(async ([text, n]) => {
       const box = document.querySelector<HTMLTextAreaElement>('main .i-text')!;
@@ -110,6 +127,7 @@ export default async function stockViewsBench(): Promise<Figure[]> {
       { name: `stock page: count sheet of ${ITEMS} items drawn at 390x844, median`, value: median(sheet), unit: 'ms', target: SHEET_MS, better: 'lower' },
       { name: 'stock page: a typed count saved and its line redrawn at 390x844, median', value: median(saved), unit: 'ms', target: SAVED_MS, better: 'lower' },
       { name: `console: Stock items view with ${ITEMS} items, median`, value: median(view), unit: 'ms', target: VIEW_MS, better: 'lower' },
+      { name: `console: review of a count of ${ITEMS} lines, median`, value: median(review), unit: 'ms', target: REVIEW_MS, better: 'lower' },
       { name: `console: import of ${IMPORT} rows with its progress`, value: imported.ms, unit: 'ms', target: IMPORT_MS, better: 'lower' },
     ];
   } finally {
