@@ -47,6 +47,8 @@ declare module '../types.js' {
   }
 }
 
+export const MIN_OVER_MAX = 'At least cannot be more than at most (0 means no limit).';
+
 /** A group without a maximum still holds its minimum to this. */
 const MIN_CAP = 99;
 
@@ -68,6 +70,7 @@ export function makeMods(db: Database) {
     options: db.prepare('SELECT * FROM modifiers ORDER BY sort, id'),
     links: db.prepare('SELECT item_id, group_id FROM item_modifier_groups ORDER BY item_id, group_id'),
     groupExists: db.prepare('SELECT 1 FROM modifier_groups WHERE id = ?').pluck(),
+    groupSel: db.prepare('SELECT min_sel, max_sel FROM modifier_groups WHERE id = ?'),
     stockExists: db.prepare('SELECT 1 FROM stock_items WHERE id = ?').pluck(),
     itemExists: db.prepare('SELECT 1 FROM items WHERE id = ?').pluck(),
     addGroup: db.prepare('INSERT INTO modifier_groups (name, min_sel, max_sel) VALUES (?, ?, ?)'),
@@ -117,13 +120,16 @@ export function makeMods(db: Database) {
   }
 
 
-  // An unknown id changes nothing, as before any change had a row to check.
-  function changeGroup(id: number, b: Record<string, unknown>): void {
+  // An unknown id changes nothing, as before any change had a row to check. A minimum above the
+  // maximum would make the tills refuse every line of the group's items, so it is undone and refused.
+  const changeGroup = db.transaction((id: number, b: Record<string, unknown>): void => {
     upd(db, 'modifier_groups', id, b, {
       name: (v) => str(v) || bad('Give the group a name'),
       min_sel: whole0, max_sel: whole0, sort: int, active: bool,
     }, 'ignore');
-  }
+    const g = q.groupSel.get(id) as { min_sel: number; max_sel: number } | undefined;
+    if (g && g.max_sel > 0 && g.min_sel > g.max_sel) bad(MIN_OVER_MAX);
+  });
 
   function stockItem(v: unknown): number | null {
     const n = num(v);
