@@ -61,11 +61,11 @@ test('receiving a payment on account', async () => {
   s.ctx.dayClosed = (d) => closed && d === '2026-03-14';
   const pay = (body: Record<string, unknown>, to = id) => s.post(s.tokens.manager, `/api/customers/${to}/payment`, body);
   const cases: Array<{ name: string; body: Record<string, unknown>; to?: number; closed?: boolean; want: [number, unknown] }> = [
-    { name: 'a decimal comma reads as 0', body: { amount: '12,50' }, want: [400, 'Enter the amount received'] },
+    { name: 'letters are refused, not read as 0', body: { amount: 'abc' }, want: [400, 'Enter the amount as a number, like 4.50'] },
     { name: 'a negative amount', body: { amount: -5 }, want: [400, 'Enter the amount received'] },
     { name: 'no such customer', body: { amount: 5 }, to: 999, want: [404, 'Not found'] },
     { name: 'a closed day', body: { amount: 5 }, closed: true, want: [400, 'The business day is closed'] },
-    { name: 'card', body: { amount: '12.50', method: 'card', note: `  ${'n'.repeat(100)}` }, want: [200, undefined] },
+    { name: 'card, with a decimal comma', body: { amount: '12,50', method: 'card', note: `  ${'n'.repeat(100)}` }, want: [200, undefined] },
     { name: 'an unknown method is cash', body: { amount: 20, method: 'CARD' }, want: [200, undefined] },
   ];
   for (const c of cases) {

@@ -64,15 +64,10 @@ const cleanerCases: Array<[string, (v: unknown) => unknown, unknown, unknown]> =
   ['cents of 1.99 text', cents, '1.99', 199],
   ['cents of a number', cents, 12.5, 1250],
   ['cents of blanks around', cents, ' 12.50 ', 1250],
-  ['cents of a comma decimal', cents, '12,50', 0],
+  ['cents of a comma decimal', cents, '12,50', 1250],
   ['cents of -5', cents, -5, 0],
-  ['cents of letters', cents, 'abc', 0],
   ['cents of null', cents, null, 0],
-  ['cents of Infinity', cents, Infinity, 0],
-  ['cents of NaN', cents, NaN, 0],
-  ['cents of a hex text', cents, '0x10', 0],
-  ['cents of true', cents, true, 0],
-  ['cents of a record', cents, { a: 1 }, 0],
+  ['cents of a blank text', cents, '  ', 0],
   ['cents rounds halves up', cents, 0.125, 13],
   ['int of 4.9 text', int, '4.9', 4],
   ['int of -4.9', int, -4.9, -4],
@@ -112,7 +107,13 @@ test('whole refuses what int would wrap into another number', () => {
 });
 
 test('cents refuses absurd magnitudes instead of storing them', () => {
-  for (const v of [1e308, '1e15', -1e12]) assert.throws(() => cents(v), /That amount is too large\./);
+  for (const v of [1e308, -1e12, Infinity, '1000000000.01']) assert.throws(() => cents(v), /That amount is too large\./, String(v));
+});
+
+test('cents refuses a value given but unreadable, naming the field, instead of storing 0', () => {
+  for (const v of ['abc', '1e15', '0x10', '-5', '1.234,50', NaN, true, { a: 1 }]) {
+    assert.throws(() => cents(v, 'credit_limit'), /Enter the credit limit as a number, like 4\.50/, String(v));
+  }
 });
 
 function memSettings(init: Record<string, string> = {}): Settings {

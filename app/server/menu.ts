@@ -203,7 +203,7 @@ export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
     addItem(body: Record<string, unknown>): { id: number } {
       const name = str(body.name);
       if (!name) bad('Item name is required');
-      const r = q.addItem.run(category(body.category_id), name, str(body.sku), cents(body.price), bool(body.track_stock), stockCount(body.stock), int(body.sort));
+      const r = q.addItem.run(category(body.category_id), name, str(body.sku), cents(body.price, 'price'), bool(body.track_stock), stockCount(body.stock), int(body.sort));
       return { id: Number(r.lastInsertRowid) };
     },
 
@@ -211,7 +211,7 @@ export function makeMenu(db: Database, ctx: Pick<Ctx, 'audit'>) {
       db.transaction(() => {
         if ('price' in body) {
           const old = q.item.get(id) as { name: string; price: number } | undefined;
-          const next = cents(body.price);
+          const next = cents(body.price, 'price');
           if (old && old.price !== next) ctx.audit(user, 'price_change', `${old.name}: ${moneyText(old.price)} to ${moneyText(next)}`, id);
         }
         upd(db, 'items', id, body, itemColumns);

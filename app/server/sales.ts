@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
 import { cents, isRecord, num, rowId, str, MAX_AMOUNT } from './clean.js';
+import { amountRefusal, readAmount } from '../shared/amount.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
 import { feature, flag } from './defaults.js';
@@ -96,8 +97,10 @@ export function makeSales(deps: Deps) {
       if (method === 'fx') {
         const code = str(p.fx_code);
         const cur = ctx.currencies().find((c) => c.code === code);
-        const fxAmount = num(p.fx_amount);
-        if (!cur || !(fxAmount > 0) || !Number.isFinite(fxAmount)) bad('That currency is not set up');
+        if (!cur) bad('That currency is not set up');
+        const fxAmount = readAmount(p.fx_amount);
+        if (Number.isNaN(fxAmount)) bad(amountRefusal('foreign amount'));
+        if (!(fxAmount > 0)) bad('That currency is not set up');
         if (fxAmount * cur.rate > MAX_AMOUNT) bad('That amount is too large.');
         // Rounded up to a cent, many such payments would pay a bill with next to nothing.
         if (fxAmount * cur.rate * 100 < 1) bad('That foreign amount is worth less than one cent.');
@@ -106,10 +109,10 @@ export function makeSales(deps: Deps) {
         may(req, 'on_account', p.manager_pin, 'You are not allowed to sell on account', 'A manager PIN is needed to sell on account');
         const c = q.customer.get(rowId(p.customer_id)) as Customer | undefined;
         if (!c) bad('Choose the customer for this account sale');
-        out.push({ method: 'account', amount: cents(p.amount), fx_code: '', fx_amount: 0, customer_id: c.id });
+        out.push({ method: 'account', amount: cents(p.amount, 'payment amount'), fx_code: '', fx_amount: 0, customer_id: c.id });
       } else {
         const m = method === 'cash' || method === 'card' ? method : 'other';
-        out.push({ method: m, amount: cents(p.amount), fx_code: '', fx_amount: 0, customer_id: null });
+        out.push({ method: m, amount: cents(p.amount, 'payment amount'), fx_code: '', fx_amount: 0, customer_id: null });
       }
     }
     return out.filter((p) => p.amount > 0);

@@ -96,7 +96,7 @@ export function makeSetup(ctx: Ctx) {
         list(cat.items).forEach((it, j) => {
           const item = record(it);
           const itemName = str(item.name);
-          if (itemName) q.addItem.run(catId, itemName, cents(item.price), j);
+          if (itemName) q.addItem.run(catId, itemName, cents(item.price, 'price'), j);
         });
       });
 

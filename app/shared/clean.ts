@@ -1,3 +1,4 @@
+import { amountRefusal, blankAmount, readAmount } from './amount.js';
 import { bad } from './errors.js';
 
 // The request cleaners that pricing needs, shared by the server and the pages; the server's other
@@ -18,13 +19,18 @@ export function num(v: unknown): number {
   return NaN;
 }
 
-/** Whole cents from an amount in currency units: halves upwards, never negative. */
-export function cents(v: unknown): number {
-  const n = num(v);
-  if (!Number.isFinite(n)) return 0;
-  if (Math.abs(n) > MAX_AMOUNT) bad('That amount is too large.');
-  const c = Math.round(n * 100);
-  return c > 0 ? c : 0;
+/**
+ * Whole cents from an amount in currency units, halves upwards. Absent or blank is 0, and so is a
+ * number below 0, as callers have always had it; a text or value given but unreadable (see
+ * `readAmount`: "abc", "1.234,50", "-4") is refused naming `field`, never stored as 0.
+ */
+export function cents(v: unknown, field = 'amount'): number {
+  if (blankAmount(v)) return 0;
+  if (typeof v === 'number' && !(Math.abs(v) <= MAX_AMOUNT) && !Number.isNaN(v)) bad('That amount is too large.');
+  const n = typeof v === 'number' && v < 0 ? 0 : readAmount(v);
+  if (Number.isNaN(n)) bad(amountRefusal(field));
+  if (n > MAX_AMOUNT) bad('That amount is too large.');
+  return Math.round(n * 100);
 }
 
 export function str(v: unknown): string {

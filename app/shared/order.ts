@@ -3,6 +3,7 @@
 // Pure code only: no database, no node modules. The server's form of `priceOrder`, which looks
 // items and options up in the database and checks permissions, is `ctx.priceOrder` (app/server/bill.ts).
 import { cents, num, rowId, str } from './clean.js';
+import { amountRefusal, blankAmount, readAmount } from './amount.js';
 import { bad } from './errors.js';
 import { requireRight, type May } from './rights.js';
 import { readFeatures } from './features.js';
@@ -264,11 +265,12 @@ export function priceOrder(src: PriceSource, body: Record<string, unknown>): Pri
   const d = body.discount;
   if (d && typeof d === 'object' && !Array.isArray(d)) {
     const disc = d as Record<string, unknown>;
-    const value = num(disc.value);
+    const value = blankAmount(disc.value) ? 0 : readAmount(disc.value, { signed: true });
+    if (Number.isNaN(value)) bad(amountRefusal('discount'));
     if (value > 0) {
       requireRight(src.may('discount', disc.manager_pin), 'You are not allowed to give discounts', 'A manager PIN is needed to give a discount');
       discount = disc.type === 'amt'
-        ? Math.min(gross, cents(disc.value))
+        ? Math.min(gross, cents(disc.value, 'discount'))
         : Math.min(gross, Math.round((gross * Math.min(value, 100)) / 100));
       discountReason = cut(str(disc.reason), REASON_LENGTH);
     }
@@ -285,7 +287,7 @@ export function priceOrder(src: PriceSource, body: Record<string, unknown>): Pri
   const service = pct > 0 && !noService ? Math.round((net * pct) / 100) : 0;
 
   // A feature flag is on only when the record holds it as true.
-  const tip = features.tips === true ? cents(body.tip) : 0;
+  const tip = features.tips === true ? cents(body.tip, 'tip') : 0;
   const total = net + (inclusive ? 0 : tax) + service + tip;
 
   return {

@@ -8,7 +8,8 @@ pageTest('money, toCents and csvSplit', {}, async (s) => {
   const page = await s.open(testPage());
   const moneyCases = [[-500, 'R', 'R-5.00'], [100_000_000, '', '1,000,000.00'], [123_450, 'R', 'R1,234.50'], [Number.NaN, '', '0.00'], [5, '€', '€0.05']] as const;
   for (const [c, cur, want] of moneyCases) assert.equal(await page.evaluate(([c, cur]) => money(c as number, cur as string), [c, cur]), want);
-  const cents = [['12,5', 1250], ['12.345', 1235], [' 7 ', 700], ['-3', 0], ['abc', 0], ['Infinity', 0], ['1e400', 0], ['', 0], [19.99, 1999]] as const;
+  // Unreadable is NaN, never a silent 0: the page says so at the field.
+  const cents = [['12,5', 1250], ['12.345', 1235], [' 7 ', 700], ['-3', NaN], ['abc', NaN], ['1.234,50', NaN], ['Infinity', NaN], ['1e400', NaN], ['', 0], [19.99, 1999]] as const;
   for (const [v, want] of cents) assert.equal(await page.evaluate((v) => toCents(v), v), want, `toCents(${v})`);
   assert.deepEqual(await page.evaluate(() => csvSplit('plain;"with, comma";"say ""hi"""')), ['plain', 'with, comma', 'say "hi"']);
   assert.deepEqual(await page.evaluate(() => csvSplit('')), ['']);

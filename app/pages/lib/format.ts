@@ -1,5 +1,7 @@
 // Money, dates, CSV lines and colours as every page shows them, on every device alike.
 
+import { blankAmount, readAmount } from '../../shared/amount.js';
+
 export const PRODUCT = 'Varnok POS';
 
 /** Currency text, then the amount with two decimals and comma groups: R1,234.50, R-5.00. */
@@ -11,12 +13,11 @@ export function money(cents: unknown, currency = ''): string {
   return `${currency ?? ''}${c < 0 ? '-' : ''}${whole}.${String(a % 100).padStart(2, '0')}`;
 }
 
-/** Whole cents from a typed amount: the first comma is the decimal point; anything not a finite number, or below 0, is 0. */
+/** Whole cents from a typed amount, through the one amount reader: blank is 0; unreadable ("abc", "1.234,50", "-3") is NaN, never 0. */
 export function toCents(value: unknown): number {
-  const n = Number(String(value ?? '').trim().replace(',', '.'));
-  if (!Number.isFinite(n)) return 0;
-  const c = Math.round(n * 100);
-  return Number.isFinite(c) && c > 0 ? c : 0;
+  if (blankAmount(value)) return 0;
+  const n = readAmount(value);
+  return Number.isNaN(n) ? NaN : Math.round(n * 100);
 }
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;

@@ -302,7 +302,10 @@ export async function orderClick(e: Event): Promise<void> {
 export function orderInput(e: Event): void {
   const t = e.target as HTMLInputElement;
   if (t.id !== 'tip') return;
-  st.tip = toCents(t.value);
+  const c = toCents(t.value);
+  // An unreadable tip adds nothing and says so at the field, rather than sending a tip of 0 unnoticed.
+  st.tip = Number.isNaN(c) ? 0 : c;
+  t.setCustomValidity(Number.isNaN(c) ? 'Enter the tip as a number, like 4.50' : '');
   drawTotals();
 }
 

@@ -143,7 +143,7 @@ export function makeMods(db: Database) {
     const name = str(b.name);
     const groupId = rowId(b.group_id);
     if (!name || !q.groupExists.get(groupId)) bad('Choose a group and give the option a name');
-    const r = q.addOption.run(groupId, name, cents(b.price), stockItem(b.stock_item_id), stockQty(b.stock_qty), bool(b.is_default));
+    const r = q.addOption.run(groupId, name, cents(b.price, 'price'), stockItem(b.stock_item_id), stockQty(b.stock_qty), bool(b.is_default));
     return Number(r.lastInsertRowid);
   }
 

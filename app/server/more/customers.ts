@@ -62,7 +62,7 @@ export function makeCustomers(db: Database, ctx: Ctx) {
   function add(body: Record<string, unknown>): { id: number } {
     const name = str(body.name);
     if (!name) bad("Enter the customer's name");
-    const r = q.add.run(name, str(body.phone), cents(body.credit_limit));
+    const r = q.add.run(name, str(body.phone), cents(body.credit_limit, 'credit_limit'));
     return { id: Number(r.lastInsertRowid) };
   }
 
@@ -78,7 +78,7 @@ export function makeCustomers(db: Database, ctx: Ctx) {
   }
 
   function receive(user: UserRec, id: number, body: Record<string, unknown>): void {
-    const amount = cents(body.amount);
+    const amount = cents(body.amount, 'amount');
     if (amount <= 0) bad('Enter the amount received');
     const method = typeof body.method === 'string' && PAYMENT_METHODS.has(body.method) ? body.method : 'cash';
     const note = cut(str(body.note), NOTE_LENGTH);
