@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp } from './helpers/app.js';
-import { makeMods, MIN_OVER_MAX } from '../app/server/floor/mods.js';
+import { makeMods, MIN_OVER_MAX, STOCK_QTY_REFUSAL } from '../app/server/floor/mods.js';
 import { HttpError } from '../app/server/http.js';
 
 const t = await makeApp();
@@ -125,7 +125,14 @@ test('option fields: price in cents, stock quantity with a decimal comma, flags'
   const id = mods.createOption({ group_id: gid, name: ' Extra cheese ', price: '1.25', stock_item_id: '7', stock_qty: '0,5', is_default: 'yes' });
   const row = () => db.prepare('SELECT name, price, stock_item_id, stock_qty, is_default, sort, active FROM modifiers WHERE id = ?').get(id);
   assert.deepEqual(row(), { name: 'Extra cheese', price: 125, stock_item_id: 7, stock_qty: 0.5, is_default: 1, sort: 0, active: 1 });
-  mods.changeOption(id, { price: -3, stock_qty: 'lots', sort: '4', active: 0 });
+  for (const v of ['lots', '1.234,5', '-1']) {
+    assert.throws(() => mods.changeOption(id, { stock_qty: v }), { message: STOCK_QTY_REFUSAL }, v);
+    assert.throws(() => mods.createOption({ group_id: gid, name: 'Other', stock_qty: v }), { message: STOCK_QTY_REFUSAL }, v);
+  }
+  assert.throws(() => mods.changeOption(id, { price: '1,50 EUR' }), /price/);
+  mods.changeOption(id, { price: '1,50' });
+  assert.equal((row() as { price: number }).price, 150, 'a decimal comma in an extra price');
+  mods.changeOption(id, { price: -3, stock_qty: '', sort: '4', active: 0 });
   assert.deepEqual(row(), { name: 'Extra cheese', price: 0, stock_item_id: 7, stock_qty: 0, is_default: 1, sort: 4, active: 0 });
   mods.changeOption(id, { stock_item_id: 0, is_default: false });
   assert.deepEqual(row(), { name: 'Extra cheese', price: 0, stock_item_id: null, stock_qty: 0, is_default: 0, sort: 4, active: 0 });

@@ -4,6 +4,7 @@ import { bad } from '../http.js';
 import type { Database } from 'better-sqlite3';
 import { bool, cents, int, num, rowId, str, whole } from '../clean.js';
 import { upd } from '../columns.js';
+import { blankAmount, readAmount } from '../../shared/amount.js';
 import { isFloorManager } from './plan.js';
 import { pathId } from '../http.js';
 
@@ -47,16 +48,19 @@ declare module '../types.js' {
   }
 }
 
+export const STOCK_QTY_REFUSAL = 'Enter the quantity used as a number, like 0.5';
 export const MIN_OVER_MAX = 'At least cannot be more than at most (0 means no limit).';
 
 /** A group without a maximum still holds its minimum to this. */
 const MIN_CAP = 99;
 
 const whole0 = (v: unknown) => Math.max(0, whole(v, 'The number of options to choose is too large.'));
-/** Stock quantities: the first comma is a decimal point; anything not a finite number is 0. */
+/** Stock quantities through the one amount reader: blank is 0, anything unreadable is refused. */
 function stockQty(v: unknown): number {
-  const n = num(typeof v === 'string' ? v.replace(',', '.') : v);
-  return Number.isFinite(n) ? n : 0;
+  if (blankAmount(v)) return 0;
+  const n = readAmount(v);
+  if (Number.isNaN(n)) bad(STOCK_QTY_REFUSAL);
+  return n;
 }
 
 /** The options' plain operations over one database; statements are prepared here, once. */
