@@ -16,6 +16,14 @@ export const PAGES = [
   { entry: 'terminal/index.ts', out: 'index.js' },
   { entry: 'kds/main.ts', out: 'kds.js' },
   { entry: 'setup/main.ts', out: 'setup.js' },
+  { entry: 'console/main.ts', out: 'admin.js' },
+  { entry: 'admin-stock/main.ts', out: 'admin-stock.js' },
+  { entry: 'admin-reports/main.ts', out: 'admin-reports.js' },
+  { entry: 'admin-cashup/main.ts', out: 'admin-cashup.js' },
+  { entry: 'admin-attendance/main.ts', out: 'admin-attendance.js' },
+  { entry: 'admin-floor/main.ts', out: 'admin-floor.js' },
+  { entry: 'admin-more/main.ts', out: 'admin-more.js' },
+  { entry: 'admin-ops/main.ts', out: 'admin-ops.js' },
 ];
 
 /** Every hand-written file that the build copies, as [source, name in the output folder]. */

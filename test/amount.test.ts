@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { amountRefusal, blankAmount, readAmount } from '../app/shared/amount.js';
+import { amountRefusal, blankAmount, parseDecimal } from '../app/shared/amount.js';
 import { cid, line, shop } from './fixtures/sales/shop.js';
 import { makeApp } from './helpers/app.js';
 import { bearer } from './helpers/people.js';
@@ -17,7 +17,7 @@ test('the amount reader takes one point or comma and refuses everything else', (
     [NaN, NaN], [Infinity, NaN], [null, NaN], [undefined, NaN], [true, NaN], [{ a: 1 }, NaN], [['4'], NaN],
   ];
   for (const [v, want, signed] of cases) {
-    assert.equal(Object.is(readAmount(v, { signed }), want) || (want === 0 && readAmount(v, { signed }) === 0), true, `${JSON.stringify(v)}${signed ? ' signed' : ''} → ${readAmount(v, { signed })}, want ${want}`);
+    assert.equal(Object.is(parseDecimal(v, { signed }), want) || (want === 0 && parseDecimal(v, { signed }) === 0), true, `${JSON.stringify(v)}${signed ? ' signed' : ''} → ${parseDecimal(v, { signed })}, want ${want}`);
   }
 });
 

@@ -82,6 +82,8 @@ const gateCases: Array<[string, string, Caller, boolean, number | 'pass', string
   ['GET', '/admin.html', 'device', true, 200],
   ['GET', '/admin-stock.js', 'device', false, 403, 'This is on the server PC'],
   ['GET', '/admin-stock.js', 'device', true, 200],
+  ['GET', '/admin.js', 'device', false, 403, 'This is on the server PC'],
+  ['GET', '/admin.js', 'device', true, 200],
   ['GET', '/admin.html', 'configurator', false, 200],
   ['GET', '/stock.html', 'device+office', true, 403, 'This is on the server PC'],
   ['GET', '/stock.html', 'pc', true, 403, 'This is on the server PC'],

@@ -7,7 +7,7 @@ import { buildPages, PAGES } from '../scripts/build-pages.mjs';
 import { makeApp, tmpDir } from './helpers/app.js';
 
 /** The console's files by name, as the gate knows them; the stock page never leaves the server PC. */
-const consoleFile = (name: string) => name === 'admin.html' || /^admin-[a-z0-9_-]+\.js$/.test(name) || name === 'stock.html';
+const consoleFile = (name: string) => name === 'admin.html' || name === 'admin.js' || /^admin-[a-z0-9_-]+\.js$/.test(name) || name === 'stock.html';
 
 test('every built page file: console files refused from another device with Back Office off, the others served', async () => {
   const out = tmpDir();

@@ -82,7 +82,7 @@ export function filePath(path: string): string {
   return '/' + out.join('/');
 }
 
-export const isConsolePage = (fp: string) => fp === '/admin.html' || /^\/admin-[a-z0-9_-]+\.js$/.test(fp);
+export const isConsolePage = (fp: string) => fp === '/admin.html' || fp === '/admin.js' || /^\/admin-[a-z0-9_-]+\.js$/.test(fp);
 export const isStockPage = (fp: string) => fp === '/stock.html';
 
 function smallPage(title: string, body: string): string {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
 import { cents, isRecord, num, rowId, str, MAX_AMOUNT } from './clean.js';
-import { amountRefusal, readAmount } from '../shared/amount.js';
+import { amountRefusal, parseDecimal } from '../shared/amount.js';
 import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
 import { feature, flag } from './defaults.js';
@@ -98,7 +98,7 @@ export function makeSales(deps: Deps) {
         const code = str(p.fx_code);
         const cur = ctx.currencies().find((c) => c.code === code);
         if (!cur) bad('That currency is not set up');
-        const fxAmount = readAmount(p.fx_amount);
+        const fxAmount = parseDecimal(p.fx_amount);
         if (Number.isNaN(fxAmount)) bad(amountRefusal('foreign amount'));
         if (!(fxAmount > 0)) bad('That currency is not set up');
         if (fxAmount * cur.rate > MAX_AMOUNT) bad('That amount is too large.');

@@ -17,7 +17,7 @@ export const blankAmount = (v: unknown): boolean => v === undefined || v === nul
  * a second separator, letters, "0x10", an exponent, a blank, or a sign where the rule takes none.
  * A finite number given as a number is itself, under the same sign rule.
  */
-export function readAmount(v: unknown, rule: AmountRule = {}): number {
+export function parseDecimal(v: unknown, rule: AmountRule = {}): number {
   let n = NaN;
   if (typeof v === 'number') n = Number.isFinite(v) ? v : NaN;
   else if (typeof v === 'string') {

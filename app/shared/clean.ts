@@ -1,4 +1,4 @@
-import { amountRefusal, blankAmount, readAmount } from './amount.js';
+import { amountRefusal, blankAmount, parseDecimal } from './amount.js';
 import { bad } from './errors.js';
 
 // The request cleaners that pricing needs, shared by the server and the pages; the server's other
@@ -22,12 +22,12 @@ export function num(v: unknown): number {
 /**
  * Whole cents from an amount in currency units, halves upwards. Absent or blank is 0, and so is a
  * number below 0, as callers have always had it; a text or value given but unreadable (see
- * `readAmount`: "abc", "1.234,50", "-4") is refused naming `field`, never stored as 0.
+ * `parseDecimal`: "abc", "1.234,50", "-4") is refused naming `field`, never stored as 0.
  */
 export function cents(v: unknown, field = 'amount'): number {
   if (blankAmount(v)) return 0;
   if (typeof v === 'number' && !(Math.abs(v) <= MAX_AMOUNT) && !Number.isNaN(v)) bad('That amount is too large.');
-  const n = typeof v === 'number' && v < 0 ? 0 : readAmount(v);
+  const n = typeof v === 'number' && v < 0 ? 0 : parseDecimal(v);
   if (Number.isNaN(n)) bad(amountRefusal(field));
   if (n > MAX_AMOUNT) bad('That amount is too large.');
   return Math.round(n * 100);

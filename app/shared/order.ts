@@ -3,7 +3,7 @@
 // Pure code only: no database, no node modules. The server's form of `priceOrder`, which looks
 // items and options up in the database and checks permissions, is `ctx.priceOrder` (app/server/bill.ts).
 import { cents, num, rowId, str } from './clean.js';
-import { amountRefusal, blankAmount, readAmount } from './amount.js';
+import { amountRefusal, blankAmount, parseDecimal } from './amount.js';
 import { bad } from './errors.js';
 import { requireRight, type May } from './rights.js';
 import { readFeatures } from './features.js';
@@ -265,7 +265,7 @@ export function priceOrder(src: PriceSource, body: Record<string, unknown>): Pri
   const d = body.discount;
   if (d && typeof d === 'object' && !Array.isArray(d)) {
     const disc = d as Record<string, unknown>;
-    const value = blankAmount(disc.value) ? 0 : readAmount(disc.value, { signed: true });
+    const value = blankAmount(disc.value) ? 0 : parseDecimal(disc.value, { signed: true });
     if (Number.isNaN(value)) bad(amountRefusal('discount'));
     if (value > 0) {
       requireRight(src.may('discount', disc.manager_pin), 'You are not allowed to give discounts', 'A manager PIN is needed to give a discount');

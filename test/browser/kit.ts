@@ -5,8 +5,10 @@
 //   an insecure origin (no crypto.subtle, no wake lock), as on a real tablet over plain http.
 // - The relay forwards each connection to the server from 127.0.0.2, so the server sees another
 //   device. `relay.down()` makes the server unreachable, `relay.hang()` a half-dead link.
-// - The server PC's Setup and Back Office windows: `configurator()`, a context that sends the
-//   configurator header to a server started with a configurator token.
+// - The server PC's Setup and Back Office windows: `{ configurator: true }`, a context at 127.0.0.1
+//   that sends the configurator header to a server started with a configurator token. `s.device()`
+//   adds another device on the same server (the LAN host through the relay), `s.pc()` another
+//   server PC window; the console's helpers below sign in and seed people.
 // - Stand-ins for what the platform lacks: the desktop bridge (`window.pos`, calls recorded in
 //   `window.__bridge`), print (`window.__prints`), sound and wake lock.
 // - A failing test leaves a screenshot and the page's console in test/browser/failures/.
@@ -20,6 +22,7 @@ import { buildPages } from '../../scripts/build-pages.mjs';
 import { start, type Started } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
 import { relay, type Relay } from '../../harness/relay.js';
+import { addTeam, type Team } from '../../harness/people.js';
 import { LAN_HOST, chromiumPath, launchChromium } from '../../harness/chromium.js';
 import type { StartOptions } from '../../app/server/types.js';
 
@@ -71,6 +74,14 @@ export interface Shop {
   open(body?: string): Promise<Page>;
   /** Stops the server and starts it again on the same port and data folder; `server` is then the new one. */
   restart(): Promise<Started>;
+  /** The server PC's own address (127.0.0.1, the configurator header when the shop has a token). */
+  pcOrigin: string;
+  /** The LAN address another device opens, through the relay from 127.0.0.2. */
+  lanOrigin: string;
+  /** A page in a new context of another device on this server; closed with the test. */
+  device(): Promise<Page>;
+  /** A page in a new context of the server PC's window (configurator header when there is a token). */
+  pc(): Promise<Page>;
 }
 
 /** A test page: the shared style sheet, the manifest, the library, a root and a toast recorder. */
@@ -95,26 +106,39 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
   const options: StartOptions = { dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server };
   let server = await start(options);
   const r = await relay(server.port);
-  const origin = o.configurator ? `http://127.0.0.1:${server.port}` : `http://${LAN_HOST}:${r.port}`;
-  const context = await browser.newContext({
-    hasTouch: !!o.touch,
-    isMobile: !!o.touch,
-    viewport: { width: 1024, height: 700 },
-    ...(token ? { extraHTTPHeaders: { 'x-configurator': token } } : {}),
-  });
-  await context.addInitScript({ content: `const STANDIN_OPTIONS = ${JSON.stringify({ bridge: o.bridge ?? null })};\n${STANDINS}` });
-  const page = await context.newPage();
+  const pcOrigin = `http://127.0.0.1:${server.port}`;
+  const lanOrigin = `http://${LAN_HOST}:${r.port}`;
+  const origin = o.configurator ? pcOrigin : lanOrigin;
   const lines: string[] = [];
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.stack ?? e.message}`));
+  const contexts: BrowserContext[] = [];
+  const newContext = async (asPc: boolean) => {
+    const c = await browser!.newContext({
+      hasTouch: !!o.touch,
+      isMobile: !!o.touch,
+      viewport: { width: 1024, height: 700 },
+      ...(asPc && token ? { extraHTTPHeaders: { 'x-configurator': token } } : {}),
+    });
+    contexts.push(c);
+    await c.addInitScript({ content: `const STANDIN_OPTIONS = ${JSON.stringify({ bridge: o.bridge ?? null })};\n${STANDINS}` });
+    const p = await c.newPage();
+    const tag = contexts.length > 1 ? `[${asPc ? 'pc' : 'device'} ${contexts.length}] ` : '';
+    p.on('console', (m) => lines.push(`${tag}${m.type()}: ${m.text()}`));
+    p.on('pageerror', (e) => lines.push(`${tag}pageerror: ${e.stack ?? e.message}`));
+    return { c, p };
+  };
+  const first = await newContext(!!o.configurator);
+  const context = first.c;
+  const page = first.p;
   t.after(async () => {
-    await context.close().catch(() => undefined);
+    for (const c of contexts) await c.close().catch(() => undefined);
     await r.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const made: Shop = {
-    server, relay: r, origin, context, page, console: lines,
+    server, relay: r, origin, context, page, console: lines, pcOrigin, lanOrigin,
+    device: async () => (await newContext(false)).p,
+    pc: async () => (await newContext(true)).p,
     async restart() {
       const port = server.port;
       await server.close();
@@ -152,4 +176,32 @@ export function pageTest(name: string, o: Parameters<typeof shop>[1], fn: (s: Sh
       throw e;
     }
   });
+}
+
+/** The console's address on a page's origin ("?mode=setup" for Setup, "#view" to open a view). */
+export const consoleUrl = (origin: string, tail = '') => `${origin}/admin.html${tail}`;
+
+/**
+ * Signs in to the console on `page` with a password: the person's name, then the password; waits
+ * for the console's header. The page must show the name step.
+ */
+export async function officeSignIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('header.chead').waitFor();
+}
+
+/** Opens the console at `url` on `page` and signs in with a password; for tests past the sign-in. */
+export async function openConsole(page: Page, url: string, name: string, password: string): Promise<void> {
+  await page.goto(url);
+  await officeSignIn(page, name, password);
+}
+
+/** A shop past its first run: setup done, a business name, and `addTeam`'s three people (the admin with a password). */
+export function readyShop(s: Shop, name = 'Cafe Nord'): Team {
+  const { S } = s.server.ctx;
+  S.set('setup_complete', '1');
+  S.set('business_name', name);
+  return addTeam(s.server.ctx);
 }

@@ -5,6 +5,8 @@ import { sess, terminalToken, displayToken, type SessionRecord } from './store.j
 export interface ApiError extends Error {
   status?: number;
   offline?: boolean;
+  /** The answer's `code` field, for the refusals a page tells apart (`office_login`, `clock_in`). */
+  code?: string;
 }
 
 export interface ApiOptions {
@@ -26,10 +28,11 @@ const SIGN_IN = new Set(['/api/auth/login', '/api/auth/login-pin', '/api/auth/re
 const pathOf = (p: string) => p.split(/[?#]/)[0];
 export const limitFor = (path: string) => (PRINTER_ROUTES.some((r) => r.test(pathOf(path))) ? PRINT_TIMEOUT_MS : API_TIMEOUT_MS);
 
-export function apiError(message: string, status?: number, offline = false): ApiError {
+export function apiError(message: string, status?: number, offline = false, code?: string): ApiError {
   const e = new Error(message) as ApiError;
   if (status !== undefined) e.status = status;
   e.offline = offline;
+  if (code) e.code = code;
   return e;
 }
 const unreachable = () => apiError('Cannot reach the server', undefined, true);
@@ -66,10 +69,20 @@ async function send(path: string, init: RequestInit, limit: number): Promise<Ans
   }
 }
 
-const messageOf = (body: unknown, fallback: string) => {
-  const m = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof m === 'string' && m ? m : fallback;
+const field = (body: unknown, key: string): string => {
+  const m = body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
+  return typeof m === 'string' ? m : '';
 };
+const messageOf = (body: unknown, fallback: string) => field(body, 'error') || fallback;
+
+/**
+ * Whether a refusal means the person must sign in again: a 401, and in the console also the 403
+ * that ends a remote Back Office session after its hours, which the console answers the same way.
+ */
+const signedOut = (status: number, code: string) => status === 401 || (status === 403 && code === 'office_login' && sess.kind() === 'console');
+
+/** The till's offline pill tells a waiter that sales are kept on the device; no other page keeps them. */
+const reach = (ok: boolean) => { if (sess.kind() === 'till') netState(ok); };
 
 function headers(token?: string): Record<string, string> {
   const h: Record<string, string> = {
@@ -92,20 +105,80 @@ export async function api<T = any>(path: string, o: ApiOptions = {}): Promise<T>
   if (o.json !== undefined) init.body = JSON.stringify(o.json);
   const a = await send(path, init, o.timeout ?? limitFor(path));
   if (!a) {
-    netState(false);
+    reach(false);
     throw unreachable();
   }
-  netState(true);
+  reach(true);
   if (!a.ok) {
-    if (a.status === 401 && s && !SIGN_IN.has(pathOf(path))) {
+    const code = field(a.body, 'code');
+    if (signedOut(a.status, code) && s && !SIGN_IN.has(pathOf(path))) {
       sess.clear();
       reloadPage();
     }
-    throw apiError(messageOf(a.body, 'Something went wrong'), a.status);
+    throw apiError(messageOf(a.body, 'Something went wrong'), a.status, false, code);
   }
   // A success whose body is not JSON (a proxy's page, a cut answer) is not a success.
   if (!a.readable) throw apiError('Something went wrong', a.status);
   return a.body as T;
+}
+
+export interface RawOptions {
+  method?: string;
+  /** A file or bytes to send as they are. */
+  body?: Blob | ArrayBuffer | Uint8Array;
+  /** The body's media type (default application/octet-stream). */
+  type?: string;
+  timeout?: number;
+  /** The refusal's text when the server's answer names none. */
+  fail?: string;
+}
+
+/**
+ * A request whose body or answer is a file rather than JSON (an app upload, a backup download, a
+ * restore): the same headers, time limit and sign-in rule as `api`; the answer as it came.
+ */
+export async function apiRaw(path: string, o: RawOptions = {}): Promise<Response> {
+  const s = sess.get();
+  const h = headers(s?.token);
+  if (o.body !== undefined) h['Content-Type'] = o.type ?? 'application/octet-stream';
+  else delete h['Content-Type'];
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), o.timeout ?? limitFor(path));
+  let res: Response;
+  try {
+    res = await fetch(path, { method: o.method ?? (o.body !== undefined ? 'POST' : 'GET'), headers: h, body: o.body as BodyInit | undefined, signal: ctl.signal, cache: 'no-store' });
+    if (res.ok) {
+      // The whole answer is read inside the time limit, so a stalled download counts as unanswered.
+      const bytes = await res.arrayBuffer();
+      res = new Response(bytes, { status: res.status, headers: res.headers });
+    }
+  } catch {
+    reach(false);
+    throw unreachable();
+  } finally {
+    clearTimeout(timer);
+  }
+  reach(true);
+  if (!res.ok) {
+    let body: unknown = {};
+    try { body = JSON.parse(await res.text()); } catch { body = {}; }
+    const code = field(body, 'code');
+    if (signedOut(res.status, code) && s && !SIGN_IN.has(pathOf(path))) {
+      sess.clear();
+      reloadPage();
+    }
+    throw apiError(messageOf(body, o.fail ?? 'Something went wrong'), res.status, false, code);
+  }
+  return res;
+}
+
+/** A list and whether the server cut it: `capped` is its limit (the `x-capped` answer header), else null. */
+export async function apiList<T = any>(path: string, o: { timeout?: number } = {}): Promise<{ rows: T[]; capped: number | null }> {
+  const res = await apiRaw(path, { timeout: o.timeout });
+  let rows: unknown;
+  try { rows = JSON.parse(await res.text()); } catch { throw apiError('Something went wrong', res.status); }
+  const cap = Number(res.headers.get('x-capped'));
+  return { rows: Array.isArray(rows) ? (rows as T[]) : [], capped: res.headers.has('x-capped') && Number.isFinite(cap) ? cap : null };
 }
 
 let pending: Promise<void> | null = null;
@@ -125,10 +198,10 @@ async function resume(): Promise<void> {
     body: JSON.stringify({ user_id: s.user.id, resume: s.resume }),
   }, API_TIMEOUT_MS);
   if (!a) {
-    netState(false);
+    reach(false);
     throw unreachable();
   }
-  netState(true);
+  reach(true);
   if (!a.ok || !a.readable) {
     // Only a refusal of the person or the device ends the offline session; a busy or failing
     // server (429, 5xx) leaves it, so the person keeps selling and the trade is tried again.

@@ -1,6 +1,6 @@
 // Money, dates, CSV lines and colours as every page shows them, on every device alike.
 
-import { blankAmount, readAmount } from '../../shared/amount.js';
+import { blankAmount, parseDecimal } from '../../shared/amount.js';
 
 export const PRODUCT = 'Varnok POS';
 
@@ -16,7 +16,7 @@ export function money(cents: unknown, currency = ''): string {
 /** Whole cents from a typed amount, through the one amount reader: blank is 0; unreadable ("abc", "1.234,50", "-3") is NaN, never 0. */
 export function toCents(value: unknown): number {
   if (blankAmount(value)) return 0;
-  const n = readAmount(value);
+  const n = parseDecimal(value);
   return Number.isNaN(n) ? NaN : Math.round(n * 100);
 }
 
@@ -77,6 +77,38 @@ export function csvSplit(line: string): string[] {
   }
   out.push(cur.trim());
   return out;
+}
+
+/** A CSV text cell that a spreadsheet would run as a formula starts with one of these. */
+const FORMULA = /^[=+\-@\t\r]/;
+
+/**
+ * CSV text: the headers joined by commas as they are; then one line per row, each cell quoted with
+ * its quotes doubled (a missing cell as ""); lines joined by CR LF, none after the last. A text cell
+ * that a spreadsheet would read as a formula gets a leading apostrophe; numbers never do.
+ */
+export function csv<R>(rows: readonly R[], cols: ReadonlyArray<readonly [string, (row: R) => unknown]>): string {
+  const cell = (v: unknown) => {
+    let t = v === null || v === undefined ? '' : String(v);
+    if (typeof v !== 'number' && typeof v !== 'bigint' && FORMULA.test(t)) t = `'${t}`;
+    return `"${t.replace(/"/g, '""')}"`;
+  };
+  return [cols.map((c) => c[0]).join(','), ...rows.map((r) => cols.map((c) => cell(c[1](r))).join(','))].join('\r\n');
+}
+
+/** Offers text (as UTF-8) or a file as a download named `name`. */
+export function save(name: string, data: string | Blob, type = 'text/csv'): void {
+  const blob = typeof data === 'string' ? new Blob([data], { type: `${type};charset=utf-8` }) : data;
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // The download has its own hold on the file once it started; the page's copy need not stay.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 /** Relative luminance (WCAG 2) of a colour "#rrggbb". */

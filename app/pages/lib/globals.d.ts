@@ -4,6 +4,8 @@ type Library = typeof import('./index.js').library;
 
 declare global {
   const api: Library['api'];
+  const apiRaw: Library['apiRaw'];
+  const apiList: Library['apiList'];
   const resumeOnline: Library['resumeOnline'];
   const API_TIMEOUT_MS: Library['API_TIMEOUT_MS'];
   const PRINT_TIMEOUT_MS: Library['PRINT_TIMEOUT_MS'];
@@ -15,7 +17,13 @@ declare global {
   const hasAdmin: Library['hasAdmin'];
   const ADMIN_KEYS: Library['ADMIN_KEYS'];
   const KEYS: Library['KEYS'];
+  const readText: Library['readText'];
+  const writeText: Library['writeText'];
+  const removeKey: Library['removeKey'];
   const csvSplit: Library['csvSplit'];
+  const csv: Library['csv'];
+  const save: Library['save'];
+  const showToast: Library['showToast'];
   const money: Library['money'];
   const toCents: Library['toCents'];
   const fmtD: Library['fmtD'];
@@ -65,6 +73,8 @@ declare global {
     /** After a sign-out while the server cannot be reached: the page signs the next person in without loading again. */
     __signedOutOffline?: () => void;
     __cfgMode?: boolean;
+    /** Where a sign-out goes: the page's own address and query; else the till, or Setup on the server PC. */
+    __signOutTo?: string;
   }
 }
 

@@ -73,5 +73,7 @@ export async function signOutNow(): Promise<void> {
     stay();
     return;
   }
-  location.href = cfgMode() ? '/admin.html' : '/';
+  // A page that signs in on its own address (the console, the staff stock page) returns there, query kept.
+  const to = (window as { __signOutTo?: unknown }).__signOutTo;
+  location.href = typeof to === 'string' && to.startsWith('/') && !to.startsWith('//') ? to : cfgMode() ? '/admin.html' : '/';
 }

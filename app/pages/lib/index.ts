@@ -1,10 +1,11 @@
 // common.js: the page library. Loaded by every page as a classic script before the page's own, it
 // puts its names on the page as globals (declared for the pages in globals.d.ts), so every page
 // shares one session store, one `api` and one net state.
-import { api, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS } from './api.js';
+import { api, apiRaw, apiList, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS } from './api.js';
 import { netState, online } from './net.js';
-import { sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS } from './store.js';
-import { csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT } from './format.js';
+import { sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS, readText, writeText, removeKey } from './store.js';
+import { csvSplit, csv, save, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT } from './format.js';
+import { showToast } from './toast.js';
 import { esc, html, raw, el, $, safeColour } from './html.js';
 import { modal } from './modal.js';
 import { theme } from './theme.js';
@@ -17,9 +18,9 @@ import { printReceipt, sendToPrinter, printFrame, printDocument, pdfDocument } f
 import { initKeyboard } from './keyboard.js';
 
 export const library = {
-  api, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS, netState, online,
-  sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS,
-  csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT,
+  api, apiRaw, apiList, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS, netState, online,
+  sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS, readText, writeText, removeKey,
+  csvSplit, csv, save, showToast, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT,
   esc, html, raw, el, $, safeColour, modal, theme,
   ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS,
   sha256hex, hmacSha256hex, offlineVerifier, offlineProof,

@@ -22,6 +22,9 @@ export const bridge = (): Bridge | undefined => {
   return p && typeof p === 'object' ? (p as Bridge) : undefined;
 };
 
+/** Print frames run no script of what they show; same origin, so the page may still call print() on them. */
+export const FRAME_SANDBOX = 'allow-same-origin allow-modals';
+
 /** The browser's print dialog may still be reading the frame; it goes after this long. */
 const FRAME_LIFE_MS = 60_000;
 
@@ -65,6 +68,7 @@ export async function printFrame(doc: string): Promise<boolean> {
   return new Promise((resolve) => {
     const f = document.createElement('iframe');
     f.setAttribute('aria-hidden', 'true');
+    f.setAttribute('sandbox', FRAME_SANDBOX);
     f.style.cssText = 'position:fixed;width:0;height:0;border:0;left:0;bottom:0;visibility:hidden';
     f.addEventListener('load', () => {
       const w = f.contentWindow!;
@@ -87,6 +91,7 @@ export function printDocument(title: string, body: string, cfg?: Cfg): boolean {
     <iframe title="Preview"></iframe><p class="err" role="alert"></p>`, (d) => {
     d.classList.add('pv');
     const frame = d.querySelector('iframe')!;
+    frame.setAttribute('sandbox', FRAME_SANDBOX);
     frame.srcdoc = view;
     const list = d.querySelector('select')!;
     const err = d.querySelector<HTMLElement>('.err')!;

@@ -112,20 +112,11 @@ export function drop(key: string): void {
   }
 }
 
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
 export const TOAST_MS = 3500;
 
-/** The message strip at the bottom; `bad` in the error colour. Text only, never markup. */
+/** The message strip at the bottom (the library's), held a little longer at the till; `bad` in the error colour. */
 export function toast(message: string, bad = false): void {
-  let t = document.getElementById('toast');
-  if (!t) {
-    t = el('div', { id: 'toast', role: 'status' });
-    document.body.append(t);
-  }
-  t.textContent = message;
-  t.className = bad ? 'show bad' : 'show';
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => { t!.className = ''; }, TOAST_MS);
+  showToast(message, bad, TOAST_MS);
 }
 
 /** Runs an operation; whatever it raises is shown as an error toast with its message. */

@@ -1,0 +1,3 @@
+// admin-attendance.js: a console view script, loaded after the frame and the stock script. Its views register
+// here as `views.<key> = fn`: attendance (time and attendance).
+export {};

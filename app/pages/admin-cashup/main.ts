@@ -1,0 +1,3 @@
+// admin-cashup.js: a console view script, loaded after the frame and the stock script. Its views register
+// here as `views.<key> = fn`: cashup (cash-up), variances (cash differences).
+export {};

@@ -1,0 +1,3 @@
+// admin-reports.js: a console view script, loaded after the frame and the stock script. Its views register
+// here as `views.<key> = fn`: reports (sales reports).
+export {};

@@ -1,0 +1,31 @@
+// admin.js: the Setup and Back Office console's frame, loaded by admin.html after the page library
+// (common.js) and before the view scripts (admin-stock.js first, then admin-reports.js,
+// admin-cashup.js, admin-attendance.js, admin-floor.js, admin-more.js, admin-ops.js).
+//
+// How a view registers: a view script assigns its function to the frame's registry under its NAV
+// key, `views.customers = customersView;`, at load time, using the globals declared in
+// console/globals.d.ts (never importing the frame's modules, so the page holds one frame). The
+// frame starts once every script has run (DOMContentLoaded); NAV rows without a registered view are
+// left out. A view function takes no arguments, takes its area at once (`const m = $m()`), draws
+// only into it (a later `go` detaches it, so late answers fall on nothing) and attaches its handlers
+// to it. It may keep state on itself (`customersView.range`); the frame never clears that. Posting
+// buttons run under `busy`; failures go through `guard` (an error toast) unless a dialog shows them.
+import { AUDIT_NAMES, GROUPS, NAV, PALETTE, SETUP_VIEWS } from './nav.js';
+import { $m, busy, eodHtml, guard, hm, isAdminUser, M, payText, printEod, range, rangeBar, toast, wireRange } from './helpers.js';
+import { go, start, views } from './frame.js';
+import { printCopy } from './printcopy.js';
+import { state } from './state.js';
+import { fq, tbl, td } from './tables.js';
+
+export const frame = {
+  views, go, M, $m, toast, guard, busy, range, rangeBar, wireRange, isAdminUser, hm, payText, eodHtml, printEod, printCopy,
+  NAV, GROUPS, SETUP_VIEWS, PALETTE, AUDIT_NAMES, tbl, td, fq,
+};
+Object.assign(globalThis, frame);
+// Set by the sign-in and by `go`: read live by every view script.
+for (const k of ['me', 'MODE', 'REMOTE', 'view'] as const) {
+  Object.defineProperty(globalThis, k, { get: () => state[k], configurable: true });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start(), { once: true });
+else void start();
