@@ -16,6 +16,10 @@ import { go, start, views } from './frame.js';
 import { printCopy } from './printcopy.js';
 import { state } from './state.js';
 import { fq, tbl, td } from './tables.js';
+// The frame's own views: sales, menu and end of day.
+import './sales.js';
+import './menu.js';
+import './eod.js';
 
 export const frame = {
   views, go, M, $m, toast, guard, busy, range, rangeBar, wireRange, isAdminUser, hm, payText, eodHtml, printEod, printCopy,

@@ -5,7 +5,7 @@ import { bad } from '../http.js';
 import { hashPin, token } from '../secrets.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { cut } from '../../shared/order.js';
-import { readAmount } from '../../shared/amount.js';
+import { parseDecimal } from '../../shared/amount.js';
 
 const MENU_ROWS = 5000;
 const MAX_SALES = 100_000;
@@ -25,7 +25,7 @@ const key = (name: string) => name.toLowerCase();
  * A menu price through the one amount reader ("4,50" is 4.5). NaN for what it cannot read ("R45",
  * "1.234,50", "-5"), so that row is skipped instead of made free.
  */
-export const menuPrice = (v: unknown): number => readAmount(v);
+export const menuPrice = (v: unknown): number => parseDecimal(v);
 
 /** An amount of the old system in cents: signs kept, anything not a number 0. */
 export function oldCents(v: unknown): number {

@@ -4,7 +4,7 @@ import { bad } from '../http.js';
 import type { Database } from 'better-sqlite3';
 import { bool, cents, int, num, rowId, str, whole } from '../clean.js';
 import { upd } from '../columns.js';
-import { blankAmount, readAmount } from '../../shared/amount.js';
+import { blankAmount, parseDecimal } from '../../shared/amount.js';
 import { isFloorManager } from './plan.js';
 import { pathId } from '../http.js';
 
@@ -58,7 +58,7 @@ const whole0 = (v: unknown) => Math.max(0, whole(v, 'The number of options to ch
 /** Stock quantities through the one amount reader: blank is 0, anything unreadable is refused. */
 function stockQty(v: unknown): number {
   if (blankAmount(v)) return 0;
-  const n = readAmount(v);
+  const n = parseDecimal(v);
   if (Number.isNaN(n)) bad(STOCK_QTY_REFUSAL);
   return n;
 }

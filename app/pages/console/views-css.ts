@@ -1,0 +1,25 @@
+// The few styles of the sales, menu and end-of-day views and the admin-floor views, put on the page once.
+const CSS = `
+.stats { display: flex; flex-wrap: wrap; gap: .5rem 1.6rem; margin: .6rem 0; }
+.stat b { display: block; font-size: 1.25rem; }
+.stat.mark b { color: var(--err); }
+.warn { background: #fff4d6; border-radius: 8px; padding: .5rem .8rem; margin: .5rem 0; }
+tr.void { opacity: .5; text-decoration: line-through; }
+tr.total td { font-weight: 700; }
+.bigday { font-size: 1.8rem; font-weight: 700; }
+.cols { display: flex; flex-wrap: wrap; gap: 0 1.5rem; }
+.cols > div { flex: 1 1 300px; min-width: 0; }
+.faded { opacity: .55; }
+.cmain select { max-width: 100%; }
+.cmain input:not([type=checkbox]):not([type=radio]):not([type=color]) { max-width: 100%; }
+.ftable b, .ftable span { max-width: 100%; }
+@media print { .noprint { display: none !important; } }
+`;
+
+export function viewsCss(): void {
+  if (document.getElementById('views-css')) return;
+  const s = document.createElement('style');
+  s.id = 'views-css';
+  s.textContent = CSS;
+  document.head.append(s);
+}
