@@ -52,8 +52,8 @@ export async function modifiers(): Promise<void> {
         and at most <input data-g="max_sel" type="number" min="0" value="${g.max_sel}" style="width:4em">
         <label><input type="checkbox" data-g="active"${g.active ? ' checked' : ''}> In use</label> Used on ${plural(u, 'item')}</div>
       <p class="err" data-warn>${minOverMax(g.min_sel, g.max_sel) ? MIN_OVER_MAX : ''}</p>
-      <table class="tbl"><thead><tr><th>Option</th><th>Extra price</th><th>Starts selected</th>${stockOn ? html`<th>Uses stock item</th><th>Quantity used</th>` : ''}<th>In use</th></tr></thead>
-      <tbody>${g.options.length ? g.options.map(optRow) : html`<tr><td colspan="${stockOn ? 6 : 4}" class="muted">No options yet</td></tr>`}</tbody></table>
+      <div class="tscroll"><table class="tbl"><thead><tr><th>Option</th><th>Extra price</th><th>Starts selected</th>${stockOn ? html`<th>Uses stock item</th><th>Quantity used</th>` : ''}<th>In use</th></tr></thead>
+      <tbody>${g.options.length ? g.options.map(optRow) : html`<tr><td colspan="${stockOn ? 6 : 4}" class="muted">No options yet</td></tr>`}</tbody></table></div>
       <div class="row noprint"><input data-newopt placeholder="New option name"> <input data-newprice placeholder="Extra price" inputmode="decimal"> <button data-addopt="${g.id}">Add option</button></div>
     </details>`;
   };

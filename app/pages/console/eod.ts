@@ -139,7 +139,7 @@ export async function eod(): Promise<void> {
     <p class="muted">Closing the day locks its sales, purchases and stock counts, makes a backup, starts a new business day and prints the reports you choose below.</p>
     ${st.enabled ? '' : html`<div class="card warn">End of day is switched off for this business.</div>`}
     <div class="card">
-      <div class="muted">Business day</div><div class="big">${st.business_day}</div>
+      <div class="muted">Business day</div><div class="bigday">${st.business_day}</div>
       <div class="stats">${statB('Sales', String(st.totals.sales))}${statB('Takings', M(st.totals.total))}${tables ? html`<div class="stat${st.open_tabs.length ? ' mark' : ''}"><div class="muted">Open tables</div><b>${st.open_tabs.length}</b></div>` : ''}</div>
       ${st.open_tabs.length ? html`<p>Still open: ${st.open_tabs.map((t) => (t.owner ? `${t.label} (${t.owner})` : t.label)).join(', ')}</p>` : ''}
       ${st.open_counts.length ? html`<p class="err">A stock count is still open (${st.open_counts.map((c) => c.kind).join(', ')}). Close or cancel it before closing the day.</p>` : ''}
@@ -164,7 +164,7 @@ export async function eod(): Promise<void> {
     <h2>Days closed</h2>
     ${hist.capped ? html`<p class="warn" data-capped>Showing the newest ${hist.capped} closed days.</p>` : ''}
     ${tbl(['Business day', 'Status', 'Closed', 'By', '>Sales', '>Takings', ''], hist.rows.map((h) => html`<tr>${[
-      td(h.business_date),
+      html`<td class="nw">${h.business_date}</td>`,
       td(h.status === 'closed' ? 'Closed' : html`<span class="muted">Reopened</span>`),
       td(h.closed_at), td(h.closed_by ?? ''),
       td(h.summary?.sales ?? '', true), td(M(h.summary?.total ?? 0), true),

@@ -155,8 +155,8 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
       <input data-new="name" placeholder="Item name"> <select data-new="category_id" style="max-width:14em">${catOptions(cats, cats[0]?.id ?? null, false)}</select>
       <input data-new="price" placeholder="Price" inputmode="decimal"> <button class="primary" data-act="add">Add item</button></div>
     <h2>Items</h2>
-    <table class="tbl"><thead><tr>${titles.map((t) => html`<th>${t}</th>`)}</tr></thead>
-    <tbody>${d.menu.items.length ? d.menu.items.map(row) : html`<tr><td colspan="${titles.length}" class="muted">No items yet</td></tr>`}</tbody></table>
+    <div class="tscroll"><table class="tbl"><thead><tr>${titles.map((t) => html`<th>${t}</th>`)}</tr></thead>
+    <tbody>${d.menu.items.length ? d.menu.items.map(row) : html`<tr><td colspan="${titles.length}" class="muted">No items yet</td></tr>`}</tbody></table></div>
     <div class="card noprint"><h2>Import from a spreadsheet</h2>
       <p class="muted">Paste rows or choose a CSV file with the columns: category, name, price, stock (stock is optional). Items that already exist get their price updated.</p>
       <textarea data-import rows="6"></textarea><br><input type="file" accept=".csv,.txt,text/csv,text/plain" data-file>
@@ -273,12 +273,12 @@ function categoriesMode(m: HTMLElement, head: Html, cats: Category[]): void {
     <div class="card"><h2>Add a category</h2><input data-new placeholder="New category name"> <button class="primary" data-act="add">Add category</button></div>
     <h2>Categories</h2>
     <p class="muted">These are the buttons down the left of the sales screen. The colour you choose is the colour the button turns when it is selected. Order is the order they appear in.</p>
-    <table class="tbl"><thead><tr><th>Name</th><th>Colour</th><th>Order</th><th>Shown on sales screen</th><th></th></tr></thead><tbody>
+    <div class="tscroll"><table class="tbl"><thead><tr><th>Name</th><th>Colour</th><th>Order</th><th>Shown on sales screen</th><th></th></tr></thead><tbody>
     ${cats.map((c, i) => html`<tr data-cat="${c.id}"><td><input data-f="name" value="${c.name}"></td>
       <td><input type="color" data-f="color" value="${safeColour(c.color, auto(c))}">${c.color ? html` <button class="small" data-reset="${c.id}" title="Use the automatic colour">Reset</button>` : ''}</td>
       <td><button class="small" data-up="${i}"${i === 0 ? ' disabled' : ''}>Up</button> <button class="small" data-down="${i}"${i === cats.length - 1 ? ' disabled' : ''}>Down</button></td>
       <td><input type="checkbox" data-f="active"${c.active ? ' checked' : ''}></td>
-      <td><button class="small" data-del="${c.id}">Delete</button></td></tr>`)}</tbody></table>`.text;
+      <td><button class="small" data-del="${c.id}">Delete</button></td></tr>`)}</tbody></table></div>`.text;
   const byId = new Map(cats.map((c) => [c.id, c]));
   m.addEventListener('change', guard(async (e: Event) => {
     const f = e.target as HTMLInputElement;
@@ -340,10 +340,10 @@ function subcatsMode(m: HTMLElement, head: Html, cats: Category[], stations: Sta
   m.innerHTML = html`${head}
     <h2>Sub categories and kitchen or bar</h2>
     <p class="muted">Put a category inside another to show it as a sub-section on the sales screen. Choose where a category's items print for the kitchen or bar. Set up the stations on the Kitchen and bar page.</p>
-    <table class="tbl"><thead><tr><th>Category</th><th>Inside</th><th>Prints at</th></tr></thead><tbody>
+    <div class="tscroll"><table class="tbl"><thead><tr><th>Category</th><th>Inside</th><th>Prints at</th></tr></thead><tbody>
     ${cats.map((c) => html`<tr data-cat="${c.id}"><td>${c.name}</td>
       <td><select data-f="parent_id" style="max-width:14em"><option value="">Top level</option>${top.filter((p) => p.id !== c.id).map((p) => html`<option value="${p.id}"${p.id === c.parent_id ? ' selected' : ''}>${p.name}</option>`)}</select></td>
-      <td><button class="small" data-prints="${c.id}">${printsAt(c.station_ids, stations, c.parent_id === null ? 'Nowhere' : 'Same as parent')}</button></td></tr>`)}</tbody></table>`.text;
+      <td><button class="small" data-prints="${c.id}">${printsAt(c.station_ids, stations, c.parent_id === null ? 'Nowhere' : 'Same as parent')}</button></td></tr>`)}</tbody></table></div>`.text;
   const byId = new Map(cats.map((c) => [c.id, c]));
   m.addEventListener('change', guard(async (e: Event) => {
     const f = e.target as HTMLSelectElement;

@@ -105,7 +105,7 @@ export function salesBody(rows: readonly SaleRow[], o: { tables: boolean; print:
     const body = list.map((s) => {
       const paid = s.status === 'paid';
       const buttons = paid ? html`${o.print ? html`<button class="small" data-print="${s.id}">${s.prints > 0 ? 'Reprint' : 'Print'}</button>` : ''}${o.admin ? html` <button class="small" data-reopen="${s.id}">Reopen</button>` : ''}` : '';
-      return html`<tr${s.status === 'void' ? raw(' class="void" style="opacity:.5;text-decoration:line-through"') : ''}><td>${s.receipt_no}</td><td>${String(s.created_at ?? '').slice(11, 16)}</td>${o.tables ? html`<td>${s.table_label}</td>` : ''}<td>${s.staff ?? ''}</td><td>${s.terminal ?? ''}</td><td>${payText(s.pays ?? '')}</td>${num(M(s.total))}<td class="noprint">${buttons}</td></tr>`;
+      return html`<tr${s.status === 'void' ? raw(' class="void" style="opacity:.5;text-decoration:line-through"') : ''}><td class="nw">${s.receipt_no}</td><td class="nw">${String(s.created_at ?? '').slice(11, 16)}</td>${o.tables ? html`<td>${s.table_label}</td>` : ''}<td>${s.staff ?? ''}</td><td>${s.terminal ?? ''}</td><td>${payText(s.pays ?? '')}</td>${num(M(s.total))}<td class="noprint nw">${buttons}</td></tr>`;
     });
     body.push(html`<tr class="total"><td colspan="${cols - 2}"><b>Total for ${day}</b></td>${num(html`<b>${M(total)}</b>`)}<td class="noprint"></td></tr>`);
     return html`<h2>${day} <span class="muted">${counted.length} bills, ${M(total)}</span></h2>${tbl(titles, body, '')}`;

@@ -4,6 +4,8 @@ const CSS = `
 .stat b { display: block; font-size: 1.25rem; }
 .stat.mark b { color: var(--err); }
 .warn { background: #fff4d6; border-radius: 8px; padding: .5rem .8rem; margin: .5rem 0; }
+/* A long name from a till may wrap anywhere; titles, amounts and stamps keep their width. */
+.cmain table.tbl th, .cmain table.tbl td.r, .cmain table.tbl td.nw { white-space: nowrap; overflow-wrap: normal; }
 tr.void { opacity: .5; text-decoration: line-through; }
 tr.total td { font-weight: 700; }
 .bigday { font-size: 1.8rem; font-weight: 700; }
@@ -11,6 +13,8 @@ tr.total td { font-weight: 700; }
 .cols > div { flex: 1 1 300px; min-width: 0; }
 .faded { opacity: .55; }
 .cmain select { max-width: 100%; }
+.cmain p, .cmain li, .cmain h2, .cmain label, .cmain summary, .stat b { overflow-wrap: anywhere; }
+.cmain label.row { flex-wrap: nowrap; }
 .cmain input:not([type=checkbox]):not([type=radio]):not([type=color]) { max-width: 100%; }
 .ftable b, .ftable span { max-width: 100%; }
 @media print { .noprint { display: none !important; } }
