@@ -157,3 +157,53 @@ pageTest('modifiers: a minimum above the maximum is refused at the field; the it
   await until('the link', () => ctx.db.prepare('SELECT group_id FROM item_modifier_groups WHERE item_id = 1').pluck().all(), (v) => v.length === 1 && v[0] === gid);
   await until('the count on the button', () => page.locator('button[data-options="1"]').textContent(), (v) => v === '1');
 });
+
+pageTest('import: a semicolon header row, 5,001 rows all stored in batches, an empty box sends nothing', { configurator: true }, async (s) => {
+  ready(s);
+  const { ctx } = s.server;
+  const page = s.page;
+  await openConsole(page, consoleUrl(s.pcOrigin, '#menu'), ADMIN, ADMIN_PASSWORD);
+  const box = page.locator('[data-import]');
+  await box.waitFor();
+  const sent = record(page, /^\/api\/items\/import$/);
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await until('the toast', () => page.locator('#toast').textContent(), (v) => v === 'Paste some rows first');
+  assert.equal(sent.length, 0);
+
+  await box.fill('Category;Name;Price\r\nDrinks;Lemonade;2,50\n\n');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await until('the import', () => ctx.db.prepare("SELECT price FROM items WHERE name = 'Lemonade'").pluck().get(), (v) => v === 250);
+  assert.deepEqual(sent[0].body, { rows: [{ category: 'Drinks', name: 'Lemonade', price: '2,50' }] });
+
+  const lines = Array.from({ length: 5001 }, (_, i) => `Bulk,Thing ${i},1.00`).join('\n');
+  await box.evaluate((t, v) => { (t as HTMLTextAreaElement).value = v; }, lines);
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await until('the toast', () => page.locator('#toast').textContent(), (v) => v === 'Added 5001, updated 0');
+  assert.deepEqual(sent.slice(1).map((r) => (r.body as { rows: unknown[] }).rows.length), [5000, 1]);
+  assert.equal(ctx.db.prepare("SELECT COUNT(*) FROM items WHERE name LIKE 'Thing %'").pluck().get(), 5001);
+});
+
+pageTest('the station picker gives the inherit value, nowhere, or the ticked stations', { configurator: true }, async (s) => {
+  ready(s);
+  const { ctx } = s.server;
+  ctx.db.exec("INSERT INTO stations (id, name, active) VALUES (1, 'Kitchen', 1), (2, 'Bar', 1), (3, 'Grill', 1)");
+  const page = s.page;
+  await openConsole(page, consoleUrl(s.pcOrigin, '#menu'), ADMIN, ADMIN_PASSWORD);
+  const stored = () => ctx.db.prepare('SELECT station_ids FROM items WHERE id = 1').pluck().get();
+  const cases: Array<{ name: string; choose: string; tick: string[]; want: string; label: string }> = [
+    { name: 'two stations', choose: 'some', tick: ['1', '3'], want: '1,3', label: 'Kitchen + Grill' },
+    { name: 'nowhere', choose: 'none', tick: [], want: '-', label: 'Nowhere (receipt only)' },
+    { name: 'as its category', choose: 'inherit', tick: [], want: '', label: 'Its category' },
+    { name: 'the third option with none ticked', choose: 'some', tick: [], want: '-', label: 'Nowhere (receipt only)' },
+  ];
+  for (const c of cases) {
+    await page.locator('button[data-prints="1"]').click();
+    const d = page.locator('dialog[open]');
+    await d.locator(`input[value="${c.choose}"]`).check();
+    for (const box of await d.locator('[data-st]').all()) await box.setChecked(c.tick.includes((await box.getAttribute('data-st'))!));
+    if (c.choose !== 'some') await d.locator(`input[value="${c.choose}"]`).check();
+    await d.getByRole('button', { name: 'Save' }).click();
+    await until(c.name, () => stored(), (v) => v === c.want);
+    await until(`${c.name}: the button`, () => page.locator('button[data-prints="1"]').textContent(), (v) => v === c.label);
+  }
+});

@@ -75,13 +75,15 @@ export function importRows(text: string): Array<Record<string, string>> {
   const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
   if (!lines.length) return [];
   let cols = ['category', 'name', 'price', 'stock'];
-  const first = csvSplit(lines[0]).map((c) => c.trim().toLowerCase());
+  // One separator for the whole paste: in a semicolon or tab sheet a comma is a decimal point ("2,50").
+  const sep = lines[0].includes(';') ? ';' : lines[0].includes('\t') ? '\t' : ',';
+  const first = csvSplit(lines[0], sep).map((c) => c.trim().toLowerCase());
   if (first.includes('name')) {
     cols = first;
     lines.shift();
   }
   return lines.map((l) => {
-    const cells = csvSplit(l);
+    const cells = csvSplit(l, sep);
     const row: Record<string, string> = {};
     cols.forEach((c, i) => { if (c && cells[i] !== undefined) row[c] = cells[i]; });
     return row;
