@@ -132,3 +132,50 @@ pageTest('an administrator on another device sees the start hour but cannot send
   await until('stored', () => s.server.ctx.S.get('eod_require_count'), (v) => v === '1');
   assert.equal(s.server.ctx.S.get('day_start_hour'), '5');
 });
+
+pageTest('"Reopen day" is on the newest closed day only, and for the administrator only', {}, async (s) => {
+  const team = ready(s);
+  const { ctx } = s.server;
+  const close = ctx.db.prepare('INSERT INTO day_closes (business_date, status, closed_by, summary_json) VALUES (?, ?, ?, ?)');
+  close.run('2026-03-10', 'closed', team.admin, '{"sales":3,"total":1500}');
+  close.run('2026-03-11', 'closed', team.admin, '{"sales":1,"total":200}');
+  close.run('2026-03-12', 'reopened', team.admin, '{}');
+  ctx.db.prepare('UPDATE users SET cfg_pw_hash = (SELECT cfg_pw_hash FROM users WHERE id = ?) WHERE id = ?').run(team.admin, team.manager);
+  const cases: Array<{ who: string; want: string[] }> = [
+    { who: ADMIN, want: ['2026-03-11'] },
+    { who: 'Max Manager', want: [] },
+  ];
+  for (const c of cases) {
+    const page = await s.device();
+    await openConsole(page, consoleUrl(s.lanOrigin, '#eod'), c.who, ADMIN_PASSWORD);
+    await page.getByRole('heading', { name: 'Days closed' }).waitFor();
+    const rows = page.locator('main tr', { has: page.getByRole('button', { name: 'Reopen day' }) });
+    assert.deepEqual((await rows.locator('td:first-child').allTextContents()), c.want, c.who);
+    assert.equal(await page.locator('main tbody tr', { hasText: '2026-03-12' }).locator('td').nth(1).textContent(), 'Reopened');
+    await page.context().close();
+  }
+});
+
+pageTest('after the close the reports print by themselves once, unless Done comes first', { configurator: true }, async (s) => {
+  ready(s);
+  const page = s.page;
+  await page.clock.install();
+  await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
+  for (const doneFirst of [true, false]) {
+    await page.getByRole('button', { name: 'Close the day' }).click();
+    await page.locator('dialog[open]').getByRole('button', { name: 'Close the day' }).click();
+    const done = page.locator('dialog[open]', { hasText: 'Day closed' });
+    await done.waitFor();
+    if (doneFirst) {
+      await page.clock.runFor(200);
+      await done.getByRole('button', { name: 'Done' }).click();
+      await page.clock.runFor(1000);
+      assert.equal(await page.locator('dialog.pv').count(), 0, 'no preview after Done');
+      await page.locator('.cmain h1', { hasText: 'End of day' }).waitFor();
+    } else {
+      await page.clock.runFor(500);
+      await page.locator('dialog.pv').waitFor();
+      assert.equal(await page.locator('dialog.pv').count(), 1);
+    }
+  }
+});

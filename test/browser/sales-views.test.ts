@@ -176,3 +176,46 @@ pageTest('Reopen: the dialog reopens a sale, the row fades and the audit trail l
   await row.waitFor();
   assert.match((await row.textContent()) ?? '', new RegExp(`${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
 });
+
+pageTest('Print and Reopen are offered by the printer type and the role', {}, async (s) => {
+  const team = ready(s, { office_remote: '1' });
+  const { ctx } = s.server;
+  const [printed] = addSales(ctx, [{ day: ctx.bizDate(), user: team.cashier }, { day: ctx.bizDate(), user: team.cashier }]);
+  ctx.db.prepare('UPDATE sales SET prints = 1 WHERE id = ?').run(printed);
+  // The manager signs in with the administrator's password, so both use the same name step.
+  ctx.db.prepare("UPDATE users SET cfg_pw_hash = (SELECT cfg_pw_hash FROM users WHERE id = ?) WHERE id = ?").run(team.admin, team.manager);
+  const cases: Array<{ name: string; who: string; printer: string; want: string[] }> = [
+    { name: 'administrator, browser printing', who: ADMIN, printer: 'browser', want: ['Reprint', 'Reopen', 'Print', 'Reopen'] },
+    { name: 'administrator, no printer', who: ADMIN, printer: 'none', want: ['Reopen', 'Reopen'] },
+    { name: 'manager, network printer', who: 'Max Manager', printer: 'network', want: ['Reprint', 'Print'] },
+  ];
+  for (const c of cases) {
+    ctx.S.set('printer_type', c.printer);
+    const page = await s.device();
+    await openConsole(page, consoleUrl(s.lanOrigin, '#sales'), c.who, ADMIN_PASSWORD);
+    await page.locator('main tr.total').waitFor();
+    const buttons = await page.locator('main tbody button').allTextContents();
+    assert.deepEqual(buttons, c.want, c.name);
+    await page.context().close();
+  }
+});
+
+pageTest('the audit trail shows the key of an action without a name, and says when it holds only the newest 500', { configurator: true }, async (s) => {
+  ready(s);
+  const { ctx } = s.server;
+  const day = ctx.bizDate();
+  const add = ctx.db.prepare("INSERT INTO audit (user_name, action, details, created_at) VALUES ('Cy', ?, ?, ?)");
+  // With the sign-in's own entry, 499 in all.
+  ctx.db.transaction(() => { for (let i = 0; i < 498; i++) add.run('cash_up', `count ${i}`, `${day} 10:00:00`); })();
+  const page = s.page;
+  await openConsole(page, consoleUrl(s.pcOrigin, '#audit'), ADMIN, ADMIN_PASSWORD);
+  await page.locator('main tbody tr').first().waitFor();
+  assert.equal(await page.locator('main tbody tr', { hasText: 'count 7' }).locator('td').nth(2).textContent(), 'cash_up');
+  assert.equal(await page.locator('[data-capped]').count(), 0, '499 entries are the whole list');
+  add.run('reprint', 'one more', `${day} 11:00:00`);
+  await page.locator('[data-q]').fill('');
+  await page.locator('[data-q]').dispatchEvent('change');
+  await page.locator('[data-capped]').waitFor();
+  assert.equal(await page.locator('[data-capped]').textContent(), 'Showing the newest 500 entries. Narrow the dates or the search.');
+  assert.equal(await page.locator('main tbody tr').first().locator('td').nth(2).textContent(), 'Receipt reprinted');
+});
