@@ -63,6 +63,20 @@ pageTest('floor plan: a drag, a save and a reload put every table where it was p
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await until('the card saved', () => at(s, 2), (v) => JSON.stringify(v) === JSON.stringify({ x: 16, y: 0, w: 8, h: 2 }));
 
+  // A drag the browser cancels (a system gesture) puts the table back and sends nothing.
+  const before = puts;
+  const box = (await until('the redrawn plan', () => page.locator('[data-table="1"]').boundingBox(), (b) => b !== null))!;
+  await page.mouse.move(box.x + 10, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x - 200, box.y + 120, { steps: 5 });
+  await page.locator('[data-plan]').evaluate((plan) => {
+    plan.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1, bubbles: true }));
+  });
+  await page.mouse.up();
+  assert.equal(await page.locator('[data-table="1"]').evaluate((el) => (el as HTMLElement).style.transform), '');
+  assert.equal(puts, before);
+  assert.deepEqual(at(s, 1), { x: 20, y: 0, w: 4, h: 4 });
+
   await page.reload();
   await page.locator('[data-table="2"]').waitFor();
   const shown = (await drawn(page)).sort((a, b) => a.id - b.id);
