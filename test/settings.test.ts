@@ -262,6 +262,9 @@ test('values of the wrong kind are refused or read as what they mean, and a bad 
     { name: 'a negative service charge', body: { service_charge_pct: '-1' }, status: 400, error: 'The service charge must be a number from 0 to 100 percent.', stored: { service_charge_pct: undefined } },
     { name: 'rates at their bounds', body: { tax_rate: 0, service_charge_pct: '100' }, status: 200, stored: { tax_rate: '0', service_charge_pct: '100' } },
     { name: 'an empty rate is none', body: { tax_rate: '', service_charge_pct: ' ' }, status: 200, stored: { tax_rate: '', service_charge_pct: '' } },
+    { name: 'decimal commas are stored in point form', body: { tax_rate: ' 15,5 ', service_charge_pct: '2,5', target_food_cost: '28,5' }, status: 200,
+      stored: { tax_rate: '15.5', service_charge_pct: '2.5', target_food_cost: '28.5' } },
+    { name: 'a food cost that is no number', body: { target_food_cost: '1.234,5' }, status: 400, error: 'The target food cost must be a number from 0 to 100.', stored: { target_food_cost: '28.5' } },
   ];
   for (const c of cases) {
     const r = await put(c.body);
@@ -270,8 +273,9 @@ test('values of the wrong kind are refused or read as what they mean, and a bad 
     for (const [k, v] of Object.entries(c.stored ?? {})) assert.equal(S.get(k), v, `${c.name}: ${k}`);
   }
   assert.equal(fs.readdirSync(path.join(t.dataDir, 'uploads')).length, 0);
-  // The audit row of a refused change is already written.
-  assert.equal(t.ctx.db.prepare("SELECT details FROM audit WHERE action = 'settings_changed' AND id = (SELECT MIN(id) FROM audit WHERE action = 'settings_changed')").pluck().get(), 'business_name, currency');
+  // Only stored changes are in the trail: the first row is the first change that was accepted.
+  assert.equal(t.ctx.db.prepare("SELECT details FROM audit WHERE action = 'settings_changed' AND id = (SELECT MIN(id) FROM audit WHERE action = 'settings_changed')").pluck().get(), 'auto_print, drawer_kick, tax_rate, report_to');
+  assert.equal(t.ctx.db.prepare("SELECT COUNT(*) FROM audit WHERE action = 'settings_changed'").pluck().get(), cases.filter((c) => c.status === 200).length);
 });
 
 test('the mail password is stored encrypted, never answered, and read back only by the mail transport', async () => {

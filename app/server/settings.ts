@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Ctx, Deps, Settings, UserRec } from './types.js';
 import { afterReply, bad } from './http.js';
 import { num, str } from './clean.js';
+import { parseDecimal } from '../shared/amount.js';
 import { rateOk } from '../shared/order.js';
 import { loadKey } from './secrets.js';
 import { saveImage } from './menu.js';
@@ -41,6 +42,11 @@ const JSON_LIST_KEYS: ReadonlySet<string> = new Set(['currencies', 'eod_reports'
 export const RATE_KEYS: Readonly<Record<string, string>> = {
   tax_rate: 'The tax rate must be a number from 0 to 100.',
   service_charge_pct: 'The service charge must be a number from 0 to 100 percent.',
+};
+/** Percentages stored in point form ("15,5" as 15.5), so every reader of them reads the same number. */
+const DECIMAL_KEYS: Readonly<Record<string, string>> = {
+  ...RATE_KEYS,
+  target_food_cost: 'The target food cost must be a number from 0 to 100.',
 };
 /** Never answered to a page: the mail password, and the PIN secret with its fingerprint. */
 const NEVER_ANSWERED = ['smtp_pass', 'pin_secret', 'pin_secret_id'];
@@ -145,18 +151,18 @@ function settingText(key: string, v: unknown): string {
 
 export function writeSettings(ctx: Pick<Ctx, 'S' | 'db' | 'dataDir' | 'audit'>, body: Record<string, unknown>, full: boolean, user?: UserRec | null): void {
   const { S, db, dataDir } = ctx;
-  ctx.audit(user, 'settings_changed', Object.keys(body).filter((k) => k !== 'logo').join(', '));
   db.transaction(() => {
     for (const key of SETTING_KEYS) {
       if (!(key in body) || (!full && !OFFICE_WRITE_SET.has(key))) continue;
       const v = body[key];
       // A share address ends up in a command line on Windows: only the strict form is stored.
       if (key === 'printer_address') checkPrinterAddress(settingText(key, v));
-      if (key in RATE_KEYS) {
+      if (key in DECIMAL_KEYS) {
         const text = settingText(key, v);
-        if (text !== '' && !rateOk(num(text))) bad(RATE_KEYS[key]);
-      }
-      if (key === 'smtp_pass') {
+        const n = text === '' ? 0 : parseDecimal(text);
+        if (text !== '' && !rateOk(n)) bad(DECIMAL_KEYS[key]);
+        S.set(key, text === '' ? '' : String(n));
+      } else if (key === 'smtp_pass') {
         // A password is kept exactly as typed: blanks around it may be part of it.
         S.set(key, protectPass(dataDir, typeof v === 'string' ? v : settingText(key, v)));
       } else {
@@ -172,6 +178,8 @@ export function writeSettings(ctx: Pick<Ctx, 'S' | 'db' | 'dataDir' | 'audit'>, 
     if ('logo' in body && body.logo !== '' && body.logo !== null && body.logo !== undefined) S.set('logo', saveImage(dataDir, body.logo));
     if ('office_remote' in body) S.set('office_remote', str(body.office_remote) === '1' ? '1' : '0');
   })();
+  // Only a change that was stored is a change: a refused save leaves no trace in the trail.
+  ctx.audit(user, 'settings_changed', Object.keys(body).filter((k) => k !== 'logo').join(', '));
 }
 
 export function setMode(S: Settings, mode: unknown): void {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps, Role, UserRec } from './types.js';
 import { bad, pathRowId } from './http.js';
-import { bool, num, str } from './clean.js';
+import { bool, str } from './clean.js';
+import { blankAmount, parseDecimal } from '../shared/amount.js';
 import { hashPinOff } from './secrets.js';
 import { PIN_FORM, passwordOf } from './auth.js';
 import { upd, type Conv } from './columns.js';
@@ -13,9 +14,12 @@ export const roleOf = (v: unknown): Role => {
   return (ROLES as readonly string[]).includes(r) ? (r as Role) : 'cashier';
 };
 export const areasOf = (v: unknown): string => str(v).replace(/[^\d,]/g, '');
+/** A commission in percent: blank is 0; unreadable (a comma is read) is refused rather than stored as 0. */
 export const commissionOf = (v: unknown): number => {
-  const n = num(v);
-  return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+  if (blankAmount(v)) return 0;
+  const n = parseDecimal(v, { signed: true });
+  if (Number.isNaN(n)) bad('The commission must be a number from 0 to 100.');
+  return Math.min(100, Math.max(0, n));
 };
 /** A PIN exactly as sent: blanks around it are not trimmed away but refused. */
 const pinText = (v: unknown): string | undefined => {

@@ -168,3 +168,24 @@ for (const c of bodies) {
     assert.deepEqual(await page.evaluate(() => __try(() => api('/api/public/config'))), c.want);
   });
 }
+
+pageTest('raw and list calls: a capped list says its limit, a refusal gives the server\'s words or the fallback, the code rides along', {}, async (s) => {
+  const page = await s.open();
+  await page.route('**/api/fake/**', (r) => {
+    const p = new URL(r.request().url()).pathname;
+    if (p.endsWith('/capped')) return r.fulfill({ json: [1, 2], headers: { 'x-capped': '2000' } });
+    if (p.endsWith('/whole')) return r.fulfill({ json: [1] });
+    if (p.endsWith('/worded')) return r.fulfill({ status: 403, json: { error: 'Not here', code: 'office_login' } });
+    return r.fulfill({ status: 500, body: 'crash' });
+  });
+  const got = await page.evaluate(async () => ({
+    capped: await apiList('/api/fake/capped'),
+    whole: await apiList('/api/fake/whole'),
+    worded: await apiRaw('/api/fake/worded', { fail: 'Upload failed' }).catch((e) => [e.message, e.status, e.code]),
+    bare: await apiRaw('/api/fake/bare', { fail: 'Upload failed' }).catch((e) => [e.message, e.status]),
+  }));
+  assert.deepEqual(got.capped, { rows: [1, 2], capped: 2000 });
+  assert.deepEqual(got.whole, { rows: [1], capped: null });
+  assert.deepEqual(got.worded, ['Not here', 403, 'office_login']);
+  assert.deepEqual(got.bare, ['Upload failed', 500]);
+});

@@ -68,9 +68,8 @@ function build(s: SessionRecord): void {
   state.me = s;
   allowed = allowedRows(rows, state.cfg, s.user.role === 'admin');
   if (!allowed.length) {
-    sess.clear();
     // The server session goes too: a cashier's session must not outlive the refusal.
-    void api('/api/auth/logout', { json: {}, timeout: 4000 }).catch(() => undefined);
+    void api('/api/auth/logout', { json: {}, timeout: 4000 }).catch(() => undefined).finally(() => sess.clear());
     root.replaceChildren(el('div', { class: 'login' }, el('div', { class: 'card' },
       el('h1', { text: 'No access' }),
       el('p', { text: 'This person is not allowed to use this part of the system. Close this window and sign in with an administrator or manager PIN.' }),

@@ -3,7 +3,7 @@ import type { Html } from '../lib/html.js';
 import { state } from './state.js';
 
 /** Money with the business currency; a missing amount counts as 0. */
-export const M = (cents: unknown): string => money(Number(cents) || 0, String(state.cfg.currency ?? ''));
+export const M = (cents: unknown): string => money(Number(cents) || 0, String((window.cfg ?? state.cfg).currency ?? ''));
 
 /** The console's message strip: 3 s; `bad` in the error colour. */
 export const toast = (message: string, bad = false): void => showToast(message, bad, 3000);
@@ -121,3 +121,17 @@ export function eodHtml(a: EodDocs): Html {
 }
 
 export const printEod = (a: EodDocs): boolean => printDocument(`End of day ${a?.business_date ?? ''}`.trim(), eodHtml(a).text, state.cfg);
+
+/** A yes/no question in a dialog; answers true for yes. */
+export function ask(question: string, yes = 'Yes', no = 'Cancel'): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = false;
+    const d = modal(html`<p>${question}</p><div class="row"><button type="button" data-close>${no}</button><button type="button" class="primary yes">${yes}</button></div>`, (dlg) => {
+      dlg.querySelector('.yes')!.addEventListener('click', () => { answer = true; dlg.close(); });
+    });
+    d.addEventListener('close', () => resolve(answer));
+  });
+}
+
+/** The message of a failure, for an error line. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -16,6 +16,10 @@ import { go, start, views } from './frame.js';
 import { printCopy } from './printcopy.js';
 import { state } from './state.js';
 import { fq, tbl, td } from './tables.js';
+import { rolesView, staffView } from './staff.js';
+import { terminalsView } from './terminals.js';
+import { settingsView } from './settings.js';
+import { backupView } from './backup.js';
 // The frame's own views: sales, menu and end of day.
 import './sales.js';
 import './menu.js';
@@ -30,6 +34,9 @@ Object.assign(globalThis, frame);
 for (const k of ['me', 'MODE', 'REMOTE', 'view'] as const) {
   Object.defineProperty(globalThis, k, { get: () => state[k], configurable: true });
 }
+
+// The frame's own views; the other view scripts add theirs the same way.
+Object.assign(views, { staff: staffView, roles: rolesView, terminals: terminalsView, settings: settingsView, backup: backupView });
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start(), { once: true });
 else void start();

@@ -61,6 +61,8 @@ declare global {
   const printDocument: Library['printDocument'];
   const pdfDocument: Library['pdfDocument'];
   const initKeyboard: Library['initKeyboard'];
+  const logoProblem: Library['logoProblem'];
+  const readDataUrl: Library['readDataUrl'];
 
   /** What each page supplies: its public configuration (set as `window.cfg`), its message strip. */
   interface Window {

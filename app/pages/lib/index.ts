@@ -16,6 +16,7 @@ import { startIdle, signOutNow } from './idle.js';
 import { receiptHtml, billHtml, docHtml } from './docs.js';
 import { printReceipt, sendToPrinter, printFrame, printDocument, pdfDocument } from './print.js';
 import { initKeyboard } from './keyboard.js';
+import { logoProblem, readDataUrl } from './logo.js';
 
 export const library = {
   api, apiRaw, apiList, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS, netState, online,
@@ -26,7 +27,7 @@ export const library = {
   sha256hex, hmacSha256hex, offlineVerifier, offlineProof,
   pinPrompt, startIdle, signOutNow,
   receiptHtml, billHtml, docHtml, printReceipt, sendToPrinter, printFrame, printDocument, pdfDocument,
-  initKeyboard,
+  initKeyboard, logoProblem, readDataUrl,
 };
 
 Object.assign(globalThis, library);

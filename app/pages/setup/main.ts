@@ -5,7 +5,6 @@ import { el } from '../lib/html.js';
 import { LAST_STEP, STEPS, checkStep, fresh, setupBody, type Preset } from './state.js';
 import { drawPreview } from './preview.js';
 import { STEP_FIELDS, type StepHooks } from './steps.js';
-import { logoProblem, readDataUrl } from './logo.js';
 import { request, setupDone, waitForServer } from './net.js';
 
 const s = fresh();

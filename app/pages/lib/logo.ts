@@ -7,9 +7,9 @@ export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 export const TOO_BIG = 'That logo is over 2 MB.';
 export const NOT_AN_IMAGE = 'Image must be PNG, JPG or WebP';
 
-/** Why the file cannot be the logo, or empty. */
-export function logoProblem(file: File): string {
-  if (file.size > LOGO_MAX_BYTES) return TOO_BIG;
+/** Why the file cannot be the logo, or empty; `tooBig` is the page's own words for a file over the limit. */
+export function logoProblem(file: File, tooBig = TOO_BIG): string {
+  if (file.size > LOGO_MAX_BYTES) return tooBig;
   if (!LOGO_TYPES.includes(file.type) || file.size === 0) return NOT_AN_IMAGE;
   return '';
 }
