@@ -174,6 +174,8 @@ pageTest('import: a semicolon header row, 5,001 rows all stored in batches, an e
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await until('the import', () => ctx.db.prepare("SELECT price FROM items WHERE name = 'Lemonade'").pluck().get(), (v) => v === 250);
   assert.deepEqual(sent[0].body, { rows: [{ category: 'Drinks', name: 'Lemonade', price: '2,50' }] });
+  // The view draws again with the new item before the next paste.
+  await page.locator('tr[data-item] [data-f="name"][value="Lemonade"]').waitFor();
 
   const lines = Array.from({ length: 5001 }, (_, i) => `Bulk,Thing ${i},1.00`).join('\n');
   await box.evaluate((t, v) => { (t as HTMLTextAreaElement).value = v; }, lines);

@@ -4,9 +4,9 @@ import { floor } from './floor.js';
 import { modifiers } from './mods.js';
 import { audit } from './audit.js';
 import { optionsDialog, reopenDialog } from './dialogs.js';
+import type { Lent } from '../console/lent.js';
 
 views.floor = floor;
 views.modifiers = modifiers;
 views.audit = audit;
-globalThis.reopenDialog = reopenDialog;
-globalThis.optionsDialog = optionsDialog;
+Object.assign(globalThis as unknown as Lent, { reopenDialog, optionsDialog });

@@ -4,6 +4,7 @@ import type { Html } from '../lib/html.js';
 import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
+import { lent } from './lent.js';
 
 interface Category { id: number; name: string; sort: number; active: number; color: string; parent_id: number | null; station_ids: string }
 interface Item {
@@ -257,8 +258,9 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
       toast('Saved');
       go('menu');
     } else if (b.dataset.options) {
-      if (!globalThis.optionsDialog) throw new Error('The options dialog did not load. Reload the page.');
-      await globalThis.optionsDialog(Number(b.dataset.options));
+      const open = lent().optionsDialog;
+      if (!open) throw new Error('The options dialog did not load. Reload the page.');
+      await open(Number(b.dataset.options));
     }
   }));
   (m.querySelector('[data-file]') as HTMLInputElement).addEventListener('change', guard(async (e: Event) => {

@@ -2,6 +2,7 @@
 import type { Html } from '../lib/html.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
+import { lent } from './lent.js';
 
 interface Summary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -143,8 +144,9 @@ export async function sales(): Promise<void> {
         b.textContent = 'Reprint';
       });
     } else if (b.dataset.reopen) {
-      if (!globalThis.reopenDialog) throw new Error('The reopen dialog did not load. Reload the page.');
-      globalThis.reopenDialog(Number(b.dataset.reopen), () => go('sales'));
+      const open = lent().reopenDialog;
+      if (!open) throw new Error('The reopen dialog did not load. Reload the page.');
+      open(Number(b.dataset.reopen), () => go('sales'));
     }
   }));
 }
