@@ -10,11 +10,14 @@ const BILLS = 2000;
 const ITEMS = 500;
 const CATEGORIES = 40;
 const TABLES = 100;
+const GROUPS = 60;
+const OPTIONS = 8;
 const RUNS = 7;
 const TOKEN = 'be4c4'.repeat(10);
 /** The goals. */
 const SALES_MS = 300;
 const MENU_CHANGE_MS = 100;
+const MODS_MS = 300;
 /** One frame at 60 frames a second, and the design's share of it for one pointer move. */
 const FRAME_MS = 16.7;
 const MOVE_MS = 4;
@@ -57,6 +60,15 @@ export default async function backoffice(): Promise<Figure[]> {
     addSales(ctx, Array.from({ length: BILLS }, (_, i) => ({ day, user: [team.admin, team.manager, team.cashier][i % 3], table: `T${i % 40}`, pays: [['cash', 600], ['card', 400]] as Array<[string, number]> })));
     addMenu(ctx, { categories: CATEGORIES, items: ITEMS });
     addFloor(ctx, TABLES);
+    const group = ctx.db.prepare('INSERT INTO modifier_groups (name, min_sel, max_sel) VALUES (?, 0, 2)');
+    const option = ctx.db.prepare('INSERT INTO modifiers (group_id, name, price) VALUES (?, ?, ?)');
+    let lastGroup = 0;
+    ctx.db.transaction(() => {
+      for (let g = 0; g < GROUPS; g++) {
+        lastGroup = Number(group.run(`Group ${g + 1}`).lastInsertRowid);
+        for (let o = 0; o < OPTIONS; o++) option.run(lastGroup, `Option ${g + 1}.${o + 1}`, 50 * o);
+      }
+    })();
     const context = await b.browser.newContext({ viewport: { width: 1280, height: 800 }, extraHTTPHeaders: { 'x-configurator': TOKEN } });
     const page = await context.newPage();
     const origin = `http://127.0.0.1:${b.server.port}`;
@@ -77,6 +89,9 @@ export default async function backoffice(): Promise<Figure[]> {
     await page.evaluate("go('menu')");
     await page.locator(`tr[data-item]`).nth(ITEMS - 1).waitFor();
     const menuOpen = await openTimes(page, 'menu', `tr[data-item]:nth-child(${ITEMS})`);
+    await page.locator(`tr[data-item]`).nth(ITEMS - 1).waitFor();
+    const modsOpen = await openTimes(page, 'modifiers', `details[data-group="${lastGroup}"]`);
+    await page.evaluate("go('menu')");
     await page.locator(`tr[data-item]`).nth(ITEMS - 1).waitFor();
     const change = await page.evaluate(`(async () => {
       const out = [];
@@ -134,6 +149,7 @@ export default async function backoffice(): Promise<Figure[]> {
       { name: `Menu items, ${ITEMS} items opened and drawn, median`, value: menuOpen, unit: 'ms' },
       { name: `Menu items, ${ITEMS} items: a change saved and shown, median`, value: median(change), unit: 'ms', target: MENU_CHANGE_MS, better: 'lower' },
       { name: `Menu items: the slowest change of ${RUNS}`, value: Math.max(...change), unit: 'ms' },
+      { name: `Modifiers, ${GROUPS} groups of ${OPTIONS} options opened and drawn, median`, value: modsOpen, unit: 'ms', target: MODS_MS, better: 'lower' },
       { name: `floor of ${TABLES} tables: pointer move handled, slowest`, value: Math.max(...moves), unit: 'ms', target: MOVE_MS, better: 'lower' },
       // A frame whose work passes 16 ms misses its paint: the gap to the next one doubles.
       { name: `floor of ${TABLES} tables dragged: frames that missed their paint`, value: frames.filter((f) => f > MISSED_MS).length, unit: 'frames', target: 0, better: 'lower' },

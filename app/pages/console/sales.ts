@@ -96,20 +96,31 @@ export function salesCsv(rows: readonly SaleRow[]): string {
   ]);
 }
 
+/** Bills per block of the list: blocks out of sight are not laid out until scrolled to. */
+const CHUNK = 100;
+/** Column widths, so every block lines up with the first; blank shares what is left. */
+const WIDTH: Record<string, string> = { Receipt: '7.5em', Time: '4em', '>Total': '7em', '': '11em' };
+
 export function salesBody(rows: readonly SaleRow[], o: { tables: boolean; print: boolean; admin: boolean }): Html {
   if (!rows.length) return html`<p class="muted">No sales in this period</p>`;
   const titles = ['Receipt', 'Time', ...(o.tables ? ['Table'] : []), 'Staff', 'Terminal', 'Paid by', '>Total', ''];
   const cols = titles.length;
+  const colgroup = html`<colgroup>${titles.map((t) => (WIDTH[t] ? html`<col style="width:${WIDTH[t]}">` : html`<col>`))}</colgroup>`;
+  const head = html`<thead><tr>${titles.map((t) => (t.startsWith('>') ? html`<th class="r">${t.slice(1)}</th>` : html`<th>${t}</th>`))}</tr></thead>`;
   return html`${byDay(rows).map(({ day, rows: list }) => {
     const counted = list.filter((s) => s.status !== 'void');
     const total = counted.reduce((a, s) => a + s.total, 0);
     const body = list.map((s) => {
       const paid = s.status === 'paid';
       const buttons = paid ? html`${o.print ? html`<button class="small" data-print="${s.id}">${s.prints > 0 ? 'Reprint' : 'Print'}</button>` : ''}${o.admin ? html` <button class="small" data-reopen="${s.id}">Reopen</button>` : ''}` : '';
-      return html`<tr${s.status === 'void' ? raw(' class="void" style="opacity:.5;text-decoration:line-through"') : ''}><td class="nw">${s.receipt_no}</td><td class="nw">${String(s.created_at ?? '').slice(11, 16)}</td>${o.tables ? html`<td>${s.table_label}</td>` : ''}<td>${s.staff ?? ''}</td><td>${s.terminal ?? ''}</td><td>${payText(s.pays ?? '')}</td>${num(M(s.total))}<td class="noprint nw">${buttons}</td></tr>`;
+      return html`<tr${s.status === 'void' ? raw(' class="void"') : ''}><td class="nw">${s.receipt_no}</td><td class="nw">${String(s.created_at ?? '').slice(11, 16)}</td>${o.tables ? html`<td>${s.table_label}</td>` : ''}<td>${s.staff ?? ''}</td><td>${s.terminal ?? ''}</td><td>${payText(s.pays ?? '')}</td>${num(M(s.total))}<td class="noprint nw">${buttons}</td></tr>`;
     });
     body.push(html`<tr class="total"><td colspan="${cols - 2}"><b>Total for ${day}</b></td>${num(html`<b>${M(total)}</b>`)}<td class="noprint"></td></tr>`);
-    return html`<h2>${day} <span class="muted">${counted.length} bills, ${M(total)}</span></h2>${tbl(titles, body, '')}`;
+    const blocks: Html[] = [];
+    for (let i = 0; i < body.length; i += CHUNK) {
+      blocks.push(html`<div class="${i === 0 ? 'salesblock' : 'salesblock later'}"><table class="tbl fixed">${colgroup}${i === 0 ? head : ''}<tbody>${body.slice(i, i + CHUNK)}</tbody></table></div>`);
+    }
+    return html`<h2>${day} <span class="muted">${counted.length} bills, ${M(total)}</span></h2>${blocks}`;
   })}`;
 }
 

@@ -6,6 +6,10 @@ const CSS = `
 .warn { background: #fff4d6; border-radius: 8px; padding: .5rem .8rem; margin: .5rem 0; }
 /* A long name from a till may wrap anywhere; titles, amounts and stamps keep their width. */
 .cmain table.tbl th, .cmain table.tbl td.r, .cmain table.tbl td.nw { white-space: nowrap; overflow-wrap: normal; }
+/* Detailed sales: blocks of bills with the same columns; those out of sight skip layout until shown. */
+.salesblock { overflow-x: auto; }
+.salesblock table.fixed { table-layout: fixed; min-width: 44em; }
+.salesblock.later { content-visibility: auto; contain-intrinsic-size: auto 4400px; }
 tr.void { opacity: .5; text-decoration: line-through; }
 tr.total td { font-weight: 700; }
 .bigday { font-size: 1.8rem; font-weight: 700; }
