@@ -11,6 +11,8 @@ const ITEMS = 500;
 const CATEGORIES = 40;
 const TABLES = 100;
 const GROUPS = 60;
+const RECIPES = 200;
+const STOCK_ITEMS = 300;
 const OPTIONS = 8;
 const RUNS = 7;
 const TOKEN = 'be4c4'.repeat(10);
@@ -18,6 +20,7 @@ const TOKEN = 'be4c4'.repeat(10);
 const SALES_MS = 300;
 const MENU_CHANGE_MS = 100;
 const MODS_MS = 300;
+const MENU_OPEN_MS = 1000;
 /** One frame at 60 frames a second, and the design's share of it for one pointer move. */
 const FRAME_MS = 16.7;
 const MOVE_MS = 4;
@@ -55,10 +58,19 @@ export default async function backoffice(): Promise<Figure[]> {
     const team = addTeam(ctx);
     ctx.S.set('setup_complete', '1');
     ctx.S.set('printer_type', 'browser');
-    ctx.S.set('features', JSON.stringify({ tables: true }));
+    // Stock on: every Menu items row has its Stock link over 200 recipes and 300 stock items.
+    ctx.S.set('features', JSON.stringify({ tables: true, stock: true }));
     const day = ctx.bizDate();
     addSales(ctx, Array.from({ length: BILLS }, (_, i) => ({ day, user: [team.admin, team.manager, team.cashier][i % 3], table: `T${i % 40}`, pays: [['cash', 600], ['card', 400]] as Array<[string, number]> })));
-    addMenu(ctx, { categories: CATEGORIES, items: ITEMS });
+    const menu = addMenu(ctx, { categories: CATEGORIES, items: ITEMS });
+    const recipe = ctx.db.prepare('INSERT INTO recipes (name) VALUES (?)');
+    const stockItem = ctx.db.prepare('INSERT INTO stock_items (name) VALUES (?)');
+    ctx.db.transaction(() => {
+      for (let i = 0; i < RECIPES; i++) recipe.run(`Recipe ${i + 1}`);
+      for (let i = 0; i < STOCK_ITEMS; i++) stockItem.run(`Stock ${i + 1}`);
+      const link = ctx.db.prepare('UPDATE items SET stock_item_id = ? WHERE id = ?');
+      menu.items.forEach((id, i) => { if (i % 2) link.run((i % STOCK_ITEMS) + 1, id); });
+    })();
     addFloor(ctx, TABLES);
     const group = ctx.db.prepare('INSERT INTO modifier_groups (name, min_sel, max_sel) VALUES (?, 0, 2)');
     const option = ctx.db.prepare('INSERT INTO modifiers (group_id, name, price) VALUES (?, ?, ?)');
@@ -90,6 +102,15 @@ export default async function backoffice(): Promise<Figure[]> {
     await page.locator(`tr[data-item]`).nth(ITEMS - 1).waitFor();
     const menuOpen = await openTimes(page, 'menu', `tr[data-item]:nth-child(${ITEMS})`);
     await page.locator(`tr[data-item]`).nth(ITEMS - 1).waitFor();
+    const putOnly = median(await page.evaluate(`(async () => {
+      const out = [];
+      for (let i = 0; i < ${RUNS}; i++) {
+        const t0 = performance.now();
+        await api('/api/items/251', { method: 'PUT', json: { name: 'Put ' + i } });
+        out.push(performance.now() - t0);
+      }
+      return out;
+    })()`) as number[]);
     const modsOpen = await openTimes(page, 'modifiers', `details[data-group="${lastGroup}"]`);
     await page.evaluate("go('menu')");
     await page.locator(`tr[data-item]`).nth(ITEMS - 1).waitFor();
@@ -146,9 +167,10 @@ export default async function backoffice(): Promise<Figure[]> {
     return [
       { name: `Detailed sales, ${BILLS} bills opened and drawn, median`, value: sales, unit: 'ms', target: SALES_MS, better: 'lower' },
       { name: `Detailed sales: of which the request, median`, value: fetchOnly, unit: 'ms' },
-      { name: `Menu items, ${ITEMS} items opened and drawn, median`, value: menuOpen, unit: 'ms' },
+      { name: `Menu items, ${ITEMS} items with stock links opened and drawn, median`, value: menuOpen, unit: 'ms', target: MENU_OPEN_MS, better: 'lower' },
       { name: `Menu items, ${ITEMS} items: a change saved and shown, median`, value: median(change), unit: 'ms', target: MENU_CHANGE_MS, better: 'lower' },
       { name: `Menu items: the slowest change of ${RUNS}`, value: Math.max(...change), unit: 'ms' },
+      { name: 'Menu items: of which the request, median', value: putOnly, unit: 'ms' },
       { name: `Modifiers, ${GROUPS} groups of ${OPTIONS} options opened and drawn, median`, value: modsOpen, unit: 'ms', target: MODS_MS, better: 'lower' },
       { name: `floor of ${TABLES} tables: pointer move handled, slowest`, value: Math.max(...moves), unit: 'ms', target: MOVE_MS, better: 'lower' },
       // A frame whose work passes 16 ms misses its paint: the gap to the next one doubles.
