@@ -88,7 +88,15 @@ pageTest('with stock on, a person who may manage the menu but not stock gets Men
   await page.locator('tr[data-item="2"]').waitFor();
   assert.deepEqual((await page.locator('main table').first().locator('th').allTextContents()).slice(4, 6), ['Stock link', 'Food cost']);
   assert.equal(await page.locator('tr[data-item="2"] [data-f="link"] option:checked').textContent(), 'Cola can');
-  assert.equal(await page.locator('.toast.bad, .toast.err').count(), 0, 'no refusal shown');
+  assert.equal(await page.locator('#toast.bad').count(), 0, 'no refusal shown');
+  // A list holds its own entry until opened, then every link; a new link is stored and its cost shown.
+  const link = page.locator('tr[data-item="1"] [data-f="link"]');
+  assert.equal(await link.locator('option').count(), 1);
+  await link.focus();
+  assert.deepEqual(await link.locator('option').allTextContents(), ['Not linked', 'Cola can']);
+  await link.selectOption('s7');
+  await until('the link stored', () => ctx.db.prepare('SELECT stock_item_id FROM items WHERE id = 1').pluck().get(), (v) => v === 7);
+  await until('the food cost patched', () => page.locator('tr[data-item="1"] [data-cost]').textContent(), (v) => v !== 'n/a');
 });
 
 pageTest('without stock no recipe or stock request is made, and the columns are absent', { configurator: true }, async (s) => {

@@ -1,5 +1,6 @@
 // The dialogs other views open: reopening a sale (Detailed sales) and an item's option groups (Menu items).
 import type { ModsAnswer } from './mods.js';
+import { dialogSend } from '../console/controls.js';
 
 /** Reopens a sale with a reason; a refusal (a closed day, say) stays in the dialog's error line. */
 export function reopenDialog(saleId: number, after: () => void): void {
@@ -9,20 +10,12 @@ export function reopenDialog(saleId: number, after: () => void): void {
     <label>Reason <select data-reason>${reasons.map((r, i) => html`<option${i === 0 ? ' selected' : ''}>${r}</option>`)}</select></label>
     <p class="err" data-err></p>
     <p><button data-close>Cancel</button> <button class="primary" data-go>Reopen sale</button></p>`, (d) => {
-    const err = d.querySelector('[data-err]') as HTMLElement;
-    const b = d.querySelector('[data-go]') as HTMLButtonElement;
-    b.addEventListener('click', () => busy(b, async () => {
-      err.textContent = '';
-      try {
-        await api(`/api/sales/${saleId}/reopen`, { json: { reason: (d.querySelector('[data-reason]') as HTMLSelectElement).value } });
-      } catch (e) {
-        err.textContent = (e as Error).message;
-        return;
-      }
+    dialogSend(d.querySelector('[data-go]') as HTMLButtonElement, d.querySelector('[data-err]') as HTMLElement, async () => {
+      await api(`/api/sales/${saleId}/reopen`, { json: { reason: (d.querySelector('[data-reason]') as HTMLSelectElement).value } });
       d.close();
       toast('Sale reopened');
       after();
-    }));
+    });
   });
 }
 

@@ -1,5 +1,6 @@
 // Modifiers: option groups and their options, each field saved on its own.
 import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
+import { lazyLists } from '../console/controls.js';
 
 interface Option { id: number; group_id: number; name: string; price: number; stock_item_id: number | null; stock_qty: number; is_default: number; active: number }
 interface Group { id: number; name: string; min_sel: number; max_sel: number; active: number; options: Option[] }
@@ -34,7 +35,6 @@ export async function modifiers(): Promise<void> {
   if (!m.isConnected) return;
   const used = (gid: number) => Object.values(data.links).filter((l) => l.includes(gid)).length;
   const activeStock = stock.filter((s) => s.active);
-  // One list's markup, given to a choice only when it is opened: 480 full lists would be ~190,000 options.
   const stockOptions = html`<option value="">None</option>${activeStock.map((s) => html`<option value="${s.id}">${s.name}</option>`)}`.text;
   const stockName = (id: number | null) => stock.find((s) => s.id === id)?.name ?? '?';
   const optRow = (o: Option) => html`<tr data-opt="${o.id}" class="${o.active ? '' : 'faded'}">
@@ -72,15 +72,7 @@ export async function modifiers(): Promise<void> {
     if (!d.dataset?.group) return;
     if (d.open) open.add(Number(d.dataset.group)); else open.delete(Number(d.dataset.group));
   }, true);
-  const fill = (s: HTMLSelectElement) => {
-    if (!s.hasAttribute('data-lazy')) return;
-    const v = s.value;
-    s.removeAttribute('data-lazy');
-    s.innerHTML = stockOptions;
-    s.value = v;
-  };
-  m.addEventListener('focusin', (e) => { const s = e.target as HTMLSelectElement; if (s.matches?.('select[data-lazy]')) fill(s); });
-  m.addEventListener('pointerdown', (e) => { const s = e.target as HTMLSelectElement; if (s.matches?.('select[data-lazy]')) fill(s); });
+  lazyLists(m, stockOptions);
 
   m.addEventListener('change', guard(async (e: Event) => {
     const f = e.target as HTMLInputElement;

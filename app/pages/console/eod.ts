@@ -4,6 +4,7 @@ import type { Html } from '../lib/html.js';
 import type { EodDoc, EodDocs } from './helpers.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
+import { dialogSend } from './controls.js';
 
 interface EodStatus {
   enabled: boolean; business_day: string; closed: boolean; totals: { sales: number; total: number };
@@ -217,19 +218,12 @@ function closeDialog(st: EodStatus): void {
     ${open ? html`<label class="row"><input type="checkbox" data-carry> Carry the ${open} open table(s) over to the next day</label>` : ''}
     <p class="err" data-err></p>
     <p><button data-close>Not yet</button> <button class="primary" data-go>Close the day</button></p>`, (d) => {
-    const err = d.querySelector('[data-err]') as HTMLElement;
-    const go2 = d.querySelector('[data-go]') as HTMLButtonElement;
-    go2.addEventListener('click', () => busy(go2, async () => {
-      err.textContent = '';
-      try {
-        const carry = !!(d.querySelector('[data-carry]') as HTMLInputElement | null)?.checked;
-        const ans = await api<CloseAnswer>('/api/eod/close', { json: { business_date: st.business_day, carry_over: carry } });
-        d.close();
-        closedDialog(ans);
-      } catch (e) {
-        err.textContent = (e as Error).message;
-      }
-    }));
+    dialogSend(d.querySelector('[data-go]') as HTMLButtonElement, d.querySelector('[data-err]') as HTMLElement, async () => {
+      const carry = !!(d.querySelector('[data-carry]') as HTMLInputElement | null)?.checked;
+      const ans = await api<CloseAnswer>('/api/eod/close', { json: { business_date: st.business_day, carry_over: carry } });
+      d.close();
+      closedDialog(ans);
+    });
   });
 }
 
@@ -251,19 +245,12 @@ function reopenDayDialog(id: number): void {
   modal(html`<h2>Reopen this day</h2><p>Sales and stock counts of that day can be changed again. Close the day again when you are done. This is recorded with your name.</p>
     <label>Reason <input data-reason maxlength="80"></label><p class="err" data-err></p>
     <p><button data-close>Cancel</button> <button class="primary" data-go>Reopen day</button></p>`, (d) => {
-    const err = d.querySelector('[data-err]') as HTMLElement;
-    const b = d.querySelector('[data-go]') as HTMLButtonElement;
-    b.addEventListener('click', () => busy(b, async () => {
-      err.textContent = '';
-      try {
-        await api(`/api/eod/${id}/reopen`, { json: { reason: (d.querySelector('[data-reason]') as HTMLInputElement).value } });
-        d.close();
-        toast('Day reopened');
-        go('eod');
-      } catch (e) {
-        err.textContent = (e as Error).message;
-      }
-    }));
+    dialogSend(d.querySelector('[data-go]') as HTMLButtonElement, d.querySelector('[data-err]') as HTMLElement, async () => {
+      await api(`/api/eod/${id}/reopen`, { json: { reason: (d.querySelector('[data-reason]') as HTMLInputElement).value } });
+      d.close();
+      toast('Day reopened');
+      go('eod');
+    });
   });
 }
 

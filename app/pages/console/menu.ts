@@ -5,6 +5,7 @@ import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
 import { lent } from './lent.js';
+import { lazyLists } from './controls.js';
 
 interface Category { id: number; name: string; sort: number; active: number; color: string; parent_id: number | null; station_ids: string }
 interface Item {
@@ -136,7 +137,6 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
   const items = new Map(d.menu.items.map((i) => [i.id, i]));
   const activeRecipes = d.recipes.filter((r) => r.active);
   const activeStock = d.stock.filter((s) => s.active);
-  // Built once and given to a list only when it is opened: 500 full lists take seconds to build.
   const linkOptions = html`<option value="">Not linked</option><optgroup label="Recipe">${activeRecipes.map((r) => html`<option value="r${r.id}">${r.name}</option>`)}</optgroup><optgroup label="Stock item (sold as is)">${activeStock.map((s) => html`<option value="s${s.id}">${s.name}</option>`)}</optgroup>`.text;
   const linkName = (v: string) => (v.startsWith('r') ? d.recipes.find((r) => `r${r.id}` === v)?.name : d.stock.find((s) => `s${s.id}` === v)?.name) ?? '?';
   const row = (it: Item) => {
@@ -165,15 +165,7 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
       <textarea data-import rows="6"></textarea><br><input type="file" accept=".csv,.txt,text/csv,text/plain" data-file>
       <button data-act="import">Import</button></div>`.text;
 
-  const fill = (sel: HTMLSelectElement) => {
-    if (!sel.hasAttribute('data-lazy')) return;
-    const v = sel.value;
-    sel.removeAttribute('data-lazy');
-    sel.innerHTML = linkOptions;
-    sel.value = v;
-  };
-  m.addEventListener('focusin', (e) => { const s = e.target as HTMLSelectElement; if (s.matches?.('select[data-lazy]')) fill(s); });
-  m.addEventListener('pointerdown', (e) => { const s = e.target as HTMLSelectElement; if (s.matches?.('select[data-lazy]')) fill(s); });
+  lazyLists(m, linkOptions);
 
   /** Puts a row's fields back to what is stored. */
   const restore = (tr: HTMLElement, it: Item) => {
