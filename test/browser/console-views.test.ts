@@ -57,7 +57,7 @@ pageTest('staff: add, PIN clashes, yourself stays active, passwords, commission 
 
   // Refused: the box goes back on, the row stays active.
   const me = row(p, 'Ada Admin').locator('input[data-f=active]');
-  await me.uncheck();
+  await me.click();
   await until('the refusal', () => toastText(p), (t) => t === 'You cannot deactivate yourself');
   assert.equal(await me.isChecked(), true);
   assert.equal(one(s, 'SELECT active FROM users WHERE id = ?', team.admin).active, 1);

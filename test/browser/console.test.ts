@@ -95,6 +95,18 @@ pageTest('the first password: PIN once, two equal passwords, then the password s
   await p.getByRole('button', { name: 'Sign in' }).click();
   await p.locator('header.chead').waitFor();
   assert.ok(rows(s, "SELECT 1 FROM audit WHERE action = 'configurator_login' AND user_id = ?", id).length >= 1);
+
+  // The lock: after five wrong tries (counted afresh since the sign-in) the sixth is refused with the throttle's words.
+  await p.getByRole('button', { name: 'Sign out' }).click();
+  await p.getByRole('button', { name: 'Max Two', exact: true }).click();
+  const field = p.getByLabel('Password', { exact: true });
+  for (let i = 2; i <= 7; i++) {
+    await field.fill(`wrong-${i}`);
+    await p.getByRole('button', { name: 'Sign in' }).click();
+    await until(`refusal ${i}`, () => login(), (n) => n === i + 1);
+    await until(`the line ${i}`, () => field.inputValue(), (v) => v === '');
+  }
+  await until('the lock', () => p.locator('.login .err').textContent(), (t) => t === 'Too many attempts. Wait a minute.');
   assert.ok(team.admin > 0);
 });
 

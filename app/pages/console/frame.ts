@@ -94,7 +94,8 @@ function build(s: SessionRecord): void {
   for (const [label, ks] of state.GS) {
     tabs.append(el('button', { type: 'button', 'data-tab': label, onclick: () => go(ks[0]) }, label));
   }
-  const asked = decodeURIComponent(location.hash.slice(1));
+  let asked = '';
+  try { asked = decodeURIComponent(location.hash.slice(1)); } catch { asked = ''; }
   go(keys.has(asked) ? asked : allowed[0].key);
 }
 

@@ -1,6 +1,7 @@
 // The Staff and Roles and access views: the server holds the rules, these views ask and show.
 import { ask, busy, guard, messageOf, toast } from './helpers.js';
 import { state } from './state.js';
+import type { Html } from '../lib/html.js';
 
 interface Person { id: number; name: string; role: 'admin' | 'manager' | 'cashier'; active: number; areas: string; commission_pct: number; has_pw: boolean }
 interface Area { id: number; name: string; active: number }
@@ -114,20 +115,21 @@ function areasDialog(p: Person, areas: Area[], m: HTMLElement): void {
   });
 }
 
-function pinDialog(p: Person): void {
-  modal(html`<h2>New PIN</h2><form class="stack">
-    <input type="password" inputmode="numeric" maxlength="6" placeholder="4 to 6 digits" aria-label="New PIN" autocomplete="off">
+/** A dialog of one masked field: its refusal stays in the dialog's error line. */
+function fieldDialog(o: { head: string; intro?: string; field: Html; button: string; send: (value: string) => Promise<unknown>; done: () => void }): void {
+  modal(html`<h2>${o.head}</h2><form class="stack">
+    ${o.intro ? html`<p class="sub">${o.intro}</p>` : ''}${o.field}
     <p class="err" role="alert"></p>
-    <div class="row"><button type="button" data-close>Cancel</button><button type="submit" class="primary">Save PIN</button></div></form>`, (d) => {
+    <div class="row"><button type="button" data-close>Cancel</button><button type="submit" class="primary">${o.button}</button></div></form>`, (d) => {
     const f = d.querySelector('form')!;
     const err = d.querySelector<HTMLElement>('.err')!;
     f.addEventListener('submit', (e) => {
       e.preventDefault();
       void busy(f.querySelector<HTMLButtonElement>('button[type=submit]'), async () => {
         try {
-          await api(`/api/users/${p.id}`, { method: 'PUT', json: { pin: f.querySelector('input')!.value } });
+          await o.send(f.querySelector('input')!.value);
           d.close();
-          toast('PIN changed');
+          o.done();
         } catch (x) {
           err.textContent = messageOf(x);
         }
@@ -136,29 +138,22 @@ function pinDialog(p: Person): void {
   });
 }
 
-function passwordDialog(p: Person, m: HTMLElement): void {
-  modal(html`<h2>Back Office password</h2><form class="stack">
-    <p class="sub">At least 8 characters. Tell the person to change it after signing in.</p>
-    <input type="password" aria-label="Password" autocomplete="new-password">
-    <p class="err" role="alert"></p>
-    <div class="row"><button type="button" data-close>Cancel</button><button type="submit" class="primary">Save password</button></div></form>`, (d) => {
-    const f = d.querySelector('form')!;
-    const err = d.querySelector<HTMLElement>('.err')!;
-    f.addEventListener('submit', (e) => {
-      e.preventDefault();
-      void busy(f.querySelector<HTMLButtonElement>('button[type=submit]'), async () => {
-        try {
-          await api(`/api/users/${p.id}`, { method: 'PUT', json: { password: f.querySelector('input')!.value } });
-          d.close();
-          toast('Password saved');
-          if (m.isConnected) go('staff');
-        } catch (x) {
-          err.textContent = messageOf(x);
-        }
-      });
-    });
-  });
-}
+const pinDialog = (p: Person) => fieldDialog({
+  head: 'New PIN', button: 'Save PIN',
+  field: html`<input type="password" inputmode="numeric" maxlength="6" placeholder="4 to 6 digits" aria-label="New PIN" autocomplete="off">`,
+  send: (pin) => api(`/api/users/${p.id}`, { method: 'PUT', json: { pin } }),
+  done: () => toast('PIN changed'),
+});
+
+const passwordDialog = (p: Person, m: HTMLElement) => fieldDialog({
+  head: 'Back Office password', button: 'Save password', intro: 'At least 8 characters. Tell the person to change it after signing in.',
+  field: html`<input type="password" aria-label="Password" autocomplete="new-password">`,
+  send: (password) => api(`/api/users/${p.id}`, { method: 'PUT', json: { password } }),
+  done: () => {
+    toast('Password saved');
+    if (m.isConnected) go('staff');
+  },
+});
 
 interface PermDef { key: string; label: string; group: string; pin: boolean }
 interface Perms { defs: PermDef[]; current: { manager: Record<string, string>; cashier: Record<string, string> } }

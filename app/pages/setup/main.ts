@@ -2,6 +2,7 @@
 // menu and the first administrator, beside a live receipt preview; one post at the end sets the
 // server up, and the page then opens the terminal.
 import { el } from '../lib/html.js';
+import { logoProblem, readDataUrl } from '../lib/logo.js';
 import { LAST_STEP, STEPS, checkStep, fresh, setupBody, type Preset } from './state.js';
 import { drawPreview } from './preview.js';
 import { STEP_FIELDS, type StepHooks } from './steps.js';
