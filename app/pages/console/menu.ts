@@ -272,7 +272,7 @@ function categoriesMode(m: HTMLElement, head: Html, cats: Category[]): void {
     <div class="tscroll"><table class="tbl"><thead><tr><th>Name</th><th>Colour</th><th>Order</th><th>Shown on sales screen</th><th></th></tr></thead><tbody>
     ${cats.map((c, i) => html`<tr data-cat="${c.id}"><td><input data-f="name" value="${c.name}"></td>
       <td><input type="color" data-f="color" value="${safeColour(c.color, auto(c))}">${c.color ? html` <button class="small" data-reset="${c.id}" title="Use the automatic colour">Reset</button>` : ''}</td>
-      <td><button class="small" data-up="${i}"${i === 0 ? ' disabled' : ''}>Up</button> <button class="small" data-down="${i}"${i === cats.length - 1 ? ' disabled' : ''}>Down</button></td>
+      <td class="nw"><button class="small" data-up="${i}"${i === 0 ? ' disabled' : ''}>Up</button> <button class="small" data-down="${i}"${i === cats.length - 1 ? ' disabled' : ''}>Down</button></td>
       <td><input type="checkbox" data-f="active"${c.active ? ' checked' : ''}></td>
       <td><button class="small" data-del="${c.id}">Delete</button></td></tr>`)}</tbody></table></div>`.text;
   const byId = new Map(cats.map((c) => [c.id, c]));
