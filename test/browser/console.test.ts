@@ -28,8 +28,8 @@ pageTest('modes: Setup only in the server PC window with ?mode=setup, Back Offic
   const pc = s.page;
   type Case = { name: string; page: () => Promise<Page>; url: string; tabs?: string[]; title?: string; refused?: string };
   const device = await s.device();
-  // The Back Office tabs that hold views registered so far.
-  const office = ['Employees', 'Reporting', 'Customers', 'End of day'];
+  // An administrator's Back Office tabs with the stock feature off.
+  const office = ['Home', 'Menu', 'Employees', 'Reporting', 'Customers', 'Alerts', 'End of day'];
   const cases: Case[] = [
     { name: 'server PC, Setup', page: async () => pc, url: consoleUrl(s.pcOrigin, '?mode=setup'), tabs: ['Venue', 'System'], title: 'Cafe Nord | Varnok POS Setup' },
     { name: 'server PC, Back Office', page: async () => pc, url: consoleUrl(s.pcOrigin), tabs: office, title: 'Cafe Nord | Varnok POS Back Office' },

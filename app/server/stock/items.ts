@@ -127,8 +127,8 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
 export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void {
   const { h, need, ctx } = deps;
   const s = makeItems(deps.db, ctx, ledger);
-  // Someone who may close counts reads the items being counted too.
-  const viewer = { preHandler: need('stock_count', 'stock_close', 'view_stock_levels', 'record_waste', 'stock_manage') };
+  // Counting and closing a count read the items; so do the menu's stock link and the options' stock choice.
+  const viewer = { preHandler: need('stock_count', 'stock_close', 'view_stock_levels', 'record_waste', 'stock_manage', 'manage_menu') };
   const mgr = { preHandler: need('stock_manage') };
   const body = (req: FastifyRequest) => req.body as Body;
 
