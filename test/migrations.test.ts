@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { TUNING_INDEXES, migrate, open, tune } from '../app/server/db.js';
 import { MIGRATIONS } from '../app/server/migrations.js';
-import { makeItems } from '../app/server/stock/items.js';
+import { HISTORY_ROWS, makeItems } from '../app/server/stock/items.js';
 import { makeLedger } from '../app/server/stock/ledger.js';
 import { tmpDir } from './helpers/app.js';
 import { LEDGER_ITEMS, oldLedger } from '../harness/moves.js';
@@ -195,7 +195,8 @@ test('a database of the version before with a million moves takes the item chain
 
   const items = makeItems(after, { audit: () => {} } as never, makeLedger(after, { bizDate: () => '2026-02-01' }));
   for (const id of [1, 977, ITEMS]) {
-    const want = after.prepare('SELECT id FROM stock_moves NOT INDEXED WHERE stock_item_id = ? ORDER BY id DESC LIMIT 200').pluck().all(id);
+    // One move past the list, so the route can say it is cut.
+    const want = after.prepare(`SELECT id FROM stock_moves NOT INDEXED WHERE stock_item_id = ? ORDER BY id DESC LIMIT ${HISTORY_ROWS + 1}`).pluck().all(id);
     assert.deepEqual((items.history(id) as Array<{ id: number }>).map((r) => r.id), want, `history of item ${id}`);
   }
   assert.deepEqual(items.history(ITEMS + 1), [], 'an item without moves has no history');

@@ -294,11 +294,12 @@ pageTest('the server PC window never signs out on its own; the first view and a 
   await p.clock.install();
   await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#staff'));
   await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
-  await p.getByRole('heading', { name: 'Terminals', level: 1 }).waitFor();
-  assert.equal(new URL(p.url()).hash, '#terminals', 'a Back Office view is not opened in Setup');
-  assert.equal(await p.locator('.cviews').isHidden(), true, 'Venue holds one view here: no button row');
-  await p.getByRole('button', { name: 'System' }).click();
-  assert.deepEqual(await p.locator('.cviews button').allTextContents(), ['Settings', 'Backup']);
+  // An administrator's first Setup view is Email server.
+  await p.getByRole('heading', { name: 'Email server', level: 1 }).waitFor();
+  assert.equal(new URL(p.url()).hash, '#email', 'a Back Office view is not opened in Setup');
+  assert.deepEqual(await p.locator('.cviews button').allTextContents(), ['Email server', 'Updates and support', 'Settings', 'Backup']);
+  await p.getByRole('button', { name: 'Venue' }).click();
+  assert.deepEqual(await p.locator('.cviews button').allTextContents(), ['Kitchen and bar', 'Terminals'], 'the floor plan only with tables on');
   await p.clock.runFor(2 * 3600_000);
   assert.equal(await p.locator('header.chead').count(), 1);
 });
