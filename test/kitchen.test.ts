@@ -375,3 +375,24 @@ test('an order cancelled or saved empty takes what was sent off the stations; on
     }
   }
 });
+
+test('the items that go to a working station, for a terminal without the server', async () => {
+  const t = await setup();
+  const k = t.station('Kitchen');
+  const off = t.station('Old bar', { active: 0 });
+  const food = t.category('Food', { list: String(k) });
+  const retail = t.category('Retail', { list: '-' });
+  const cases: Array<[string, number, boolean]> = [
+    ['own list', t.item('Soup', { list: String(k) }), true],
+    ['inherited from its category', t.item('Stew', { category: food }), true],
+    ['"-" under a category that names a station', t.item('Gift card', { list: '-', category: food }), false],
+    ['a category of nowhere', t.item('T-shirt', { category: retail }), false],
+    ['only a switched-off station', t.item('Beer', { list: String(off) }), false],
+    ['no station anywhere', t.item('Water'), false],
+  ];
+  t.item('Hidden', { list: String(k), active: 0 });
+  const r = await t.inject({ url: '/api/menu/kitchen', headers: bearer(t.cashier) });
+  assert.equal(r.statusCode, 200);
+  assert.deepEqual(r.json(), { items: cases.filter((c) => c[2]).map((c) => c[1]) }, cases.map((c) => `${c[0]}: ${c[2]}`).join('; '));
+  assert.equal((await t.inject({ url: '/api/menu/kitchen' })).statusCode, 401);
+});

@@ -73,6 +73,8 @@ export function makeKitchen(ctx: Ctx) {
     tab: db.prepare('SELECT id, items_json, sent_json FROM tabs WHERE label = ?'),
     setSent: db.prepare('UPDATE tabs SET sent_json = ? WHERE id = ?'),
     station: db.prepare('SELECT * FROM stations WHERE id = ?'),
+    activeItems: db.prepare('SELECT id, category_id, station_id, station_ids FROM items WHERE active = 1 ORDER BY id'),
+    liveStations: db.prepare('SELECT id FROM stations WHERE active = 1').pluck(),
     modNames: db.prepare('SELECT id, name FROM modifiers WHERE id IN (SELECT value FROM json_each(?))'),
   };
   const writeTicket = ticketWriter(db, () => ctx.stamp());
@@ -203,7 +205,16 @@ export function makeKitchen(ctx: Ctx) {
     return enqueue(label, () => run(null, user, label, [], sentLines, true));
   }
 
-  return { stationsOf, compare, send, namesOf, cancelGone };
+  /**
+   * The active items a send gives to a working station, so a terminal without the server can say
+   * which food the kitchen has not been told of.
+   */
+  function kitchenItems(): number[] {
+    const live = new Set(q.liveStations.all() as number[]);
+    return (q.activeItems.all() as Routed[]).filter((i) => stationsOf(i).some((id) => live.has(id))).map((i) => i.id);
+  }
+
+  return { stationsOf, compare, send, namesOf, cancelGone, kitchenItems };
 }
 
 declare module '../types.js' {
@@ -220,4 +231,5 @@ export function register(app: FastifyInstance, deps: Deps): void {
     const b = req.body as Record<string, unknown>;
     return k.send(req, req.user!, b.label, b.items, b.sent);
   }));
+  app.get('/api/menu/kitchen', { preHandler: deps.auth() }, deps.h(() => ({ items: k.kitchenItems() })));
 }
