@@ -426,4 +426,14 @@ CREATE TABLE displays (
   `
 CREATE INDEX IF NOT EXISTS idx_payments_sale ON payments(sale_id);
 CREATE INDEX IF NOT EXISTS idx_sales_user_date ON sales(user_id, business_date);`,
+  // 17: back-office posts already done, by the client id their page sent, so a repeat changes nothing
+  `
+CREATE TABLE client_posts (
+  route TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  user_id INTEGER,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT ${LOCAL_NOW},
+  PRIMARY KEY (route, client_id)
+);`,
 ];
