@@ -101,6 +101,13 @@ test('the kitchen chit, byte by byte', () => {
   golden(FIXTURES, 'chit-counter.bin', chit({ name: 'Bar' }, '', 'Sam', [], [{ qty: 3, name: 'Lager', mods: [], note: '' }], '07:05'));
 });
 
+test('a chit prints names, options and notes with line breaks or tabs on one line each', () => {
+  const text = textLines(chit({ name: 'Hot\nline' }, 'Table\t5', 'Cleo\r\nC', [{ qty: 1, name: 'Soup\nof the day', mods: ['Extra\tbread'], note: 'no\nsalt' }],
+    [{ qty: 2, name: 'Cold\r\nbeer', mods: [], note: '' }], '19:42'));
+  assert.deepEqual(text, ['Hot line', '-'.repeat(42), 'Table 5' + ' '.repeat(30) + '19:42', 'Sent by: Cleo C', '-'.repeat(42),
+    '1 x Soup of the day', '   + Extra bread', '   Note: no salt', 'CANCELLED 2 x Cold beer', '-'.repeat(42), '']);
+});
+
 test('a send to two stations with added and cancelled lines, one printer failing', async () => {
   const t = await setup();
   const printer = await fakePrinter();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { cleanLabel, cleanLines, lineKey, qtyByKey, type OrderLine } from '../../shared/order.js';
-import { ALIGN_CENTRE, ALIGN_LEFT, BOLD_OFF, BOLD_ON, CUT, Doc, ESC_INIT, FEED_4, rule, twoCol } from '../extras/escpos.js';
+import { ALIGN_CENTRE, ALIGN_LEFT, BOLD_OFF, BOLD_ON, CUT, Doc, ESC_INIT, FEED_4, oneLine, rule, twoCol } from '../extras/escpos.js';
 import { ticketWriter, type StationRow, type TicketLine } from './stations.js';
 import { makeKeyQueue } from '../queue.js';
 
@@ -43,14 +43,14 @@ export function ownStations(r: Pick<Routed, 'station_id' | 'station_ids'>): numb
 /** The kitchen chit: station, order, sender and time, then each line with its options and note. */
 export function chit(station: Pick<StationRow, 'name'>, label: string, staff: string, added: TicketLine[], cancelled: TicketLine[], time: string): Buffer {
   const d = new Doc();
-  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(station.name, '\n').cmd(BOLD_OFF, ALIGN_LEFT);
+  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(oneLine(station.name), '\n').cmd(BOLD_OFF, ALIGN_LEFT);
   d.text(rule()).cmd(BOLD_ON).text(twoCol(label || 'COUNTER', time)).cmd(BOLD_OFF);
-  d.text('Sent by: ', staff, '\n', rule());
+  d.text('Sent by: ', oneLine(staff), '\n', rule());
   const line = (l: TicketLine, cancelled: boolean) => {
-    if (cancelled) d.cmd(BOLD_ON).text('CANCELLED ', `${l.qty} x `, l.name, '\n').cmd(BOLD_OFF);
-    else d.text(`${l.qty} x `, l.name, '\n');
-    for (const m of l.mods) d.text('   + ', m, '\n');
-    if (l.note) d.text('   Note: ', l.note, '\n');
+    if (cancelled) d.cmd(BOLD_ON).text('CANCELLED ', `${l.qty} x `, oneLine(l.name), '\n').cmd(BOLD_OFF);
+    else d.text(`${l.qty} x `, oneLine(l.name), '\n');
+    for (const m of l.mods) d.text('   + ', oneLine(m), '\n');
+    if (l.note) d.text('   Note: ', oneLine(l.note), '\n');
   };
   for (const l of added) line(l, false);
   for (const l of cancelled) line(l, true);
