@@ -4,7 +4,7 @@
 import { api, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS } from './api.js';
 import { netState, online } from './net.js';
 import { sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS } from './store.js';
-import { csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT } from './format.js';
+import { csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PRODUCT } from './format.js';
 import { esc, html, raw, el, $, safeColour } from './html.js';
 import { modal } from './modal.js';
 import { theme } from './theme.js';
@@ -19,7 +19,7 @@ import { initKeyboard } from './keyboard.js';
 export const library = {
   api, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS, netState, online,
   sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS,
-  csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT,
+  csvSplit, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PRODUCT,
   esc, html, raw, el, $, safeColour, modal, theme,
   ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS,
   sha256hex, hmacSha256hex, offlineVerifier, offlineProof,

@@ -29,6 +29,8 @@ export interface Order {
   sent: PageLine[];
   /** A saved order's unsaved lines were sent: discarding them must take them back. */
   sentDirty: boolean;
+  /** The next panel draw scrolls the selected line into view. */
+  reveal?: boolean;
 }
 
 export interface Cfg {
@@ -48,7 +50,7 @@ export interface Cfg {
   [field: string]: unknown;
 }
 
-export interface Session { token: string; user: { id: number; name: string; role: string }; perms: Record<string, string>; terminal: { id: number; code: string; name: string }; offline?: true }
+export interface Session { token: string; user: { id: number; name: string; role: string }; perms: Record<string, string>; terminal: { id: number; code: string; name: string }; offline?: true; clock?: { required?: boolean; clocked_in?: boolean; since?: unknown } }
 
 export type View = 'floor' | 'order';
 export type FloorAction = '' | 'move' | 'merge' | 'transfer';
@@ -82,6 +84,8 @@ export const st = {
   tip: 0,
   /** Set while a charge runs and until its order is reset: nothing may save the order meanwhile. */
   charging: false,
+  /** The panel button whose request runs: every redraw keeps it saying so, and off. */
+  sending: '',
 };
 
 export const feature = (name: string) => st.cfg.features?.[name] === true;
@@ -124,6 +128,12 @@ export function toast(message: string, bad = false): void {
   if (!t) {
     t = el('div', { id: 'toast', role: 'status' });
     document.body.append(t);
+    // A new tap is a new action: the message of the last one is not left standing over it.
+    const strip = t;
+    document.addEventListener('pointerdown', () => {
+      if (toastTimer) clearTimeout(toastTimer);
+      strip.className = '';
+    }, true);
   }
   t.textContent = message;
   t.className = bad ? 'show bad' : 'show';
