@@ -11,6 +11,8 @@ import { LEDGER_ITEMS, oldLedger } from '../harness/moves.js';
 
 type DB = Database.Database;
 
+const LATEST = MIGRATIONS.length;
+
 /** Tables with their columns (name, type, not null, default, key) and every index with its columns. */
 function shape(db: DB) {
   const tables = (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((t) => ({
@@ -40,7 +42,7 @@ test('a new data folder ends at the current version with every table, empty but 
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   assert.equal(db.pragma('synchronous', { simple: true }), 2, 'synchronous=FULL');
   const { tables, indexes } = shape(db);
-  assert.equal(tables.length, 36);
+  assert.equal(tables.length, 37);
   const tuning = TUNING_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
   assert.deepEqual(indexes.map((i) => i.name).filter((n) => !tuning.includes(n)), [
     'idx_audit_date', 'idx_cashups_date', 'idx_day_cashups_date', 'idx_kds_station', 'idx_moves_date',
@@ -55,7 +57,7 @@ test('a new data folder ends at the current version with every table, empty but 
 });
 
 test('columns stand in the order the schema gives them', () => {
-  const db = atVersion(16);
+  const db = atVersion(LATEST);
   const cols = (t: string) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(t) as Array<{ name: string }>).map((c) => c.name).join(',');
   assert.equal(cols('sales'), 'id,client_id,receipt_no,terminal_id,user_id,table_label,note,subtotal,tax,tip,total,change_given,status,business_date,created_at,voided_by,voided_at,discount,discount_reason,service_charge,void_reason,prints,reopened_by');
   assert.equal(cols('users'), 'id,name,pin_hash,role,active,areas,cfg_pw_hash,pin_idx,commission_pct');
@@ -142,7 +144,7 @@ test('opening twice changes nothing; a newer database is opened unchanged', () =
 });
 
 test('the database refuses what the schema forbids', () => {
-  const db = atVersion(16);
+  const db = atVersion(LATEST);
   db.exec(`INSERT INTO users (id, name, pin_hash, role) VALUES (1, 'Sam', 'x', 'admin'), (2, 'Sam', 'y', 'cashier');
            INSERT INTO terminals (id, code, name) VALUES (1, 'T1', 'Till');
            INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date) VALUES ('c1', 'T1-000001', 1, 1, 0, 0, 0, '2025-01-01');

@@ -58,16 +58,17 @@ export async function boot(): Promise<void> {
 }
 
 async function loadMenu(): Promise<void> {
-  const [menu, mods] = await Promise.all([api<MenuAnswer>('/api/menu'), api<ModsAnswer>('/api/modifiers')]);
-  st.menu = menu;
+  const [menu, mods, kitchen] = await Promise.all([api<MenuAnswer>('/api/menu'), api<ModsAnswer>('/api/modifiers'),
+    api<{ items: number[] }>('/api/menu/kitchen').catch(() => null)]);
+  st.menu = { ...menu, kitchen: Array.isArray(kitchen?.items) ? kitchen.items : st.menu.kitchen };
   st.mods = mods;
-  keep(STORE.menu, menu);
+  keep(STORE.menu, st.menu);
   keep(STORE.mods, mods);
 }
 
 export async function start(s: Session): Promise<void> {
   st.me = s;
-  window.__onResume = (r) => { st.me = r as unknown as Session; };
+  window.__onResume = (r) => { st.me = r as unknown as Session; void clockLabel(); };
   if (!st.floor.areas.length) st.floor = load<FloorAnswer>(STORE.floor, st.floor);
   try {
     await loadMenu();
@@ -103,6 +104,7 @@ function startTimers(): void {
   setInterval(() => void refreshMenu(), MENU_MS);
   window.addEventListener('online', flush);
   window.addEventListener('varnok-online', flush);
+  window.addEventListener('varnok-online', () => void clockLabel());
 }
 
 /** Categories without a parent, or whose parent is not in the menu, in the menu's order. */
@@ -165,12 +167,18 @@ function drawFrame(): void {
 
 interface ClockStatus { open: { clock_in: string } | null }
 
+const clockText = (open: boolean, since?: unknown) =>
+  (open ? (since ? `Clock out (in since ${String(since).slice(11, 16)})` : 'Clock out') : 'Clock in');
+
 async function clockLabel(): Promise<void> {
   const b = document.getElementById('clockbtn');
   if (!b) return;
+  // The state stored with the session first: without the server the label must not say the opposite.
+  const c = st.me?.clock;
+  if (c && typeof c.clocked_in === 'boolean') b.textContent = clockText(c.clocked_in, c.since);
   try {
     const s = await api<ClockStatus>('/api/time/me');
-    b.textContent = s.open ? `Clock out (in since ${String(s.open.clock_in).slice(11, 16)})` : 'Clock in';
+    b.textContent = clockText(!!s.open, s.open?.clock_in);
   } catch {
     // keeps its label; pressing it asks again
   }
@@ -185,6 +193,7 @@ async function clockPress(): Promise<void> {
     await signOutNow();
   } else {
     await api('/api/time/in', { json: {} });
+    if (st.me) st.me.clock = { ...st.me.clock, clocked_in: true, since: undefined };
     toast('Clocked in');
     await clockLabel();
   }
@@ -213,7 +222,7 @@ export async function refreshMenu(): Promise<void> {
 
 // The kept draft: label, lines and what was loaded, so a reload or a sign-out never turns a table's
 // order into a counter sale (charged twice, sent whole to the kitchen). No PIN is ever kept.
-interface Draft { label?: string; lines: PageLine[]; loaded?: PageLine[]; sent?: PageLine[]; sentSig?: string }
+interface Draft { label?: string; lines: PageLine[]; loaded?: PageLine[]; sent?: PageLine[]; sentSig?: string; sentDirty?: boolean }
 const draftKey = () => `${STORE.draft}${st.me?.user.id ?? ''}`;
 
 /** Written on every change of the order; an order that is just what the server holds needs none. */
@@ -221,7 +230,7 @@ export function keepDraft(): void {
   if (!st.me) return;
   const o = st.order;
   if (!o.lines.length || (o.label && !changed())) return void drop(draftKey());
-  const d: Draft = { label: o.label, lines: o.lines, loaded: o.loaded, sent: o.sent, sentSig: o.sentSig };
+  const d: Draft = { label: o.label, lines: o.lines, loaded: o.loaded, sent: o.sent, sentSig: o.sentSig, ...(o.sentDirty ? { sentDirty: true } : {}) };
   keep(draftKey(), d);
 }
 
@@ -233,6 +242,7 @@ function restoreDraft(): boolean {
   st.order.loaded = Array.isArray(d.loaded) ? copyLines(d.loaded) : [];
   st.order.sent = Array.isArray(d.sent) ? copyLines(d.sent) : [];
   st.order.sentSig = typeof d.sentSig === 'string' ? d.sentSig : '';
+  st.order.sentDirty = d.sentDirty === true;
   drop(draftKey());
   toast('Your unfinished order was kept');
   // Kept again at once: the order is still unfinished until it is saved or charged.

@@ -6,6 +6,7 @@ import { topCategories, keepDraft } from './boot.js';
 import { modsDialog } from './mods.js';
 import { fns, saveOrder } from './panel.js';
 import { patch } from './dom.js';
+import { takeBackSent } from './kitchen.js';
 
 export const PALETTE = ['#2f80ed', '#e5533d', '#f2994a', '#27ae60', '#9b51e0', '#00a3a3', '#c0392b', '#8e6e53', '#d4a017', '#e84393'];
 export const GREY = '#6b7785';
@@ -33,7 +34,12 @@ export async function newOrder(label: string): Promise<void> {
  */
 export async function leaveOrder(): Promise<boolean> {
   const o = st.order;
-  if (!o.lines.length || (o.label && !changed())) return true;
+  if (!o.lines.length) {
+    // Every line taken off on screen: what was sent of them is off too.
+    await takeBackSent();
+    return true;
+  }
+  if (o.label && !changed()) return true;
   const choice = await new Promise<'save' | 'drop' | ''>((resolve) => {
     let c: 'save' | 'drop' | '' = '';
     modal(html`<h3>${o.label || 'Counter sale'}</h3><p>The order on screen has items that are not saved.</p>
@@ -45,7 +51,10 @@ export async function leaveOrder(): Promise<boolean> {
       d.addEventListener('close', () => resolve(c));
     });
   });
-  if (choice === 'drop') return true;
+  if (choice === 'drop') {
+    await takeBackSent();
+    return true;
+  }
   if (choice === 'save') return await saveOrder();
   return false;
 }
@@ -82,7 +91,7 @@ export function colourOf(id: number | null): string {
   return i < 0 ? GREY : PALETTE[i % PALETTE.length];
 }
 
-const ink = (colour: string) => (lum(colour) > 0.4 ? '#111' : '#fff');
+const ink = (colour: string) => inkOn(colour);
 
 /** A category and every category below it, at any depth; a loop ends where it meets itself. */
 function below(id: number): Set<number> {
@@ -195,9 +204,27 @@ export function drawPanel(): void {
   const actions = el('div', { class: 'actions' }, feature('tables') ? fnBtn('save', 'Save order') : null, charge);
   const totals = el('div', { id: 'totals', class: 'totals' }, ...totalRows(p));
   // Built apart and patched in: a tap redoes the layout of what it changed, not of the whole panel.
-  const fresh = el('aside', { id: 'panel', class: 'panel', 'data-box': '' }, title, lines, tipRow ?? '', totals, fnRow, send ?? '', actions);
+  const foot = el('div', { class: 'pfoot', 'data-box': '' }, totals, fnRow, send ?? '', actions);
+  const running = st.sending ? foot.querySelector<HTMLButtonElement>(`[data-fn="${st.sending}"]`) : null;
+  if (running) {
+    running.textContent = 'Sending…';
+    running.disabled = true;
+  }
+  const fresh = el('aside', { id: 'panel', class: 'panel', 'data-box': '' }, title, lines, tipRow ?? '', foot);
   patch(panel, fresh);
   drawBar(p.total);
+  if (o.reveal) {
+    o.reveal = false;
+    // Only the list scrolls: the page itself stays where it is.
+    const box = document.getElementById('lines');
+    const row = box?.querySelector<HTMLElement>('.line.sel');
+    if (box && row) {
+      const r = row.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      if (r.top < b.top) box.scrollTop -= b.top - r.top;
+      else if (r.bottom > b.bottom) box.scrollTop += r.bottom - b.bottom;
+    }
+  }
 }
 
 const chargeText = (total: number) => (st.order.lines.length ? `Charge ${money(total, cur())}` : 'Charge');

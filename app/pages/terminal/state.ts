@@ -3,7 +3,8 @@ import type { OrderLine } from '../../shared/order.js';
 
 export interface Category { id: number; name: string; color: string | null; parent_id: number | null }
 export interface Item { id: number; category_id: number | null; name: string; price: number; track_stock: number; stock: number }
-export interface MenuAnswer { categories: Category[]; items: Item[] }
+/** The menu; `kitchen` is kept beside it: the items that go to a working station, for the time the server is away. */
+export interface MenuAnswer { categories: Category[]; items: Item[]; kitchen?: number[] }
 export interface Option { id: number; group_id: number; name: string; price: number; is_default: number; active: number }
 export interface Group { id: number; name: string; min_sel: number; max_sel: number; active: number; options: Option[] }
 export interface ModsAnswer { groups: Group[]; links: Record<string, number[]> }
@@ -24,8 +25,12 @@ export interface Order {
   sel: number;
   owner: string;
   sentSig: string;
-  /** Counter sale only: the lines as last sent, so a later send carries only what was added since. */
+  /** The lines as last sent while the server keeps no sent list (a counter sale, a table not saved yet). */
   sent: PageLine[];
+  /** A saved order's unsaved lines were sent: discarding them must take them back. */
+  sentDirty: boolean;
+  /** The next panel draw scrolls the selected line into view. */
+  reveal?: boolean;
 }
 
 export interface Cfg {
@@ -45,13 +50,13 @@ export interface Cfg {
   [field: string]: unknown;
 }
 
-export interface Session { token: string; user: { id: number; name: string; role: string }; perms: Record<string, string>; terminal: { id: number; code: string; name: string }; offline?: true }
+export interface Session { token: string; user: { id: number; name: string; role: string }; perms: Record<string, string>; terminal: { id: number; code: string; name: string }; offline?: true; clock?: { required?: boolean; clocked_in?: boolean; since?: unknown } }
 
 export type View = 'floor' | 'order';
 export type FloorAction = '' | 'move' | 'merge' | 'transfer';
 
 export const emptyOrder = (label = ''): Order => ({
-  label, lines: [], loaded: [], discount: null, noService: false, mgrPin: '', sel: -1, owner: '', sentSig: '', sent: [],
+  label, lines: [], loaded: [], discount: null, noService: false, mgrPin: '', sel: -1, owner: '', sentSig: '', sent: [], sentDirty: false,
 });
 
 /** Storage keys of the terminal's own copies. */
@@ -79,6 +84,8 @@ export const st = {
   tip: 0,
   /** Set while a charge runs and until its order is reset: nothing may save the order meanwhile. */
   charging: false,
+  /** The panel button whose request runs: every redraw keeps it saying so, and off. */
+  sending: '',
 };
 
 export const feature = (name: string) => st.cfg.features?.[name] === true;
@@ -113,10 +120,19 @@ export function drop(key: string): void {
 }
 
 export const TOAST_MS = 3500;
+let clearsOnTap = false;
 
 /** The message strip at the bottom (the library's), held a little longer at the till; `bad` in the error colour. */
 export function toast(message: string, bad = false): void {
   showToast(message, bad, TOAST_MS);
+  if (!clearsOnTap) {
+    clearsOnTap = true;
+    // A new tap is a new action: the message of the last one is not left standing over it.
+    document.addEventListener('pointerdown', () => {
+      const t = document.getElementById('toast');
+      if (t) t.className = '';
+    }, true);
+  }
 }
 
 /** Runs an operation; whatever it raises is shown as an error toast with its message. */

@@ -124,13 +124,13 @@ export function makeMods(db: Database) {
   }
 
 
-  // An unknown id changes nothing, as before any change had a row to check. A minimum above the
-  // maximum would make the tills refuse every line of the group's items, so it is undone and refused.
+  // An unknown id is 404, as every other change route answers it. A minimum above the maximum would
+  // make the tills refuse every line of the group's items, so it is undone and refused.
   const changeGroup = db.transaction((id: number, b: Record<string, unknown>): void => {
     upd(db, 'modifier_groups', id, b, {
       name: (v) => str(v) || bad('Give the group a name'),
       min_sel: whole0, max_sel: whole0, sort: int, active: bool,
-    }, 'ignore');
+    });
     const g = q.groupSel.get(id) as { min_sel: number; max_sel: number } | undefined;
     if (g && g.max_sel > 0 && g.min_sel > g.max_sel) bad(MIN_OVER_MAX);
   });
@@ -155,7 +155,7 @@ export function makeMods(db: Database) {
     upd(db, 'modifiers', id, b, {
       name: (v) => str(v) || bad('Give the option a name'),
       price: cents, stock_item_id: stockItem, stock_qty: stockQty, is_default: bool, sort: int, active: bool,
-    }, 'ignore');
+    });
   }
 
   const linkGroups = db.transaction((itemId: number, list: unknown) => {
