@@ -1,4 +1,4 @@
-// A database one schema version behind the current one, holding a million stock moves over 2,000
+// A database of the schema version before the stock moves were chained, holding a million stock moves over 2,000
 // items, written straight with SQL in a few seconds: what a busy kitchen's ledger looks like when
 // a new version of the program first opens it.
 import Database from 'better-sqlite3';
@@ -13,7 +13,9 @@ export function oldLedger(file: string, items = LEDGER_ITEMS, moves = LEDGER_MOV
   const db = new Database(file);
   tune(db);
   db.pragma('synchronous = OFF');
-  migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
+  // The version before the moves were chained; later migrations come on top at the next open.
+  const chainAt = MIGRATIONS.findIndex((m) => m.includes('CREATE TRIGGER stock_moves_chain'));
+  migrate(db, MIGRATIONS.slice(0, chainAt));
   // The item indexes are dropped for the load and made again, as that schema has them.
   db.exec(`
     DROP INDEX idx_moves_item; DROP INDEX idx_moves_date;
