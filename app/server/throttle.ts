@@ -203,22 +203,29 @@ export function makeThrottle(now: () => number) {
 
 export type Throttle = ReturnType<typeof makeThrottle>;
 
-/** Wrong codes, from anyone, that an outstanding one-time pairing code survives. */
-export const CODE_TRIES = 10;
-
 /**
- * Wrong tries against one-time codes. A wrong code names no code it was aimed at, so each one
- * brings every code outstanding at that moment one try closer to dying.
+ * A server-wide bound on wrong one-time codes, counted per address first: once a window holds `max`
+ * wrong codes, the addresses that sent them wait for the window to end, while an address that sent
+ * none may still try. So a flood from some addresses locks out neither the owner's device nor the
+ * codes it holds; the flood itself gets one try per address and window past the bound.
  */
-export function makeCodeTries(limit = CODE_TRIES) {
-  let misses = new Map<string, number>();
+export function makeAddressCeiling(max: number, window: number, now: () => number) {
+  let start = 0;
+  let n = 0;
+  let senders = new Set<string>();
+  const roll = (t: number) => {
+    if (t - start >= window) { start = t; n = 0; senders = new Set(); }
+  };
   return {
-    /** One wrong code; `live` are the keys of the codes outstanding now (the others are forgotten). */
-    miss(live: Iterable<string>): void {
-      const next = new Map<string, number>();
-      for (const k of live) next.set(k, (misses.get(k) ?? 0) + 1);
-      misses = next;
+    /** Refuses 429 while the window is full and this address has a wrong code in it. */
+    check(addr: string): void {
+      roll(now());
+      if (n >= max && (senders.has(addr) || senders.size >= MAX_KEYS)) bad(TOO_MANY, 429);
     },
-    dead: (key: string): boolean => (misses.get(key) ?? 0) >= limit,
+    miss(addr: string): void {
+      roll(now());
+      n++;
+      if (senders.size < MAX_KEYS) senders.add(addr);
+    },
   };
 }
