@@ -285,6 +285,11 @@ function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string, known: 
     // A refusal before the body was read: the connection goes, rather than reading a body nobody wants.
     if (!req.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
     const p = req.url.split('?')[0];
+    // No other site may frame a page (a click on a hidden till button); the pages' own frames may.
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    reply.header('content-security-policy', "frame-ancestors 'self'");
+    // Answers carry people's data and sessions: no browser or proxy keeps a copy.
+    if ((p === '/api' || p.startsWith('/api/')) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (!p.startsWith('/api/') && reply.statusCode < 400 && (p.endsWith('/') || SHORT_PAGES.has(p) || NO_CACHE.test(p) || /manifest\.json$/i.test(p))) {
       reply.header('cache-control', 'no-cache');
     }
