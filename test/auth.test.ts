@@ -516,6 +516,52 @@ test('the hourly budget holds per device and per address', async () => {
   for (const c of cases) assert.equal((await pinLogin(t, TEAM_PINS.cashier, c)).statusCode, c.status, c.name);
 });
 
+test('a tablet whose sign-in is locked shows in the alerts, says how long, and the owner clears it', async () => {
+  const t = await setup();
+  t.ctx.S.set('office_remote', '1');
+  const tablet = addTerminal(t.ctx, { name: 'Terrace' });
+  const other = addTerminal(t.ctx, { name: 'Bar' });
+  // Wrong PINs with a right one now and then, until the tablet's hourly budget is spent.
+  for (let i = 0; i < 30; i++) {
+    assert.equal((await pinLogin(t, '9999', { terminal: tablet.token, from: OTHER })).statusCode, 401, `wrong ${i}`);
+    if (i % 4 === 3) assert.equal((await pinLogin(t, TEAM_PINS.manager, { terminal: tablet.token, from: OTHER })).statusCode, 200);
+  }
+  const locked = await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER });
+  assert.equal(locked.statusCode, 429);
+  assert.match(locked.json().error, /^Too many attempts\. Wait \d+ minutes\. The owner can clear this terminal's sign-in lock in Back Office\.$/);
+
+  const office = await officeSignIn(t, t.team.admin, ADMIN_PASSWORD, { from: '127.0.0.9' });
+  const alerts = (await t.remote({ url: '/api/admin/alerts', remoteAddress: '127.0.0.9', headers: bearer(office) })).json();
+  const entry = alerts.find((a: { key: string }) => a.key === 'signin_locked');
+  assert.deepEqual({ ...entry, text: undefined }, { level: 'bad', key: 'signin_locked', go: 'terminals', terminal_id: tablet.id, text: undefined });
+  assert.match(entry.text, /^Sign-in on Terrace \(T\d+\) is locked after too many wrong PINs until \d\d:\d\d\. Clear the lock/);
+  assert.equal(alerts.filter((a: { key: string }) => a.key === 'signin_locked').length, 1, 'only the locked tablet');
+
+  const managerOffice = () => {
+    t.ctx.db.prepare('UPDATE users SET cfg_pw_hash = ? WHERE id = ?').run(hashPin('manager-secret'), t.team.manager);
+    return officeSignIn(t, t.team.manager, 'manager-secret', { from: '127.0.0.9' });
+  };
+  const clear = (headers: Record<string, string>, id = tablet.id, remoteAddress = '127.0.0.9') =>
+    t.remote({ method: 'POST', url: `/api/admin/signin-locks/${id}/clear`, remoteAddress, headers });
+  const cases = [
+    { name: 'a manager, even with a Back Office session', headers: bearer(await managerOffice()), status: 403 },
+    { name: 'a till session', headers: bearer(await signIn(t, t.team.admin, { terminal: other.token })), status: 403 },
+    { name: 'no terminal of that id', headers: bearer(office), id: 999, status: 404 },
+  ];
+  for (const c of cases) assert.equal((await clear(c.headers, c.id)).statusCode, c.status, c.name);
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER })).statusCode, 429, 'still locked');
+
+  assert.equal((await clear(bearer(office))).statusCode, 200);
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER })).statusCode, 200, 'the right PIN signs in again');
+  const after = (await t.remote({ url: '/api/admin/alerts', remoteAddress: '127.0.0.9', headers: bearer(office) })).json();
+  assert.equal(after.some((a: { key: string }) => a.key === 'signin_locked'), false);
+  const row = t.ctx.db.prepare("SELECT details, ref FROM audit WHERE action = 'signin_unlock'").get() as { details: string; ref: string };
+  assert.deepEqual(row, { details: `Sign-in lock cleared on Terrace (T${tablet.id})`, ref: String(tablet.id) });
+  // The bound stays: the guessing starts again from a fresh budget.
+  for (let i = 0; i < 5; i++) await pinLogin(t, '9999', { terminal: tablet.token, from: OTHER });
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER })).statusCode, 429);
+});
+
 test('one device guessing from many addresses is locked as a device', async () => {
   const t = await setup();
   const tablet = addTerminal(t.ctx);

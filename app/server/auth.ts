@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, Role } from './types.js';
-import { bad } from './http.js';
+import { bad, pathRowId } from './http.js';
 import { rowId, str } from './clean.js';
 import { bearer } from './gates.js';
 import { checkPinOff, hashPinOff, offlineVerifier, sameText, token } from './secrets.js';
@@ -29,6 +29,10 @@ export const PIN_FAILS_PER_MINUTE = 60;
 const PIN_CEILING: Ceiling = { key: 'pin:*', max: PIN_FAILS_PER_MINUTE, window: 60_000 };
 
 export const PIN_FORM = /^\d{4,6}$/;
+/** Said with a locked sign-in: the wait can be ended sooner. */
+export const LOCK_HINT = 'The owner can clear this terminal\'s sign-in lock in Back Office.';
+/** Addresses remembered per terminal for clearing its lock: a tablet has one or two. */
+const ADDRESSES_PER_TERMINAL = 20;
 export interface Person { id: number; name: string; role: Role; pin_hash: string }
 export interface TerminalRow { id: number; code: string; name: string }
 export interface ClockInfo { required: boolean; clocked_in: boolean; since: unknown }
@@ -60,6 +64,10 @@ declare module './types.js' {
     pinOwners: (pin: string) => Promise<Person[]>;
     /** Opens a PIN session for the person at that terminal and answers the sign-in. */
     startSession: (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow) => SignInAnswer;
+    /** Terminals whose PIN sign-in is locked by wrong PINs, with when each lock ends (ms). */
+    signInLocks: () => Array<TerminalRow & { until: number }>;
+    /** Ends a terminal's sign-in lock: its own count and those of the addresses that failed on it. */
+    clearSignInLock: (terminalId: number) => void;
     /** Ends a person's sessions (all but `keep`, a session id) and their take-over grants; answers the ended ids. */
     endSessions: (userId: number, keep?: string) => string[];
   }
@@ -109,10 +117,31 @@ export function makeAuth(ctx: Ctx) {
   const { fails, throttle } = thr;
   const failed = (key: string) => thr.failed(key);
 
-  const pinRule = (kind: string, req: FastifyRequest, terminalId?: number): GuessRule => ({
-    keys: [`${kind}:${remoteOf(req)}`, ...(terminalId ? [`${kind}:terminal:${terminalId}`] : [])],
-    ...(isLoop(req) ? {} : { ceiling: PIN_CEILING }),
-  });
+  /** Addresses that sent wrong PINs on each terminal, so that clearing its lock frees that tablet too. */
+  const failedFrom = new Map<number, Set<string>>();
+  const pinRule = (kind: string, req: FastifyRequest, terminalId?: number): GuessRule => {
+    if (terminalId) {
+      const set = failedFrom.get(terminalId) ?? new Set<string>();
+      if (set.size < ADDRESSES_PER_TERMINAL) set.add(remoteOf(req));
+      failedFrom.set(terminalId, set);
+    }
+    return {
+      keys: [`${kind}:${remoteOf(req)}`, ...(terminalId ? [`${kind}:terminal:${terminalId}`] : [])],
+      ...(isLoop(req) ? {} : { ceiling: PIN_CEILING }),
+      hint: LOCK_HINT,
+    };
+  };
+  const activeTerminals = db.prepare('SELECT id, code, name FROM terminals WHERE active = 1 ORDER BY id');
+  const signInLocks = () => (activeTerminals.all() as TerminalRow[])
+    .map((t) => ({ ...t, until: ctx.now() + Math.max(thr.waitOf(`login:terminal:${t.id}`), thr.waitOf(`mgr:terminal:${t.id}`)) }))
+    .filter((t) => t.until > ctx.now());
+  const clearSignInLock = (terminalId: number) => {
+    for (const kind of ['login', 'mgr']) {
+      thr.unlock(`${kind}:terminal:${terminalId}`);
+      for (const addr of failedFrom.get(terminalId) ?? []) thr.unlock(`${kind}:${addr}`);
+    }
+    failedFrom.delete(terminalId);
+  };
 
   // Callers run it last in their transaction; the grants live in memory and go with the rows.
   const endSessions = (userId: number, keep = ''): string[] => {
@@ -223,6 +252,8 @@ export function makeAuth(ctx: Ctx) {
   ctx.pinOwners = pinOwners;
   ctx.startSession = startSession;
   ctx.endSessions = endSessions;
+  ctx.signInLocks = signInLocks;
+  ctx.clearSignInLock = clearSignInLock;
 
   const parts: SignInParts = {
     offlinePack(person, pin) {
@@ -330,6 +361,15 @@ export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): 
     const sid = req.user!.sid;
     dropSession.run(sid);
     ctx.clearGrants(sid);
+    return { ok: true };
+  }));
+
+  // The owner ends a terminal's sign-in lock once the wrong PINs are dealt with (a Back Office path).
+  const terminalById = db.prepare('SELECT id, code, name FROM terminals WHERE id = ? AND active = 1');
+  app.post('/api/admin/signin-locks/:id/clear', { preHandler: auth('admin') }, h((req) => {
+    const t = terminalById.get(pathRowId(req)) as TerminalRow | undefined ?? bad('Not found', 404);
+    ctx.clearSignInLock(t.id);
+    ctx.audit(req.user!, 'signin_unlock', `Sign-in lock cleared on ${t.name} (${t.code})`, String(t.id));
     return { ok: true };
   }));
 
