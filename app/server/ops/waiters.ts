@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { int, str } from '../clean.js';
+import { rowId, str } from '../clean.js';
 import { flag } from '../defaults.js';
 import { shiftMs } from '../more/timeclock.js';
 import { cut } from '../../shared/order.js';
@@ -154,7 +154,7 @@ export function makeCounts(db: Database, ctx: Ctx) {
   function countPerson(user: UserRec, body: Record<string, unknown>) {
     const day = str(body.date) || ctx.bizDate();
     if (!realDate(day)) bad('Enter the day as YYYY-MM-DD.');
-    const uid = int(body.user_id);
+    const uid = rowId(body.user_id);
     const row = uid ? rows(day, day).find((r) => r.user_id === uid) : undefined;
     if (!row) bad('That person has no sales on that day');
     const counted = countedCents(body.counted, 'Enter the cash counted');

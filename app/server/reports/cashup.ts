@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { int, num, str, MAX_AMOUNT } from '../clean.js';
+import { givenRowId, num, str, MAX_AMOUNT } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
 import { cut, readLines } from '../../shared/order.js';
@@ -61,7 +61,7 @@ export function makeVariance(db: Database) {
     if (counted === expected) return { reason: '', accountable_id: null, action: '', who: '' };
     const reason = cut(str(body.reason), REASON_LENGTH).trim();
     if (Array.from(reason).length < REASON_MIN) bad('The cash counted does not match what was expected. Give a reason for the difference.');
-    const named = int(body.accountable_id);
+    const named = givenRowId(body.accountable_id);
     const accountable = named !== 0 ? named : defaultAccountable;
     const who = accountable ? (active.get(accountable) as string | undefined) : undefined;
     if (who === undefined || !accountable) bad('Choose the person who is accountable for the difference.');

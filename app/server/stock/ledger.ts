@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { MAX_AMOUNT, int, num as readNumber, str } from '../clean.js';
+import { MAX_AMOUNT, rowId, num as readNumber, str } from '../clean.js';
 import { cut } from '../../shared/order.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -148,7 +148,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
   }
 
   const locOk = (id: unknown) => {
-    const n = int(id);
+    const n = rowId(id);
     return n > 0 && q.activeLoc.get(n) ? n : 0;
   };
   const locFirst = () => (q.firstLoc.get() as number | undefined) ?? 1;

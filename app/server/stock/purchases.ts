@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { MAX_AMOUNT, int, str, record } from '../clean.js';
+import { MAX_AMOUNT, rowId, str, record } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { amount, r4, range, type Ledger } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
@@ -71,12 +71,12 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
     if (ctx.dayClosed?.(date)) bad(`The day ${date} has been closed, so purchases can no longer be added to it. Date the purchase today instead.`, 409);
     const lines: Line[] = (Array.isArray(b.lines) ? b.lines : []).map((e) => {
       const l = record(e) as Body;
-      return { item: int(l.stock_item_id), qty: r4(amount(l.qty)), total: Math.round(amount(l.total, MAX_AMOUNT) * 100) || 0, loc: ledger.locOk(l.location_id) };
+      return { item: rowId(l.stock_item_id), qty: r4(amount(l.qty)), total: Math.round(amount(l.total, MAX_AMOUNT) * 100) || 0, loc: ledger.locOk(l.location_id) };
     }).filter((l) => l.item && l.qty > 0);
     if (!lines.length) bad('Add at least one line with an item and a quantity');
     // A negative total would give the stock a negative cost.
     if (lines.some((l) => l.total < 0)) bad('A line total cannot be negative');
-    const supplier = int(b.supplier_id) || null;
+    const supplier = rowId(b.supplier_id) || null;
     if (supplier !== null && !q.supplier.get(supplier)) bad('Unknown supplier');
     return post(user, b, date, supplier, lines);
   }
