@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Deps } from './types.js';
-import { str } from './clean.js';
+import { str, reportDate } from './clean.js';
 
 export interface SalesSummary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -150,8 +150,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   app.get('/api/reports/summary', { preHandler: need('view_sales_reports') }, h(async (req) => {
     const query = req.query as Record<string, unknown>;
-    const from = str(query.from) || ctx.bizDate();
-    const to = str(query.to) || from;
+    const from = reportDate(query.from, ctx.bizDate());
+    const to = reportDate(query.to, from);
     // The days are summed a few at a time first; the answer is then read in one go from what is kept.
     await summary.warm(from, to);
     return summary(from, to);

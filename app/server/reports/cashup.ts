@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { givenRowId, num, str, MAX_AMOUNT } from '../clean.js';
+import { givenRowId, num, str, MAX_AMOUNT, reportDate } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
 import { cut, readLines } from '../../shared/order.js';
@@ -180,6 +180,6 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
 
   app.get('/api/admin/cashup', { preHandler: need('view_sales_reports') }, h((req) =>
-    c.cashupSheet(str((req.query as Record<string, unknown>).date) || ctx.bizDate())));
+    c.cashupSheet(reportDate((req.query as Record<string, unknown>).date, ctx.bizDate()))));
   app.post('/api/admin/cashups/day', { preHandler: need('end_of_day') }, h((req) => c.countDay(req.user!, body(req), varianceInfo)));
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { givenRowId, rowId, str } from '../clean.js';
+import { givenRowId, rowId, str, reportDate } from '../clean.js';
 import { cut } from '../../shared/order.js';
 import { ACTIONS, REASON_LENGTH, actionOf } from './cashup.js';
 
@@ -59,8 +59,8 @@ export function makeVariances(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit'>)
   };
 
   function variances(query: Record<string, unknown>) {
-    const to = str(query.to) || ctx.bizDate();
-    const from = str(query.from) || daysBefore(to, DEFAULT_DAYS - 1);
+    const to = reportDate(query.to, ctx.bizDate());
+    const from = reportDate(query.from, daysBefore(to, DEFAULT_DAYS - 1));
     type Raw = Omit<VarianceRow, 'kind'> & { accountable_id: number | null };
     const staff = (q.staff.all(from, to) as Raw[]).map((r) => ({ kind: 'staff' as const, ...r }));
     const day = (q.day.all(from, to) as Raw[]).map((r) => ({ kind: 'day' as const, ...r }));
