@@ -33,7 +33,7 @@ test('every report route refuses bounds that are not real dates and takes real o
   assert.equal((await ask('/api/admin/cashup?date=2026-03-14')).statusCode, 200);
 });
 
-test('the waiters report read in slices is the one reading over a long range', async () => {
+test('the waiters report and the sales summary read in slices are the one reading over a long range', async () => {
   const t = await makeShop({ signedIn: ['admin'] });
   const db = t.ctx.db;
   const sale = db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, tip, total, change_given, business_date, created_at)
@@ -53,6 +53,10 @@ test('the waiters report read in slices is the one reading over a long range', a
   const w = makeWaiters(db, t.ctx);
   for (const [from, to] of [['2024-01-01', '2025-12-31'], ['2024-01-31', '2024-03-01'], ['2024-02-29', '2024-02-29']]) {
     assert.deepEqual(await w.waiterRowsSliced(from, to), w.waiterRows(from, to), `${from} to ${to}`);
+  }
+  for (const [from, to] of [['2024-01-01', '2025-12-31'], ['2024-01-13', '2024-01-14'], ['2023-06-01', '2024-02-01']]) {
+    const sum = await t.inject({ url: `/api/reports/summary?from=${from}&to=${to}`, headers: bearer(t.tokens.admin) });
+    assert.deepEqual(sum.json(), t.ctx.salesSummary(from, to), `summary ${from} to ${to}`);
   }
   const r = await t.inject({ url: '/api/admin/waiters?from=2024-01-01&to=2025-12-31', headers: bearer(t.tokens.admin) });
   assert.equal(r.statusCode, 200);

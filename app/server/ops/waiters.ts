@@ -39,7 +39,7 @@ declare module '../types.js' {
 
 const MINUTE = 60_000;
 /** Business days read per slice of a long range. */
-const SLICE_DAYS = 31;
+const SLICE_DAYS = 7;
 
 const floorDiv = (a: bigint, b: bigint) => {
   const q = a / b;
