@@ -23,9 +23,9 @@ export const TOP_ITEMS = 20;
 /** Business days whose sums are kept in memory; a few years of trading. */
 const KEPT_DAYS = 4000;
 /** How long the report route sums days before it lets other requests in. */
-const WARM_SLICE_MS = 15;
+const WARM_SLICE_MS = 8;
 /** Business days added per turn of the loop when a report covers a long range. */
-const SUMMARY_SLICE_DAYS = 14;
+const SUMMARY_SLICE_DAYS = 7;
 
 const IN_RANGE = "s.status = 'paid' AND s.business_date BETWEEN ? AND ?";
 
