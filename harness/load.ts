@@ -19,6 +19,7 @@ import { history, type HistoryOptions } from './history.js';
 import { freePort } from './net.js';
 import { mailbox, type Mailbox } from './smtp.js';
 import { openDevices, type BrowserFigures, type Devices, type TabletSetup } from './tablets.js';
+import { startFlood, type FloodFigures, type FloodOptions } from './flood.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -48,6 +49,8 @@ export interface LoadOptions {
   purchaseEveryMs?: number;
   /** After the load: the cash-ups and the end of day with its backup and mail. */
   close?: boolean;
+  /** After the load, before the close: the HTTP tills sell on while strangers flood the server. */
+  flood?: FloodOptions & { seconds: number };
 }
 
 export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'waste' | 'purchase' | 'report' | 'analysis';
@@ -57,6 +60,7 @@ export const REPORT_KINDS: Kind[] = ['report', 'analysis'];
 const perKind = () => Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
 
 export interface LoadResult {
+  flood?: FloodResult;
   /** Answer times in ms of every request that was answered with 2xx, per kind. */
   times: Record<Kind, number[]>;
   /** The same, leaving out the requests that were under way while a report was being answered. */
@@ -88,6 +92,14 @@ export interface LoadResult {
   browserSalesStored: number;
   /** The evening's end, when asked for. */
   close?: CloseResult;
+}
+
+export interface FloodResult {
+  /** Answer times of the HTTP tills' sales during the flood. */
+  sales: number[];
+  /** Their sales and floor polls that failed: refused, dropped or not answered. */
+  failed: string[];
+  figures: FloodFigures;
 }
 
 export interface CloseResult {
@@ -228,7 +240,8 @@ function call(port: number, d: Device, method: string, url: string, body?: unkno
       res.on('error', reject);
     });
     req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_LIMIT_MS} ms`)));
-    req.on('error', reject);
+    // Whether the request went out on a kept-alive connection tells a dropped connection from a refused one.
+    req.on('error', (e) => reject(Object.assign(e, { reused: req.reusedSocket })));
     req.end(payload);
   });
 }
@@ -538,6 +551,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
 
     const stats = await child.ask('stats', 'stats');
     if (!stats) throw new Error(`the server process ended: ${errors.slice(0, 3).join("; ")} ${child.stderr}`.trim());
+    const flood = o.flood ? await floodPhase(port, o.flood, tills, h.items, h.options, runId, perSecond) : undefined;
     let close: CloseResult | undefined;
     if (mail) {
       if (!(await child.ask('measure', 'measuring'))) throw new Error('the server process ended before the close');
@@ -582,6 +596,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       times, clearOfReports: clearOf(spans), errors, unanswered: late, stallMs: stats.stallMs, otherStallMs: stats.otherStallMs, busyStallMs: stats.busyStallMs, serverErrors: stats.errors,
       salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
       browser: browser?.figures ?? { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] }, browserSalesStored, ...(close ? { close } : {}),
+      ...(flood ? { flood } : {}),
     };
   } finally {
     stopping = true;
@@ -630,6 +645,47 @@ async function endOfDay(port: number, cfg: Device, mail: Mailbox, errors: string
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The tills' floor poll in the flood, as in the load. */
+const POLL_MS = 2_000;
+
+/**
+ * The flood phase: slow connections and large bodies from strangers while the paired HTTP tills go
+ * on polling the floor and selling counter sales at the load's rate. Every one of their requests must be answered.
+ */
+async function floodPhase(port: number, o: FloodOptions & { seconds: number }, tills: Till[], items: number[], options: number[],
+  runId: string, perSecond: number): Promise<FloodResult> {
+  const flood = startFlood(port, o);
+  // The flood fills up first; then the tills' sales are timed, while they poll the floor as always.
+  await sleep(Math.min(5_000, (o.seconds * 1000) / 3));
+  const sales: number[] = [];
+  const failed: string[] = [];
+  const pending: Array<Promise<void>> = [];
+  const t0 = performance.now();
+  const end = t0 + o.seconds * 1000;
+  const polls = tills.map(async (t, i) => {
+    await sleep((i * POLL_MS) / tills.length);
+    while (performance.now() < end) {
+      const t1 = performance.now();
+      await call(port, t.dev, 'GET', '/api/floor').then(
+        (a) => { if (a.status !== 200) failed.push(`GET /api/floor ${a.status}: ${a.text.slice(0, 120)}`); },
+        (e: Error & { reused?: boolean }) => { failed.push(`GET /api/floor at ${((performance.now() - t0) / 1000).toFixed(1)} s${e.reused ? ', kept-alive' : ''}: ${e.message}`); },
+      );
+      await sleep(Math.max(0, POLL_MS - (performance.now() - t1)));
+    }
+  });
+  for (let n = 0; performance.now() < end; n++) {
+    const till = tills[n % tills.length];
+    const sale = { client_id: `flood-${runId}-${n}`, items: linesFor(items, options, n, 1), table_label: '', payments: [{ method: 'cash', amount: 1000 }] };
+    pending.push(call(port, till.dev, 'POST', '/api/sales', sale).then(
+      (a) => { if (a.status === 200) sales.push(a.ms); else failed.push(`POST /api/sales ${a.status}: ${a.text.slice(0, 120)}`); },
+      (e: Error & { reused?: boolean }) => { failed.push(`POST /api/sales at ${((performance.now() - t0) / 1000).toFixed(1)} s${e.reused ? ', kept-alive' : ''}: ${e.message}`); },
+    ));
+    await sleep(Math.max(0, t0 + ((n + 1) * 1000) / perSecond - performance.now()));
+  }
+  await Promise.all([...pending, ...polls]);
+  return { sales, failed, figures: await flood.stop() };
+}
 
 function clearOf(spans: Array<{ kind: Kind; from: number; to: number }>): Record<Kind, number[]> {
   const reports = spans.filter((x) => REPORT_KINDS.includes(x.kind));

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { str, int } from '../clean.js';
+import { str, int, reportDate } from '../clean.js';
 import { feature, setting, flag } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
 import { mayOf, requireRight } from '../../shared/rights.js';
@@ -71,8 +71,8 @@ export function makeReceipts(ctx: Ctx) {
     let rows: SaleListRow[];
     if (!(office && c.perm('view_sales_reports') === 'yes')) rows = listOwn.all(c.user.user_id, today) as SaleListRow[];
     else {
-      const from = str(query.from) || today;
-      const to = str(query.to) || (from === today ? today : from);
+      const from = reportDate(query.from, today);
+      const to = reportDate(query.to, from === today ? today : from);
       rows = listAll.all(from, to) as SaleListRow[];
     }
     const capped = rows.length > SALES_LIST_LIMIT;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { int, str, record } from '../clean.js';
+import { rowId, str, record } from '../clean.js';
 import { ITEM_COLUMNS, MAX_QTY, amount, itemFromCells, lineAmount, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { conv } from './units.js';
 
@@ -221,8 +221,8 @@ export function makeRecipes(db: Database, ledger: Pick<Ledger, 'getSI'>) {
     const lines = (Array.isArray(b.lines) ? b.lines : [])
       .map((e, i) => {
         const l = record(e) as Body;
-        const sid = Math.max(0, int(l.stock_item_id));
-        const rid = Math.max(0, int(l.sub_recipe_id));
+        const sid = Math.max(0, rowId(l.stock_item_id));
+        const rid = Math.max(0, rowId(l.sub_recipe_id));
         // An unreadable quantity on a line that names something is refused, never dropped as 0.
         return { sid, rid, qty: sid || rid ? r4(lineAmount(i, l.qty, MAX_QTY, 'quantity')) : 0, unit: str(l.unit) };
       })
