@@ -82,7 +82,10 @@ const history = [
 test('sales history: dates, staff and items partly unknown', async () => {
   const { t, im, admin, team } = await fresh();
   const before = all(t, 'SELECT COUNT(*) AS n FROM users')[0].n;
-  assert.deepEqual(im.importHistory(admin, history), { added: 4, skipped: 3 });
+  assert.deepEqual(im.importHistory(admin, history), {
+    added: 4, skipped: 3,
+    refused: [{ row: 5, reason: 'It has no id' }, { row: 6, reason: 'It has no id' }, { row: 7, reason: 'It was imported before' }],
+  });
 
   const term = all(t, "SELECT * FROM terminals WHERE code = 'IMP'");
   assert.deepEqual(term.map((r) => [r.name, r.active, r.seq]), [['Imported history', 0, 0]]);
