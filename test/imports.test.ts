@@ -83,7 +83,10 @@ const history = [
 test('sales history: dates, staff and items partly unknown', async () => {
   const { t, im, admin, team } = await fresh();
   const before = all(t, 'SELECT COUNT(*) AS n FROM users')[0].n;
-  assert.deepEqual(im.importHistory(admin, history), { added: 4, skipped: 3 });
+  assert.deepEqual(im.importHistory(admin, history), {
+    added: 4, skipped: 3,
+    refused: [{ row: 5, reason: 'It has no id' }, { row: 6, reason: 'It has no id' }, { row: 7, reason: 'It was imported before' }],
+  });
 
   const term = all(t, "SELECT * FROM terminals WHERE code = 'IMP'");
   assert.deepEqual(term.map((r) => [r.name, r.active, r.seq]), [['Imported history', 0, 0]]);
@@ -121,7 +124,9 @@ test('sales history: dates, staff and items partly unknown', async () => {
   assert.deepEqual(audit, [{ details: '4 sale(s) imported from an old system, 3 skipped', ref: '', user_id: team.admin }]);
 
   // The same file twice adds nothing and makes nobody new.
-  assert.deepEqual(im.importHistory(admin, { data: history }), { added: 0, skipped: 7 });
+  const again = im.importHistory(admin, { data: history });
+  assert.deepEqual([again.added, again.skipped], [0, 7]);
+  assert.deepEqual(('refused' in again ? again.refused : []).map((r) => r.reason), ['It was imported before', 'It was imported before', 'It was imported before', 'It was imported before', 'It has no id', 'It has no id', 'It was imported before']);
   assert.equal(all(t, 'SELECT COUNT(*) AS n FROM users')[0].n, before + 2);
   assert.equal(all(t, "SELECT COUNT(*) AS n FROM terminals WHERE code = 'IMP'")[0].n, 1);
 });

@@ -49,3 +49,20 @@ test('the wrong-code ceiling holds back the addresses that filled it, not the ot
   t = 60_000;
   assert.deepEqual(['a', 'b', 'c'].map(refused), [false, false, false], 'a new window starts empty');
 });
+
+test('a spent hourly budget shows as locked to the owner for as long as the next try is refused, also a moment after', () => {
+  const clock = fixedClock();
+  const th = makeThrottle(clock.now);
+  for (let i = 0; i < 30; i++) {
+    const g = th.begin({ keys: ['login:terminal:7'] });
+    g.fail();
+    // A right PIN now and then clears the short count, never the budget; a little time drains it.
+    if (i % 4 === 3) th.cleared('login:terminal:7');
+    clock.advance(100);
+  }
+  assert.throws(() => th.begin({ keys: ['login:terminal:7'] }), { code: 429 }, 'the next try is refused');
+  assert.ok(th.waitOf('login:terminal:7') > 0, 'and the lock is seen while it is');
+  th.unlock('login:terminal:7');
+  assert.equal(th.waitOf('login:terminal:7'), 0);
+  assert.doesNotThrow(() => th.begin({ keys: ['login:terminal:7'] }).end());
+});

@@ -119,8 +119,9 @@ export function makeThrottle(now: () => number) {
   const budgetAfter = (f: Fail | undefined, t: number, budget: number): Fail => {
     const n = levelOf(f, t, budget) + 1;
     const perMs = budget / HOUR;
-    // Locked until the level has drained back to where one more failure fits.
-    const until = n >= budget ? t + Math.ceil((n - budget + 1) / perMs) : 0;
+    // Locked until the level has drained back to where one more failure fits: the same test the
+    // next attempt meets, so a level a little under the budget after draining is locked here too.
+    const until = n + 1 > budget ? t + Math.ceil((n + 1 - budget) / perMs) : 0;
     return { n, until, at: t, forget: t + Math.ceil(n / perMs) };
   };
 

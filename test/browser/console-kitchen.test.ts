@@ -141,7 +141,10 @@ pageTest('the sales import: a bare list is sent wrapped, the summary counts, a f
   await until('the summary', () => p.locator('.result').textContent(), (t) => t === 'Added 1 sales. 0 were already there or could not be read.');
   assert.deepEqual(sent, [{ sales: history }]);
   await p.getByRole('button', { name: 'Import' }).click();
-  await until('the second run', () => p.locator('.result').textContent(), (t) => t === 'Added 0 sales. 1 were already there or could not be read.');
+  await file.setInputFiles({ name: 'old.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify([...history, { total: 4 }, { id: 'r2', total: 5 }])) });
+  await p.getByRole('button', { name: 'Import' }).click();
+  await until('the second run', () => p.locator('.result').textContent(), (t) => t === 'Added 1 sales. 2 were already there or could not be read.');
+  assert.deepEqual(await p.locator('.refused li').allTextContents(), ['Row 1: It was imported before', 'Row 2: It has no id']);
 });
 
 pageTest('a manager sees the stations without a refusal, and no screens, currencies or import', { configurator: true }, async (s) => {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { consoleUrl, officeSignIn, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
-import { ADMIN_PASSWORD, addUser } from '../../harness/people.js';
+import { ADMIN_PASSWORD, TEAM_PINS, addTerminal, addUser } from '../../harness/people.js';
 import { plantHostile, FLAG } from '../../harness/hostile.js';
 import { fakeSmtp } from '../helpers/smtp.js';
 import { startMaker, makerOptions } from '../helpers/maker.js';
@@ -241,4 +241,25 @@ pageTest('hostile names on Home are text', { configurator: true }, async (s) => 
   for (const person of planted.staff) assert.ok(names.includes(person.name), person.name);
   assert.ok((await p.locator('p.sub').first().textContent())!.includes(planted.business));
   assert.equal(await p.evaluate((f) => (window as any)[f], FLAG), undefined, 'nothing ran');
+});
+
+pageTest('Home: a tablet whose sign-in is locked shows in the alerts, and Clear the lock lets its staff sign in again', { configurator: true }, async (s) => {
+  readyShop(s);
+  const tablet = addTerminal(s.server.ctx, { name: 'Terrace' });
+  const pin = (value: string) => s.server.app.inject({
+    method: 'POST', url: '/api/auth/login-pin', remoteAddress: '127.0.0.2', headers: { host: '192.0.2.10:3000', 'x-terminal-token': tablet.token }, payload: { pin: value },
+  });
+  // Wrong PINs with a right one now and then, until the tablet's hourly budget is spent.
+  for (let i = 0; i < 30; i++) {
+    await pin('9999');
+    if (i % 4 === 3) await pin(TEAM_PINS.manager);
+  }
+  assert.equal((await pin(TEAM_PINS.cashier)).statusCode, 429);
+  const p = await openView(s, '#home', 'Home');
+  const strip = p.locator('.alert[data-alert="signin_locked"]');
+  await strip.waitFor();
+  assert.match((await strip.textContent())!, /Sign-in on Terrace \(T\d+\) is locked/);
+  await strip.getByRole('button', { name: 'Clear the lock' }).click();
+  await until('the strip to go', () => p.locator('.alert[data-alert="signin_locked"]').count(), (n) => n === 0);
+  assert.equal((await pin(TEAM_PINS.cashier)).statusCode, 200);
 });

@@ -5,6 +5,7 @@ import { parseDecimal } from '../../shared/amount.js';
 interface Station { id: number; name: string; printer_address: string; kds: number; active: number }
 interface Display { id: number; name: string; station_id: number; station: string | null; paired: boolean; last_seen: string | null; code: string | null }
 interface Currency { code: string; symbol: string; rate: number }
+interface ImportAnswer { added?: number; skipped?: number; refused?: Array<{ row: number; reason: string }>; refused_capped?: boolean }
 
 /** A file of a previous system's sales, read and stored by the server: minutes, not seconds. */
 const IMPORT_MS = 15 * 60_000;
@@ -101,7 +102,7 @@ export async function stationsView(): Promise<void> {
       <h2>Import old sales</h2>
       <p class="sub">Choose a sales history file in JSON saved from the previous system. The sales are added to the reports as history; running it twice does not duplicate anything.</p>
       <div class="card"><div class="row"><input type="file" class="history" accept=".json,application/json" aria-label="Sales history file">
-        <button type="button" class="import">Import</button></div><p class="result"></p></div>` : ''}`.text;
+        <button type="button" class="import">Import</button></div><p class="result"></p><div class="refused"></div></div>` : ''}`.text;
 
   const add = m.querySelector<HTMLButtonElement>('.add')!;
   add.addEventListener('click', () => void busy(add, guard(async () => {
@@ -201,8 +202,12 @@ export async function stationsView(): Promise<void> {
       throw new Error('That file is not a valid JSON file');
     }
     try {
-      const a = await api<{ added?: number; skipped?: number }>('/api/import/sales', { json: Array.isArray(body) ? { sales: body } : body, timeout: IMPORT_MS });
-      if (m.isConnected) line.textContent = `Added ${a.added ?? 0} sales. ${a.skipped ?? 0} were already there or could not be read.`;
+      const a = await api<ImportAnswer>('/api/import/sales', { json: Array.isArray(body) ? { sales: body } : body, timeout: IMPORT_MS });
+      if (!m.isConnected) return;
+      line.textContent = `Added ${a.added ?? 0} sales. ${a.skipped ?? 0} were already there or could not be read.`;
+      const rows = a.refused ?? [];
+      m.querySelector('.refused')!.innerHTML = rows.length ? html`${a.refused_capped ? html`<p class="sub">Showing the first ${rows.length} rows left out.</p>` : ''}
+        <ul>${rows.map((r) => html`<li>Row ${r.row}: ${r.reason}</li>`)}</ul>`.text : '';
     } catch (x) {
       if (m.isConnected) line.textContent = '';
       throw x;

@@ -3,7 +3,8 @@
 import type { Html } from '../lib/html.js';
 
 interface Totals { sales: number; total: number; tips: number }
-interface Alert { level: 'info' | 'warn' | 'bad'; key: string; text: string; go: string }
+/** `terminal_id`: a terminal whose PIN sign-in is locked, which the owner may clear here. */
+interface Alert { level: 'info' | 'warn' | 'bad'; key: string; text: string; go: string; terminal_id?: number }
 export interface Dashboard {
   day: string;
   today: Totals;
@@ -79,7 +80,8 @@ export async function homeView(): Promise<void> {
   m.innerHTML = html`<h1>Home</h1>
     <p class="sub">${cfg.name ?? ''}. Business day ${d.day}.</p>
     ${d.alerts.map((a) => html`<div class="alert ${a.level === 'bad' ? 'bad' : a.level === 'warn' ? 'warn' : 'info'}" data-alert="${a.key}">
-      <span>${a.text}</span>${openViews.has(a.go) ? html`<button type="button" data-go="${a.go}">Open</button>` : ''}</div>`)}
+      <span>${a.text}</span>${a.terminal_id ? html`<button type="button" data-unlock="${a.terminal_id}">Clear the lock</button>` : ''}
+      ${openViews.has(a.go) ? html`<button type="button" data-go="${a.go}">Open</button>` : ''}</div>`)}
     <div class="figs">
       <div class="card fig"><div class="k">Takings today</div><div class="v">${M(d.today.total)}</div>${line ? html`<div class="sub change">${line}</div>` : ''}</div>
       <div class="card fig"><div class="k">Sales today</div><div class="v">${d.today.sales}</div></div>
@@ -97,7 +99,17 @@ export async function homeView(): Promise<void> {
     ${low.length ? html`<div class="card low"><h2>Stock to re-order</h2>${tbl(['Item', 'On hand', 'Minimum'], low.map((r) => html`<tr>${td(r.name)}${td(`${q2(r.on_hand)} ${r.unit ?? ''}`.trim())}${td(`${q2(r.min_level)} ${r.unit ?? ''}`.trim())}</tr>`))}</div>` : ''}
     <p class="sub foot">Varnok POS ${d.version}</p>`.text;
   m.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest<HTMLButtonElement>('button[data-go]');
+    const t = e.target as Element;
+    const b = t.closest<HTMLButtonElement>('button[data-go]');
     if (b) go(b.dataset.go!);
+    const unlock = t.closest<HTMLButtonElement>('button[data-unlock]');
+    if (unlock) {
+      void busy(unlock, guard(async () => {
+        await api(`/api/admin/signin-locks/${encodeURIComponent(unlock.dataset.unlock!)}/clear`, { json: {} });
+        if (!m.isConnected) return;
+        toast('Sign-in unlocked');
+        go('home');
+      }));
+    }
   });
 }

@@ -35,6 +35,9 @@ export function oldCents(v: unknown): number {
 
 const first = (r: Rec, a: string, b: string) => (r[a] === undefined || r[a] === null ? r[b] : r[a]);
 
+/** How many left-out rows an import's answer lists. */
+const REFUSED_LISTED = 200;
+
 export function makeImports(ctx: Ctx) {
   const { db } = ctx;
   const q = {
@@ -108,10 +111,17 @@ export function makeImports(ctx: Ctx) {
     let noPin: string | undefined;
     const today = ctx.ymd();
     let added = 0, skipped = 0;
-    for (const raw of list) {
+    // Each row left out, so the owner can see which and why (the first few hundred).
+    const refused: Array<{ row: number; reason: string }> = [];
+    const leaveOut = (row: number, reason: string) => {
+      skipped++;
+      if (refused.length < REFUSED_LISTED) refused.push({ row, reason });
+    };
+    for (const [i, raw] of list.entries()) {
       const s = isRec(raw) ? raw : {};
       const id = str(s.id);
-      if (!id || q.saleExists.get(`imp-${id}`, `IMP-${id}`)) { skipped++; continue; }
+      if (!id) { leaveOut(i + 1, 'It has no id'); continue; }
+      if (q.saleExists.get(`imp-${id}`, `IMP-${id}`)) { leaveOut(i + 1, 'It was imported before'); continue; }
 
       const dateText = str(s.date) || str(s.sale_date);
       const day = dateText.slice(0, 10);
@@ -156,7 +166,7 @@ export function makeImports(ctx: Ctx) {
       added++;
     }
     ctx.audit(user, 'import_history', `${added} sale(s) imported from an old system, ${skipped} skipped`);
-    return { added, skipped };
+    return refused.length ? { added, skipped, refused, ...(skipped > refused.length ? { refused_capped: true } : {}) } : { added, skipped };
   });
 
   /** The list of a history file: the body itself, or under `sales`, failing that `data`. */
