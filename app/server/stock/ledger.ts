@@ -82,7 +82,8 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
   const q = {
     item: db.prepare(`SELECT ${ITEM_COLUMNS} FROM stock_items WHERE id = ?`),
     // Each item's newest move, read in the batch's transaction: a row a caller holds may be older.
-    heads: db.prepare('SELECT id, COALESCE(last_move, 0) AS last FROM stock_items WHERE id IN (SELECT value FROM json_each(?))'),
+    // One look-up per item costs less than one statement over a list of them.
+    head: db.prepare('SELECT COALESCE(last_move, 0) FROM stock_items WHERE id = ?').pluck(),
     top: db.prepare('SELECT COALESCE(MAX(id), 0) FROM stock_moves').pluck(),
     onHand: db.prepare('UPDATE stock_items SET on_hand = round(on_hand + ?, 4), last_move = ? WHERE id = ?'),
     level: db.prepare(`INSERT INTO stock_levels (stock_item_id, location_id, qty) VALUES (?, ?, round(?, 4))
@@ -142,7 +143,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
     const onHand = new Map<number, number>();
     const levels = new Map<number, Map<number, number>>();
     const last = new Map<number, number>();
-    for (const h of q.heads.all(JSON.stringify([...new Set(ready.map((r) => r.id))])) as Array<{ id: number; last: number }>) last.set(h.id, h.last);
+    for (const { id } of ready) if (!last.has(id)) last.set(id, q.head.get(id) as number);
     let next = (q.top.get() as number) + 1;
     const day = ctx.bizDate();
     for (let at = 0; at < ready.length; at += INSERT_ROWS) {
