@@ -174,7 +174,8 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
   /**
    * `move` for several moves of one operation at once, in their order. The quantities are rounded
    * by the callers, so a sum written once equals the moves written one by one. An item given as a
-   * row is taken as it is (cost and main location): the caller read it in the same transaction.
+   * row is taken as it is (cost and main location): the caller read it in the same transaction, or
+   * kept it while nothing changed it.
    */
   function moves(list: readonly MoveOrder[]): void {
     if (list.length) writeMoves(list);
