@@ -86,6 +86,8 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
     head: db.prepare('SELECT COALESCE(last_move, 0) FROM stock_items WHERE id = ?').pluck(),
     top: db.prepare('SELECT COALESCE(MAX(id), 0) FROM stock_moves').pluck(),
     onHand: db.prepare('UPDATE stock_items SET on_hand = round(on_hand + ?, 4), last_move = ? WHERE id = ?'),
+    // A level that exists is changed in place, cheaper than the insert that finds it there.
+    levelAdd: db.prepare('UPDATE stock_levels SET qty = round(qty + round(?, 4), 4) WHERE stock_item_id = ? AND location_id = ?'),
     level: db.prepare(`INSERT INTO stock_levels (stock_item_id, location_id, qty) VALUES (?, ?, round(?, 4))
       ON CONFLICT (stock_item_id, location_id) DO UPDATE SET qty = round(qty + excluded.qty, 4)`),
     levelOf: db.prepare('SELECT qty FROM stock_levels WHERE stock_item_id = ? AND location_id = ?').pluck(),
@@ -161,7 +163,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
       insertOf(chunk.length).run(...args);
     }
     for (const [id, qty] of onHand) q.onHand.run(qty, last.get(id), id);
-    for (const [id, at] of levels) for (const [loc, qty] of at) q.level.run(id, loc, qty);
+    for (const [id, at] of levels) for (const [loc, qty] of at) if (!q.levelAdd.run(qty, id, loc).changes) q.level.run(id, loc, qty);
   }
   const writeAlone = db.transaction(write);
 
