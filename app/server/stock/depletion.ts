@@ -119,6 +119,26 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
     return cost;
   }
 
+  /** What `consumeSale` does, over the kept walk. */
+  function sell(lines: readonly SaleLineStock[], saleId: number, userId: number): number[] {
+    // One walk for the whole sale: nothing a sale writes changes a recipe or an item's cost.
+    const w = walkFor(lines.map((l) => l.item), keptWalk());
+    const out: MoveOrder[] = [];
+    const costs = lines.map((l) => {
+      let cost = roundC(take(w, l.item, l.qty, out, saleId, userId));
+      for (const o of l.options) {
+        const si = w.item(o.stockItemId);
+        if (!si) continue;
+        const amount = r4(o.amount);
+        if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
+        cost += roundC(o.amount * si.cost);
+      }
+      return cost;
+    });
+    ledger.moves(out);
+    return costs;
+  }
+
   const stock: SaleStock = {
     itemCost(item) {
       const rid = idOf(item.recipe_id);
@@ -141,22 +161,13 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
       return roundC(amount * si.cost);
     },
     consumeSale(lines, saleId, userId) {
-      // One walk for the whole sale: nothing a sale writes changes a recipe or an item's cost.
-      const w = walkFor(lines.map((l) => l.item), keptWalk());
-      const out: MoveOrder[] = [];
-      const costs = lines.map((l) => {
-        let cost = roundC(take(w, l.item, l.qty, out, saleId, userId));
-        for (const o of l.options) {
-          const si = w.item(o.stockItemId);
-          if (!si) continue;
-          const amount = r4(o.amount);
-          if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
-          cost += roundC(o.amount * si.cost);
-        }
-        return cost;
-      });
-      ledger.moves(out);
-      return costs;
+      try {
+        return sell(lines, saleId, userId);
+      } catch (e) {
+        // A walk cut short may hold a read half done: the next sale reads afresh.
+        kept = null;
+        throw e;
+      }
     },
     reverseSale(saleId, userId) {
       const rows = q.saleMoves.all(saleId) as Array<{ type: string; stock_item_id: number; qty: number; unit_cost: number; location_id: number }>;
