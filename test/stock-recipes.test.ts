@@ -1,7 +1,9 @@
 // Recipes, costing and what sales take: conversions, loops and depth refused at saving, shared
 // sub-recipes costed once, the dish view without costs, and depletion inside the sale.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { stockShop, line } from './fixtures/stock/shop.js';
 import { counts } from './fixtures/sales/shop.js';
 
@@ -164,4 +166,58 @@ test('a fault inside depletion refuses the sale and leaves no move and no receip
   const res = await s.sell(s.tokens.cashier, { client_id: 'dep-1', items: [line(s.items.fries, 1), line(s.items.burger, 1)], payments: [{ method: 'cash', amount: 500 }] });
   assert.deepEqual([res.statusCode, res.json().error], [400, 'A recipe line in ml cannot be used for an item kept in kg']);
   assert.deepEqual({ ...counts(s), moves: s.one('SELECT COUNT(*) AS n FROM stock_moves').n }, before);
+});
+
+test('the recipes kept from sale to sale follow every change of a recipe, a line or an item, however written, and none rolled back', async () => {
+  const s = await stockShop();
+  const db = s.ctx.db;
+  const mince = await s.item('Mince', { cost: 10 });
+  const cream = await s.item('Cream', { unit: 'l', cost: 4 });
+  const bar = (await s.ok('POST', '/api/stock/locations', { name: 'Bar' })).id;
+  const sauce = (await s.ok('POST', '/api/recipes', recipe('Sauce', [{ stock_item_id: cream, qty: 0.5 }]))).id;
+  const burger = (await s.ok('POST', '/api/recipes', recipe('Burger', [{ stock_item_id: mince, qty: 0.5 }, { sub_recipe_id: sauce, qty: 1 }]))).id;
+  db.prepare('UPDATE items SET recipe_id = ? WHERE id = ?').run(burger, s.items.burger);
+  const other = new Database(path.join(s.dataDir, 'pos.db'));
+  after(() => other.close());
+  const sold = async () => {
+    const id = await s.sale([line(s.items.burger, 1)]);
+    return {
+      moves: s.all("SELECT stock_item_id AS item, qty, unit_cost AS cost, location_id AS loc FROM stock_moves WHERE ref_id = ? AND type = 'sale' ORDER BY id", id),
+      cost: s.one('SELECT cost FROM sale_items WHERE sale_id = ?', id).cost,
+    };
+  };
+  const mv = (item: number, qty: number, cost: number, loc = 1) => ({ item, qty, cost, loc });
+  assert.deepEqual(await sold(), { moves: [mv(mince, -0.5, 1000), mv(cream, -0.5, 400)], cost: 700 });
+  const cases: Array<{ name: string; change: () => unknown; moves: unknown[]; cost: number }> = [
+    { name: 'a sub-recipe saved', change: () => s.ok('PUT', `/api/recipes/${sauce}`, recipe('Sauce', [{ stock_item_id: cream, qty: 0.25 }])),
+      moves: [mv(mince, -0.5, 1000), mv(cream, -0.25, 400)], cost: 600 },
+    { name: 'a line\'s quantity and unit by hand', change: () => db.prepare("UPDATE recipe_lines SET qty = 200, unit = 'g' WHERE stock_item_id = ?").run(mince),
+      moves: [mv(mince, -0.2, 1000), mv(cream, -0.25, 400)], cost: 300 },
+    { name: 'a yield by hand', change: () => db.prepare('UPDATE recipes SET yield_qty = 2 WHERE id = ?').run(burger),
+      moves: [mv(mince, -0.1, 1000), mv(cream, -0.125, 400)], cost: 150 },
+    { name: 'a cost through the route', change: () => s.ok('PUT', `/api/stock/items/${mince}`, { cost: 20 }),
+      moves: [mv(mince, -0.1, 2000), mv(cream, -0.125, 400)], cost: 250 },
+    { name: 'a main location by hand', change: () => db.prepare('UPDATE stock_items SET location_id = ? WHERE id = ?').run(bar, cream),
+      moves: [mv(mince, -0.1, 2000), mv(cream, -0.125, 400, bar)], cost: 250 },
+    { name: 'a line added by hand', change: () => db.prepare("INSERT INTO recipe_lines (recipe_id, stock_item_id, qty, unit) VALUES (?, ?, 1, 'l')").run(sauce, cream),
+      moves: [mv(mince, -0.1, 2000), mv(cream, -0.625, 400, bar)], cost: 450 },
+    { name: 'a line deleted by hand', change: () => db.prepare('DELETE FROM recipe_lines WHERE recipe_id = ? AND qty = 1').run(sauce),
+      moves: [mv(mince, -0.1, 2000), mv(cream, -0.125, 400, bar)], cost: 250 },
+    { name: 'a cost written by another connection', change: () => other.prepare('UPDATE stock_items SET cost = 800 WHERE id = ?').run(cream),
+      moves: [mv(mince, -0.1, 2000), mv(cream, -0.125, 800, bar)], cost: 300 },
+    // A sale inside a change that is rolled back reads the change; the sale after it must not.
+    { name: 'a change rolled back after a sale read it', change: () => {
+      db.exec('BEGIN');
+      db.prepare('UPDATE stock_items SET cost = 9900 WHERE id = ?').run(mince);
+      s.ctx.stock!.consumeSale([{ item: { recipe_id: burger }, qty: 1, options: [] }], 0, s.team.admin);
+      db.exec('ROLLBACK');
+    }, moves: [mv(mince, -0.1, 2000), mv(cream, -0.125, 800, bar)], cost: 300 },
+    { name: 'a change after the one rolled back', change: () => db.prepare('UPDATE stock_items SET cost = 3000 WHERE id = ?').run(mince),
+      moves: [mv(mince, -0.1, 3000), mv(cream, -0.125, 800, bar)], cost: 400 },
+  ];
+  for (const c of cases) {
+    await c.change();
+    assert.deepEqual(await sold(), { moves: c.moves, cost: c.cost }, c.name);
+  }
+  s.assertLedger();
 });

@@ -40,6 +40,35 @@ type Walker = ReturnType<Recipes['walker']>;
 
 const idOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 
+/** The fields of a stock item a walk reads; its quantities change with every move and mark nothing. */
+const ITEM_FIELDS = 'id, name, category, unit, cost, min_level, par, fast_moving, active, location_id';
+
+const marks = new WeakMap<Database, () => string>();
+
+/**
+ * A mark of everything a walk over the recipes reads, on this connection: it changes with every
+ * change of a recipe, a recipe line or an item's fields, however written, and with any other
+ * connection's commit. Triggers set it from a counter that only grows, and it lives in a temporary
+ * table, so a change rolled back takes its mark back with it: a mark met again always means the same
+ * recipes and items.
+ */
+function markOf(db: Database): () => string {
+  let read = marks.get(db);
+  if (read) return read;
+  let counter = 0;
+  db.function('stock_walk_mark', { deterministic: false }, () => ++counter);
+  const on = (table: string, op: string) => `CREATE TEMP TRIGGER stock_walk_${table}_${op.split(' ')[0].toLowerCase()}
+    AFTER ${op} ON main.${table} BEGIN UPDATE stock_walk SET mark = stock_walk_mark(); END;`;
+  db.exec(`CREATE TEMP TABLE stock_walk (mark INTEGER NOT NULL); INSERT INTO stock_walk VALUES (0);
+    ${['recipes', 'recipe_lines'].flatMap((t) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => on(t, op))).join('\n')}
+    ${on('stock_items', 'INSERT')} ${on('stock_items', 'DELETE')} ${on('stock_items', `UPDATE OF ${ITEM_FIELDS}`)}`);
+  const mark = db.prepare('SELECT mark FROM temp.stock_walk').pluck();
+  const others = db.prepare('PRAGMA data_version').pluck();
+  read = () => `${mark.get() as number}:${others.get() as number}`;
+  marks.set(db, read);
+  return read;
+}
+
 export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
   const q = {
     // A sale's moves and any reversal of them, in one pass over the sale's rows.
@@ -61,10 +90,20 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
   }
 
   /** A walk over the recipes these menu items use, read ahead. */
-  function walkFor(items: readonly MenuLink[]): Walker {
-    const w = recipes.walker();
+  function walkFor(items: readonly MenuLink[], w: Walker = recipes.walker()): Walker {
     w.preload(items.map((i) => idOf(i.recipe_id)).filter((id) => id > 0));
     return w;
+  }
+
+  // The sales' walk, kept from sale to sale while its mark holds: reading a deep sale's recipes and
+  // items again cost about as much as writing its moves. Its items' on_hand is not kept current;
+  // a sale reads only their cost, unit and location.
+  const markNow = markOf(db);
+  let kept: { mark: string; w: Walker } | null = null;
+  function keptWalk(): Walker {
+    const mark = markNow();
+    if (kept?.mark !== mark) kept = { mark, w: recipes.walker() };
+    return kept.w;
   }
 
   const ingredientsFor = (item: MenuLink, qty: number) => partsOf(walkFor([item]), item, qty);
@@ -78,6 +117,26 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
       if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
     }
     return cost;
+  }
+
+  /** What `consumeSale` does, over the kept walk. */
+  function sell(lines: readonly SaleLineStock[], saleId: number, userId: number): number[] {
+    // One walk for the whole sale: nothing a sale writes changes a recipe or an item's cost.
+    const w = walkFor(lines.map((l) => l.item), keptWalk());
+    const out: MoveOrder[] = [];
+    const costs = lines.map((l) => {
+      let cost = roundC(take(w, l.item, l.qty, out, saleId, userId));
+      for (const o of l.options) {
+        const si = w.item(o.stockItemId);
+        if (!si) continue;
+        const amount = r4(o.amount);
+        if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
+        cost += roundC(o.amount * si.cost);
+      }
+      return cost;
+    });
+    ledger.moves(out);
+    return costs;
   }
 
   const stock: SaleStock = {
@@ -102,22 +161,13 @@ export function makeDepletion(db: Database, ledger: Ledger, recipes: Recipes) {
       return roundC(amount * si.cost);
     },
     consumeSale(lines, saleId, userId) {
-      // One walk for the whole sale: nothing a sale writes changes a recipe or an item's cost.
-      const w = walkFor(lines.map((l) => l.item));
-      const out: MoveOrder[] = [];
-      const costs = lines.map((l) => {
-        let cost = roundC(take(w, l.item, l.qty, out, saleId, userId));
-        for (const o of l.options) {
-          const si = w.item(o.stockItemId);
-          if (!si) continue;
-          const amount = r4(o.amount);
-          if (amount !== 0) out.push({ item: si, type: 'sale', qty: -amount, o: { ref: saleId, user: userId } });
-          cost += roundC(o.amount * si.cost);
-        }
-        return cost;
-      });
-      ledger.moves(out);
-      return costs;
+      try {
+        return sell(lines, saleId, userId);
+      } catch (e) {
+        // A walk cut short may hold a read half done: the next sale reads afresh.
+        kept = null;
+        throw e;
+      }
     },
     reverseSale(saleId, userId) {
       const rows = q.saleMoves.all(saleId) as Array<{ type: string; stock_item_id: number; qty: number; unit_cost: number; location_id: number }>;

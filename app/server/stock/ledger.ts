@@ -101,9 +101,12 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
   const q = {
     item: db.prepare(`SELECT ${ITEM_COLUMNS} FROM stock_items WHERE id = ?`),
     // Each item's newest move, read in the batch's transaction: a row a caller holds may be older.
-    heads: db.prepare('SELECT id, COALESCE(last_move, 0) AS last FROM stock_items WHERE id IN (SELECT value FROM json_each(?))'),
+    // One look-up per item costs less than one statement over a list of them.
+    head: db.prepare('SELECT COALESCE(last_move, 0) FROM stock_items WHERE id = ?').pluck(),
     top: db.prepare('SELECT COALESCE(MAX(id), 0) FROM stock_moves').pluck(),
     onHand: db.prepare('UPDATE stock_items SET on_hand = round(on_hand + ?, 4), last_move = ? WHERE id = ?'),
+    // A level that exists is changed in place, cheaper than the insert that finds it there.
+    levelAdd: db.prepare('UPDATE stock_levels SET qty = round(qty + round(?, 4), 4) WHERE stock_item_id = ? AND location_id = ?'),
     level: db.prepare(`INSERT INTO stock_levels (stock_item_id, location_id, qty) VALUES (?, ?, round(?, 4))
       ON CONFLICT (stock_item_id, location_id) DO UPDATE SET qty = round(qty + excluded.qty, 4)`),
     levelOf: db.prepare('SELECT qty FROM stock_levels WHERE stock_item_id = ? AND location_id = ?').pluck(),
@@ -161,7 +164,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
     const onHand = new Map<number, number>();
     const levels = new Map<number, Map<number, number>>();
     const last = new Map<number, number>();
-    for (const h of q.heads.all(JSON.stringify([...new Set(ready.map((r) => r.id))])) as Array<{ id: number; last: number }>) last.set(h.id, h.last);
+    for (const { id } of ready) if (!last.has(id)) last.set(id, q.head.get(id) as number);
     let next = (q.top.get() as number) + 1;
     const day = ctx.bizDate();
     for (let at = 0; at < ready.length; at += INSERT_ROWS) {
@@ -179,7 +182,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
       insertOf(chunk.length).run(...args);
     }
     for (const [id, qty] of onHand) q.onHand.run(qty, last.get(id), id);
-    for (const [id, at] of levels) for (const [loc, qty] of at) q.level.run(id, loc, qty);
+    for (const [id, at] of levels) for (const [loc, qty] of at) if (!q.levelAdd.run(qty, id, loc).changes) q.level.run(id, loc, qty);
   }
   const writeAlone = db.transaction(write);
 
@@ -192,7 +195,8 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
   /**
    * `move` for several moves of one operation at once, in their order. The quantities are rounded
    * by the callers, so a sum written once equals the moves written one by one. An item given as a
-   * row is taken as it is (cost and main location): the caller read it in the same transaction.
+   * row is taken as it is (cost and main location): the caller read it in the same transaction, or
+   * kept it while nothing changed it.
    */
   function moves(list: readonly MoveOrder[]): void {
     if (list.length) writeMoves(list);
