@@ -156,12 +156,13 @@ pageTest('"Reopen day" is on the newest closed day only, and for the administrat
   }
 });
 
-pageTest('after the close the reports print by themselves once, unless Done comes first', { configurator: true }, async (s) => {
-  ready(s);
-  const page = s.page;
-  await page.clock.install();
-  await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
-  for (const doneFirst of [true, false]) {
+// One close a shop: a day can be closed only once it has begun, so a second close the same evening is refused.
+for (const doneFirst of [true, false]) {
+  pageTest(`after the close the reports print by themselves once, unless Done comes first (${doneFirst ? 'Done first' : 'left alone'})`, { configurator: true }, async (s) => {
+    ready(s);
+    const page = s.page;
+    await page.clock.install();
+    await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
     await page.getByRole('button', { name: 'Close the day' }).click();
     await page.locator('dialog[open]').getByRole('button', { name: 'Close the day' }).click();
     const done = page.locator('dialog[open]', { hasText: 'Day closed' });
@@ -177,8 +178,8 @@ pageTest('after the close the reports print by themselves once, unless Done come
       await page.locator('dialog.pv').waitFor();
       assert.equal(await page.locator('dialog.pv').count(), 1);
     }
-  }
-});
+  });
+}
 
 pageTest('an open stock count leaves the button on; the server\'s refusal shows in the dialog', { configurator: true }, async (s) => {
   ready(s);

@@ -46,7 +46,10 @@ pageTest('floor plan: a drag, a save and a reload put every table where it was p
   await openConsole(page, consoleUrl(s.pcOrigin, '?mode=setup#floor'), 'Ada Admin', ADMIN_PASSWORD);
   await page.locator('[data-table="1"]').waitFor();
 
+  // The page takes its next drag once the last one's answer is in, as a person's next drag would be.
+  const moved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/api/floor/tables/1'));
   await drag(page, 1, 3, 5);
+  await moved;
   await until('the move stored', () => at(s, 1), (v) => JSON.stringify(v) === JSON.stringify({ x: 3, y: 5, w: 4, h: 4 }));
   // Far to the right and past the top: held at the edge.
   await drag(page, 1, 40, -20);

@@ -121,8 +121,10 @@ export async function loseFirstAnswer(page: Page, path = '/api/sales'): Promise<
   await page.route(`**${path}`, async (route) => {
     if (!first) return route.continue();
     first = false;
-    // From here the LAN name is the browser's alone: the same request goes to the relay by address.
-    await route.fetch({ url: route.request().url().replace(LAN_HOST, '127.0.0.1') });
+    // From here the LAN name is the browser's alone: the same request goes to the relay by address,
+    // still naming the LAN host, so the server sees the page's own origin.
+    const url = route.request().url();
+    await route.fetch({ url: url.replace(LAN_HOST, '127.0.0.1'), headers: { ...route.request().headers(), host: new URL(url).host } });
     await route.abort('connectionreset');
   });
   return posted;
