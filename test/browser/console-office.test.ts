@@ -75,7 +75,7 @@ pageTest('Home: an empty day, and alerts for an administrator with Open only for
   const p = await openView(s, '#home', 'Home');
   assert.equal(await p.getByText('No sales yet today.').count(), 1);
   assert.equal(await p.getByText('No sales yet', { exact: true }).count(), 2);
-  assert.equal(await p.locator('.week .bar').count(), 7);
+  assert.equal(await p.locator('.week .ccol').count(), 7);
   const alerts = await p.evaluate(() => api<any>('/api/admin/dashboard').then((d) => d.alerts));
   assert.equal(await p.locator('.alert').count(), alerts.length);
   for (const a of alerts) {

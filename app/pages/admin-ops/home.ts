@@ -51,7 +51,7 @@ const whole = (cents: number) => String(Math.round(cents / 100));
 /** A bar chart: the largest value (or 1) fills the height, values above their bars, labels under. */
 function bars(rows: Array<{ label: string; value: number }>, fmt: (v: number) => string): Html {
   const top = Math.max(1, ...rows.map((r) => r.value));
-  return html`<div class="bars">${rows.map((r) => html`<div class="bar" title="${r.label}: ${fmt(r.value)}">
+  return html`<div class="chart">${rows.map((r) => html`<div class="ccol" title="${r.label}: ${fmt(r.value)}">
     <span class="bv">${r.value ? fmt(r.value) : ''}</span><i style="height:${Math.round((r.value * 100) / top)}%"></i><span class="bl">${r.label}</span></div>`)}</div>`;
 }
 
