@@ -1,6 +1,7 @@
 // The sales analysis on three years of history: each kind over a month and a year once the days are
 // known, the longest stall of the event loop while a first year-long report sums its days, sales
-// posted meanwhile; and the waiter rows and cash-up sheet of a day of 2,000 sales.
+// posted meanwhile; the sales p99 while each other report route runs over the whole history; and
+// the waiter rows and cash-up sheet of a day of 2,000 sales.
 import fs from 'node:fs';
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -64,6 +65,24 @@ export default async function reports(): Promise<Figure[]> {
     loop.disable();
     out.push({ name: 'longest event-loop stall, first year-long report', value: loop.max / 1e6, unit: 'ms', target: 50, better: 'lower' });
     out.push({ name: `POST /api/sales p99 while it runs (${saleTimes.length} sales)`, value: percentile(saleTimes, 99), unit: 'ms', target: 20, better: 'lower' });
+
+    // Every other report over the whole history: the tills' sales must not wait for it.
+    const whole = `from=${h.first}&to=${h.last}`;
+    for (const path of [`/api/reports/summary?${whole}`, `/api/admin/waiters?${whole}`, `/api/stock/reports/foodcost?${whole}`,
+      `/api/stock/reports/usage?${whole}`, `/api/admin/variances?${whole}`, `/api/time/report?${whole}`]) {
+      const times: number[] = [];
+      let running = true;
+      const started = performance.now();
+      const asked = call(agent, srv.port, 'GET', path, admin).finally(() => { running = false; });
+      while (running) {
+        const t = performance.now();
+        await sell(n++);
+        times.push(performance.now() - t);
+      }
+      const status = await asked;
+      const took = performance.now() - started;
+      out.push({ name: `POST /api/sales p99 while ${path.split('?')[0]} runs over the history (${status}, ${took.toFixed(0)} ms)`, value: percentile(times, 99), unit: 'ms', target: 20, better: 'lower' });
+    }
 
     const analysis = (kind: (typeof KINDS)[number], from: string) => async () => {
       await call(agent, srv.port, 'GET', `/api/reports/analysis/${kind}?from=${from}&to=${h.last}`, admin);

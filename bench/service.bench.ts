@@ -1,7 +1,9 @@
 // A full evening on three years of history with stock on: 30 tills polling the floor and selling with
 // saves and kitchen sends (six of them Chromium tablets on the terminal page), 6 kitchen screens (two
 // of them Chromium kitchen pages), waste and purchases now and then, a month's analysis every 10 s;
-// then the cash-ups and the end of day with its backup and mail. The server in a process of its own.
+// then a flood from strangers on the network (1,000 slow connections from 11 addresses and 8 large
+// bodies) while the HTTP tills sell on; then the cash-ups and the end of day with its backup and
+// mail. The server in a process of its own.
 import { percentile, type Figure } from './lib.js';
 import { runLoad, type Kind } from '../harness/load.js';
 
@@ -17,6 +19,10 @@ const PURCHASE_EVERY_MS = 20_000;
 /** The goals: sales and polls answer within 50 ms at p99, and the server's loop never stalls 100 ms. */
 const P99_MS = 50;
 const STALL_MS = 100;
+/** The flood: slow connections from several addresses, each dripping a byte every few seconds, and large bodies. */
+const FLOOD = {
+  seconds: 20, connections: 1_000, addresses: 11, bodies: 8, bodyBytes: 63 * 1024 * 1024, dripMs: 5_000, maxOpened: 20_000,
+};
 
 const NAMES: Record<Kind, string> = {
   floor: `GET /api/floor, ${TERMINALS - TABLETS} HTTP tills every 2 s`,
@@ -37,6 +43,7 @@ export default async function service(): Promise<Figure[]> {
   const r = await runLoad({
     seconds: SECONDS, terminals: TERMINALS, tablets: TABLETS, screens: SCREENS, walls: WALLS, salesPerSecond: SALES_PER_SECOND,
     history: { stock: true }, reportEveryMs: REPORT_EVERY_MS, wasteEveryMs: WASTE_EVERY_MS, purchaseEveryMs: PURCHASE_EVERY_MS, close: true,
+    flood: FLOOD,
   });
   const out: Figure[] = [
     { name: `history: sales on record`, value: r.historySales, unit: 'sales' },
@@ -62,6 +69,20 @@ export default async function service(): Promise<Figure[]> {
     { name: 'sales answered but not stored (HTTP and tablets)', value: r.salesAnswered - r.salesStored + Math.max(0, b.salesAnswered - r.browserSalesStored), unit: 'sales', target: 0, better: 'lower' },
     { name: 'kitchen chits at the loopback printer', value: r.chits, unit: 'chits' },
   );
+  if (r.flood) {
+    const f = r.flood;
+    out.push(
+      { name: `flood: ${FLOOD.connections} slow connections from ${FLOOD.addresses} addresses, most open at once`, value: f.figures.peakOpen, unit: 'conns' },
+      { name: 'flood: slow connections opened, of which the server closed', value: f.figures.opened, unit: 'conns', raw: f.figures.closedByServer },
+      { name: `flood: ${FLOOD.bodies} senders of ${FLOOD.bodyBytes / 1024 / 1024} MiB bodies, bodies begun`, value: f.figures.bodies, unit: 'bodies' },
+      { name: 'flood: of those, answered before they were all sent', value: f.figures.answeredEarly, unit: 'bodies' },
+      { name: 'flood: POST /api/sales of the paired tills, answered', value: f.sales.length, unit: 'sales' },
+      { name: 'flood: their sales that failed', value: f.failed.length, unit: 'sales', target: 0, better: 'lower' },
+      { name: 'flood: POST /api/sales of the paired tills, p50', value: percentile(f.sales, 50), unit: 'ms' },
+      { name: 'flood: POST /api/sales of the paired tills, p99', value: percentile(f.sales, 99), unit: 'ms', target: P99_MS, better: 'lower' },
+    );
+    for (const e of f.failed.slice(0, 5)) console.log(`  flood sale failed: ${e}`);
+  }
   if (r.close) {
     out.push(
       { name: 'cash-ups saved, one for each seller', value: r.close.cashups, unit: 'cash-ups' },

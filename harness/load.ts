@@ -19,6 +19,7 @@ import { history, type HistoryOptions } from './history.js';
 import { freePort } from './net.js';
 import { mailbox, type Mailbox } from './smtp.js';
 import { openDevices, type BrowserFigures, type Devices, type TabletSetup } from './tablets.js';
+import { startFlood, type FloodFigures, type FloodOptions } from './flood.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -48,6 +49,8 @@ export interface LoadOptions {
   purchaseEveryMs?: number;
   /** After the load: the cash-ups and the end of day with its backup and mail. */
   close?: boolean;
+  /** After the load, before the close: the HTTP tills sell on while strangers flood the server. */
+  flood?: FloodOptions & { seconds: number };
 }
 
 export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'waste' | 'purchase' | 'report' | 'analysis';
@@ -57,6 +60,7 @@ export const REPORT_KINDS: Kind[] = ['report', 'analysis'];
 const perKind = () => Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
 
 export interface LoadResult {
+  flood?: FloodResult;
   /** Answer times in ms of every request that was answered with 2xx, per kind. */
   times: Record<Kind, number[]>;
   /** The same, leaving out the requests that were under way while a report was being answered. */
@@ -88,6 +92,14 @@ export interface LoadResult {
   browserSalesStored: number;
   /** The evening's end, when asked for. */
   close?: CloseResult;
+}
+
+export interface FloodResult {
+  /** Answer times of the HTTP tills' sales during the flood. */
+  sales: number[];
+  /** Their sales that failed: refused, dropped or not answered. */
+  failed: string[];
+  figures: FloodFigures;
 }
 
 export interface CloseResult {
@@ -538,6 +550,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
 
     const stats = await child.ask('stats', 'stats');
     if (!stats) throw new Error(`the server process ended: ${errors.slice(0, 3).join("; ")} ${child.stderr}`.trim());
+    const flood = o.flood ? await floodPhase(port, o.flood, tills, h.items, h.options, runId, perSecond) : undefined;
     let close: CloseResult | undefined;
     if (mail) {
       if (!(await child.ask('measure', 'measuring'))) throw new Error('the server process ended before the close');
@@ -582,6 +595,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       times, clearOfReports: clearOf(spans), errors, unanswered: late, stallMs: stats.stallMs, otherStallMs: stats.otherStallMs, busyStallMs: stats.busyStallMs, serverErrors: stats.errors,
       salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
       browser: browser?.figures ?? { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] }, browserSalesStored, ...(close ? { close } : {}),
+      ...(flood ? { flood } : {}),
     };
   } finally {
     stopping = true;
@@ -630,6 +644,32 @@ async function endOfDay(port: number, cfg: Device, mail: Mailbox, errors: string
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The flood phase: slow connections and large bodies from strangers while the paired HTTP tills go
+ * on selling counter sales at the load's rate. Every one of their sales must be answered.
+ */
+async function floodPhase(port: number, o: FloodOptions & { seconds: number }, tills: Till[], items: number[], options: number[],
+  runId: string, perSecond: number): Promise<FloodResult> {
+  const flood = startFlood(port, o);
+  // The flood fills up first; then the tills' sales are timed.
+  await sleep(Math.min(5_000, (o.seconds * 1000) / 3));
+  const sales: number[] = [];
+  const failed: string[] = [];
+  const pending: Array<Promise<void>> = [];
+  const t0 = performance.now();
+  for (let n = 0; performance.now() - t0 < o.seconds * 1000; n++) {
+    const till = tills[n % tills.length];
+    const sale = { client_id: `${runId}-flood-${n}`, items: linesFor(items, options, n, 1), table_label: '', payments: [{ method: 'cash', amount: 1000 }] };
+    pending.push(call(port, till.dev, 'POST', '/api/sales', sale).then(
+      (a) => { if (a.status === 200) sales.push(a.ms); else failed.push(`${a.status}: ${a.text.slice(0, 120)}`); },
+      (e: Error) => { failed.push(e.message); },
+    ));
+    await sleep(Math.max(0, t0 + ((n + 1) * 1000) / perSecond - performance.now()));
+  }
+  await Promise.all(pending);
+  return { sales, failed, figures: await flood.stop() };
+}
 
 function clearOf(spans: Array<{ kind: Kind; from: number; to: number }>): Record<Kind, number[]> {
   const reports = spans.filter((x) => REPORT_KINDS.includes(x.kind));

@@ -234,6 +234,7 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/update/android': ADMIN_SETUP,
   // Support.
   'POST /api/admin/support': ADMIN_OFFICE,
+  'POST /api/admin/signin-locks/:id/clear': ADMIN_OFFICE,
   // Sample data: this app does not listen, so an allowed load stops before it changes anything.
   'POST /api/admin/demo': ADMIN_OFFICE,
   // Waiters, cash-ups and cash differences.

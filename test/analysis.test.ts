@@ -271,8 +271,9 @@ test('reports read by the reader thread give the same bytes as read at once, for
     { name: 'the first day of a stretch alone', q: { from: '2026-02-15', to: '2026-02-15' } },
     { name: 'the stretch boundary from its day before', q: { from: '2026-02-14', to: '2026-02-15' } },
     { name: 'from after to', q: { from: DAY, to: '2026-01-01' } },
-    { name: 'text that is no date', q: { from: '2026-01', to: '2026-03' } },
   ];
+  // Text that is no date is refused before any reading.
+  assert.throws(() => readFilters({ from: '2026-01', to: '2026-03' }, () => DAY), { code: 400, message: 'Enter the dates as YYYY-MM-DD.' });
   const same = async (when: string) => {
     for (const c of cases) {
       const f = readFilters(c.q, () => DAY);

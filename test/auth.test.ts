@@ -2,11 +2,11 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp, type TestApp } from './helpers/app.js';
 import {
-  ADMIN_PASSWORD, TEAM_PINS, addTeam, addTerminal, addUser, bearer, device, officeSignIn, signIn, via, type Team,
+  ADMIN_PASSWORD, TEAM_PINS, addTeam, addTerminal, addUser, bearer, device, officeSignIn, resumeBody, signIn, via, type Team,
 } from './helpers/people.js';
 import { PIN_FAILS_PER_MINUTE, lockFor, RESUME_WINDOW } from '../app/server/auth.js';
 import { DEFS } from '../app/server/perms.js';
-import { SCRYPT_AT_ONCE, hashPin, offlineVerifier, scryptLoad } from '../app/server/secrets.js';
+import { SCRYPT_AT_ONCE, hashPin, offlineKey, offlineVerifier, scryptLoad } from '../app/server/secrets.js';
 
 const HOUR = 3_600_000;
 const OTHER = '127.0.0.2';
@@ -76,13 +76,16 @@ test('the sign-in answer carries session, permissions, terminal, clock and offli
   assert.equal(a.perms.discount, 'pin');
   assert.deepEqual(a.terminal, { id: tablet.id, code: tablet.code, name: 'Patio' });
   assert.deepEqual(a.clock, { required: false, clocked_in: true, since: null });
-  assert.match(a.offline.salt, /^[0-9a-f]{16}$/);
-  assert.equal(a.offline.verifier, offlineVerifier(TEAM_PINS.cashier, a.offline.salt));
+  assert.match(a.offline.salt, /^[0-9a-f]{32}$/);
+  assert.equal(a.offline.verifier, offlineVerifier(offlineKey(TEAM_PINS.cashier, a.offline.salt), t.team.cashier));
   assert.equal(typeof a.offline.resume, 'string');
   const row = t.ctx.db.prepare('SELECT user_id, terminal_id, kind, expires_at FROM sessions WHERE token_hash = ?').get(t.ctx.sha(a.token));
   assert.deepEqual(row, { user_id: t.team.cashier, terminal_id: tablet.id, kind: 'pos', expires_at: t.clock.now() + 12 * HOUR });
-  const again = (await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER })).json();
-  assert.notEqual(again.offline.salt, a.offline.salt, 'a new salt at every sign-in');
+  // One salt per terminal, so a tablet works out one slow key per attempt for everyone it holds.
+  const again = (await pinLogin(t, TEAM_PINS.manager, { terminal: tablet.token, from: OTHER })).json();
+  assert.equal(again.offline.salt, a.offline.salt, 'the terminal keeps its salt');
+  const elsewhere = (await pinLogin(t, TEAM_PINS.cashier, { terminal: addTerminal(t.ctx).token, from: '127.0.0.3' })).json();
+  assert.notEqual(elsewhere.offline.salt, a.offline.salt, 'each terminal has its own');
 });
 
 test('the clock state comes from the time clock when there is one', async () => {
@@ -229,7 +232,7 @@ test('resume trades the offline value for a session, within its limits', async (
   const from = { terminal: tablet.token, from: OTHER };
   const pack = (await pinLogin(t, TEAM_PINS.cashier, from)).json().offline;
   const resume = (body: Record<string, unknown>, o = from) => post(t, '/api/auth/resume', body, o);
-  const me = { user_id: t.team.cashier, resume: pack.resume };
+  const me = resumeBody(pack, t.team.cashier, TEAM_PINS.cashier);
 
   const ok = await resume(me);
   assert.equal(ok.statusCode, 200, ok.body);
@@ -241,12 +244,17 @@ test('resume trades the offline value for a session, within its limits', async (
 
   const [issued, mac] = pack.resume.split('.');
   const refused = [
-    { name: 'someone else', body: { user_id: t.team.manager, resume: pack.resume } },
+    { name: 'someone else', body: { ...me, user_id: t.team.manager } },
     { name: 'altered time of issue', body: { ...me, resume: `${Number(issued) + 1}.${mac}` } },
     { name: 'wrong length', body: { ...me, resume: pack.resume.slice(0, -1) } },
     { name: 'nothing', body: { user_id: t.team.cashier } },
+    { name: 'the stored values without the PIN\'s check', body: { ...me, check: undefined } },
+    { name: 'the check of another PIN', body: resumeBody(pack, t.team.cashier, '9999') },
+    { name: 'an altered unlock value', body: { ...me, unlock: 'f'.repeat(64) } },
   ];
   for (const c of refused) {
+    // Each case on its own, below the throttle's lock.
+    t.ctx.fails.clear();
     const res = await resume(c.body);
     assert.equal(res.statusCode, 401, c.name);
     assert.deepEqual(res.json(), { error: 'Please sign in again' }, c.name);
@@ -260,10 +268,46 @@ test('resume trades the offline value for a session, within its limits', async (
   assert.equal((await resume(me)).statusCode, 401, 'refused once older than 7 days');
 });
 
+test('a resume value works only on its own terminal, opens nothing after sign-out without the PIN, and no longer a session than a sign-in', async () => {
+  const t = await setup();
+  delete t.ctx.clockState;
+  const tablet = addTerminal(t.ctx);
+  const other = addTerminal(t.ctx);
+  const from = { terminal: tablet.token, from: OTHER };
+  const signedIn = (await pinLogin(t, TEAM_PINS.manager, from)).json();
+  const me = resumeBody(signedIn.offline, t.team.manager, TEAM_PINS.manager);
+  const resume = (body: Record<string, unknown>, o: { terminal?: string; from?: string } = from) => post(t, '/api/auth/resume', body, o);
+  const expiry = (token: string) => t.ctx.db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').pluck().get(t.ctx.sha(token));
+
+  const cases = [
+    { name: 'another terminal', body: me, o: { terminal: other.token, from: '127.0.0.3' }, status: 401 },
+    { name: 'an offline sign-in 13 hours ago', body: { ...me, since: t.clock.now() - 13 * HOUR }, status: 401 },
+    { name: 'an offline sign-in 3 hours ago', body: { ...me, since: t.clock.now() - 3 * HOUR }, status: 200, expires: t.clock.now() + 9 * HOUR },
+    { name: 'a sign-in time in the future counts as now', body: { ...me, since: t.clock.now() + 5 * HOUR }, status: 200, expires: t.clock.now() + 12 * HOUR },
+    { name: 'no sign-in time', body: me, status: 200, expires: t.clock.now() + 12 * HOUR },
+  ];
+  for (const c of cases) {
+    const r = await resume(c.body, c.o);
+    assert.equal(r.statusCode, c.status, `${c.name}: ${r.body}`);
+    if (c.expires) assert.equal(expiry(r.json().token), c.expires, c.name);
+  }
+  t.ctx.fails.clear();
+
+  // The manager signs out. What the tablet keeps of them, sent from anywhere, opens no session:
+  // the trade also needs the check that only their PIN gives, which the tablet never stores.
+  assert.equal((await post(t, '/api/auth/logout', {}, { ...from, headers: bearer(signedIn.token) })).statusCode, 200);
+  const stored = JSON.parse(JSON.stringify(signedIn.offline)) as Record<string, unknown>;
+  for (const addr of [OTHER, '127.0.0.9']) {
+    const r = await resume({ user_id: t.team.manager, ...stored }, { terminal: tablet.token, from: addr });
+    assert.deepEqual([r.statusCode, r.json()], [401, { error: 'Please sign in again' }], addr);
+  }
+  assert.equal((await resume(me)).statusCode, 200, 'with the PIN typed offline on the tablet it still works');
+});
+
 test('a resume value ends with a new PIN or when offline sign-in is switched off', async () => {
   const t = await setup();
   const pack = (await pinLogin(t, TEAM_PINS.cashier)).json().offline;
-  const resume = () => post(t, '/api/auth/resume', { user_id: t.team.cashier, resume: pack.resume });
+  const resume = () => post(t, '/api/auth/resume', resumeBody(pack, t.team.cashier, TEAM_PINS.cashier));
   t.ctx.S.set('offline_signin', '0');
   assert.equal((await resume()).statusCode, 401);
   assert.equal((await pinLogin(t, TEAM_PINS.cashier)).json().offline, undefined, 'no pack while offline sign-in is off');
@@ -514,6 +558,52 @@ test('the hourly budget holds per device and per address', async () => {
     { name: 'another device at another address', terminal: b.token, from: Y, status: 200 },
   ];
   for (const c of cases) assert.equal((await pinLogin(t, TEAM_PINS.cashier, c)).statusCode, c.status, c.name);
+});
+
+test('a tablet whose sign-in is locked shows in the alerts, says how long, and the owner clears it', async () => {
+  const t = await setup();
+  t.ctx.S.set('office_remote', '1');
+  const tablet = addTerminal(t.ctx, { name: 'Terrace' });
+  const other = addTerminal(t.ctx, { name: 'Bar' });
+  // Wrong PINs with a right one now and then, until the tablet's hourly budget is spent.
+  for (let i = 0; i < 30; i++) {
+    assert.equal((await pinLogin(t, '9999', { terminal: tablet.token, from: OTHER })).statusCode, 401, `wrong ${i}`);
+    if (i % 4 === 3) assert.equal((await pinLogin(t, TEAM_PINS.manager, { terminal: tablet.token, from: OTHER })).statusCode, 200);
+  }
+  const locked = await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER });
+  assert.equal(locked.statusCode, 429);
+  assert.match(locked.json().error, /^Too many attempts\. Wait \d+ minutes\. The owner can clear this terminal's sign-in lock in Back Office\.$/);
+
+  const office = await officeSignIn(t, t.team.admin, ADMIN_PASSWORD, { from: '127.0.0.9' });
+  const alerts = (await t.remote({ url: '/api/admin/alerts', remoteAddress: '127.0.0.9', headers: bearer(office) })).json();
+  const entry = alerts.find((a: { key: string }) => a.key === 'signin_locked');
+  assert.deepEqual({ ...entry, text: undefined }, { level: 'bad', key: 'signin_locked', go: 'terminals', terminal_id: tablet.id, text: undefined });
+  assert.match(entry.text, /^Sign-in on Terrace \(T\d+\) is locked after too many wrong PINs until \d\d:\d\d\. Clear the lock/);
+  assert.equal(alerts.filter((a: { key: string }) => a.key === 'signin_locked').length, 1, 'only the locked tablet');
+
+  const managerOffice = () => {
+    t.ctx.db.prepare('UPDATE users SET cfg_pw_hash = ? WHERE id = ?').run(hashPin('manager-secret'), t.team.manager);
+    return officeSignIn(t, t.team.manager, 'manager-secret', { from: '127.0.0.9' });
+  };
+  const clear = (headers: Record<string, string>, id = tablet.id, remoteAddress = '127.0.0.9') =>
+    t.remote({ method: 'POST', url: `/api/admin/signin-locks/${id}/clear`, remoteAddress, headers });
+  const cases = [
+    { name: 'a manager, even with a Back Office session', headers: bearer(await managerOffice()), status: 403 },
+    { name: 'a till session', headers: bearer(await signIn(t, t.team.admin, { terminal: other.token })), status: 403 },
+    { name: 'no terminal of that id', headers: bearer(office), id: 999, status: 404 },
+  ];
+  for (const c of cases) assert.equal((await clear(c.headers, c.id)).statusCode, c.status, c.name);
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER })).statusCode, 429, 'still locked');
+
+  assert.equal((await clear(bearer(office))).statusCode, 200);
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER })).statusCode, 200, 'the right PIN signs in again');
+  const after = (await t.remote({ url: '/api/admin/alerts', remoteAddress: '127.0.0.9', headers: bearer(office) })).json();
+  assert.equal(after.some((a: { key: string }) => a.key === 'signin_locked'), false);
+  const row = t.ctx.db.prepare("SELECT details, ref FROM audit WHERE action = 'signin_unlock'").get() as { details: string; ref: string };
+  assert.deepEqual(row, { details: `Sign-in lock cleared on Terrace (T${tablet.id})`, ref: String(tablet.id) });
+  // The bound stays: the guessing starts again from a fresh budget.
+  for (let i = 0; i < 5; i++) await pinLogin(t, '9999', { terminal: tablet.token, from: OTHER });
+  assert.equal((await pinLogin(t, TEAM_PINS.cashier, { terminal: tablet.token, from: OTHER })).statusCode, 429);
 });
 
 test('one device guessing from many addresses is locked as a device', async () => {

@@ -19,7 +19,7 @@ const MEMBERS: { [K in keyof Required<Ctx>]: Origin } = {
   runInstaller: 'optional', restart: 'optional', configToken: 'optional',
   // sign-in, permissions and the core routes
   fails: 'always', throttle: 'always', failed: 'always', guess: 'always', attempt: 'always', pinRule: 'always',
-  managerOk: 'always', terminalFor: 'always', pinOwners: 'always', startSession: 'always', endSessions: 'always',
+  managerOk: 'always', terminalFor: 'always', pinOwners: 'always', startSession: 'always', endSessions: 'always', signInLocks: 'always', clearSignInLock: 'always',
   permOf: 'always', permsFor: 'always', need: 'always', allow: 'always', readSmtpPass: 'always',
   cleanLines: 'always', priceOrder: 'always', salesSummary: 'always', commits: 'always',
   // the sales server's modules

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fixedClock, CLOSED_PORT, listen, request } from './helpers/app.js';
 import { addUser, mainTerminal } from './helpers/people.js';
-import { ALREADY_LOADED, LOADING, sampleRandom } from '../app/server/demo/sample.js';
+import { ALREADY_LOADED, LOADING, REAL_SALES, sampleRandom } from '../app/server/demo/sample.js';
 import type { Ctx } from '../app/server/types.js';
 
 async function server(prepare?: (ctx: Ctx) => void) {
@@ -104,6 +104,18 @@ test('a sample person whose name is taken is left out; without the manager there
   assert.equal(w.n('SELECT COUNT(*) FROM account_moves'), 0);
   const mara = w.n("SELECT id FROM users WHERE name = 'Mara Lind'");
   assert.equal(w.n('SELECT COUNT(*) FROM timeclock WHERE user_id = ?', mara), 0);
+});
+
+test('a business with real sales refuses the sample, and nothing of it is made', async () => {
+  const w = await server((ctx) => {
+    ctx.db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, table_label, note, subtotal, tax, tip, total, business_date, created_at)
+      VALUES ('till-1', 'T1-000001', 1, 1, '', '', 500, 0, 0, 500, '2026-03-14', '2026-03-14 11:00:00')`).run();
+  });
+  const users = w.n('SELECT COUNT(*) FROM users');
+  const res = await w.load();
+  assert.deepEqual([res.status, res.json], [409, { error: REAL_SALES }]);
+  assert.deepEqual([w.n('SELECT COUNT(*) FROM sales'), w.n('SELECT COUNT(*) FROM users'), w.n('SELECT COUNT(*) FROM items')], [1, users, 0]);
+  assert.equal(w.ctx.S.get('demo_loaded'), undefined);
 });
 
 test('a refused call stops the load, leaves it unfinished and takes the loader\'s session away', async () => {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { createApp } from '../app/server/index.js';
 import { checkBackupFile } from '../app/server/restore.js';
 import type { Ctx } from '../app/server/types.js';
+import { ymdOf } from '../app/server/clock.js';
 import { freePort, request, tmpDir } from './helpers/app.js';
 import { addTeam, bearer } from './helpers/people.js';
 import { killed, startServer } from './helpers/child.js';
@@ -37,7 +38,9 @@ test('a close killed at any moment is whole or not there at all', async () => {
   let closedRounds = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const pre = new Database(path.join(dataDir, 'pos.db'));
-    const day = pre.prepare("SELECT value FROM settings WHERE key = 'business_day'").pluck().get() as string;
+    // Each round closes a day of its own that has begun: a day ahead of the clock cannot be closed.
+    const day = ymdOf(Date.now() - (ROUNDS + 2 - round) * 86_400_000);
+    pre.prepare("UPDATE settings SET value = ? WHERE key = 'business_day'").run(day);
     pre.prepare("INSERT INTO timeclock (user_id, clock_in, business_date) VALUES (?, ?, ?)").run(team.cashier, `${day} 09:00:00`, day);
     pre.close();
 

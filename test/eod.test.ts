@@ -206,6 +206,32 @@ test('the next day: the later of the day after and today', async () => {
   }
 });
 
+test('thirty closes in one evening close today only: a day that has not begun cannot be closed', async () => {
+  const cases = [
+    { name: 'the evening of the day', start: '0', when: '2026-03-14 22:00', closed: ['2026-03-14'], open: '2026-03-15' },
+    { name: 'after midnight with the day starting at 5', start: '5', when: '2026-03-15 02:00', closed: ['2026-03-14'], open: '2026-03-15' },
+    { name: 'after 5 with the day starting at 5', start: '5', when: '2026-03-15 06:00', closed: ['2026-03-14', '2026-03-15'], open: '2026-03-16' },
+  ];
+  for (const c of cases) {
+    const s = await shop();
+    s.ctx.S.set('eod_require_cashup', '0');
+    s.ctx.S.set('day_start_hour', c.start);
+    await moveTo(s, c.when);
+    const answers: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const day = s.ctx.S.get('business_day')!;
+      const r = await close(s, { business_date: day });
+      answers.push(r.statusCode === 200 ? day : r.json().error);
+    }
+    assert.deepEqual(answers.filter((a) => /^\d{4}-\d\d-\d\d$/.test(a)), c.closed, c.name);
+    assert.equal(answers.at(-1), `The business day ${c.open} has not begun yet, so it cannot be closed.`, c.name);
+    assert.equal(s.ctx.S.get('business_day'), c.open, c.name);
+    // The next sale goes into the open day, not a month ahead.
+    await sale(s);
+    assert.equal(s.one('SELECT business_date FROM sales ORDER BY id DESC LIMIT 1').business_date, c.open, c.name);
+  }
+});
+
 test('two closes of the same day: one closes it, the other is refused, the day moves on once', async () => {
   const s = await shop();
   await sale(s);

@@ -235,6 +235,24 @@ test('pages, scripts, styles and the manifest are checked with the server at eve
   assert.match((await t.inject({ url: '/backoffice' })).body, /Console/);
 });
 
+test('no other site may frame a page, and no answer with people\'s data is kept by a browser', async () => {
+  const t = await gated();
+  const cases = [
+    { name: 'the terminal page', url: '/', headers: {}, status: 200, cache: 'no-cache' },
+    { name: 'the kitchen page', url: '/kds', headers: {}, status: 200, cache: 'no-cache' },
+    { name: 'the people list of a till session', url: '/api/auth/users', headers: { authorization: 'Bearer pos-token' }, status: 200, cache: 'no-store' },
+    { name: 'a refusal', url: '/api/auth/users', headers: {}, status: 401, cache: 'no-store' },
+    { name: 'a Back Office answer', url: '/api/audit', headers: { 'x-configurator': TOKEN, authorization: 'Bearer office-token' }, status: 200, cache: 'no-store' },
+  ];
+  for (const c of cases) {
+    const r = await t.inject({ url: c.url, headers: c.headers });
+    assert.equal(r.statusCode, c.status, c.name);
+    assert.equal(r.headers['x-frame-options'], 'SAMEORIGIN', c.name);
+    assert.equal(r.headers['content-security-policy'], "frame-ancestors 'self'", c.name);
+    assert.equal(r.headers['cache-control'], c.cache, c.name);
+  }
+});
+
 test('/uploads/ serves only the names the server gives to uploaded files', async () => {
   const t = await makeApp({ publicDir });
   const up = path.join(t.dataDir, 'uploads');

@@ -285,6 +285,7 @@ const FIELDS: Record<string, RouteFields> = {
   'GET /api/update/android': {},
   'POST /api/update/android': {},
   'POST /api/admin/support': { body: { message: 'text', contact: 'text' } },
+  'POST /api/admin/signin-locks/:id/clear': {},
   'POST /api/admin/demo': {},
 };
 

@@ -57,3 +57,53 @@ test('ids and counts past 32 bits never reach another row or store another numbe
   assert.equal(report.statusCode, 200, report.body);
   assert.deepEqual(report.json().rows, [], 'the report of person 2^32 + n shows nobody');
 });
+
+test('back-office ids past 32 bits never reach another row', async () => {
+  const { team, tokens: { admin }, ...t } = await makeShop({ signedIn: ['admin'], settings: { eod_require_cashup: '0' } });
+  const db = t.ctx.db;
+  const one = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args);
+  const run = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid);
+  const si = run("INSERT INTO stock_items (name, unit, on_hand) VALUES ('Beef', 'kg', 5)");
+  const loc2 = run("INSERT INTO stock_locations (name, sort) VALUES ('Cellar', 2)");
+  const supplier = run("INSERT INTO suppliers (name) VALUES ('Metro')");
+  const item = run("INSERT INTO items (name, price, stock_item_id) VALUES ('Steak', 2000, ?)", si);
+  const count = run("INSERT INTO stock_counts (kind, status, business_date) VALUES ('daily', 'open', '2026-03-14')");
+  run('INSERT INTO stock_count_lines (count_id, stock_item_id, location_id, expected) VALUES (?, ?, ?, 0)', count, si, loc2);
+  run("INSERT INTO timeclock (user_id, clock_in, business_date) VALUES (?, '2026-03-14 08:00:00', '2026-03-14')", team.cashier);
+  run(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date, created_at)
+    VALUES ('c-1', 'T1-000001', 1, ?, 500, 0, 500, '2026-03-14', '2026-03-14 11:00:00')`, team.cashier);
+  run("INSERT INTO payments (sale_id, method, amount) VALUES (1, 'cash', 500)");
+  const call = (method: 'POST' | 'PUT', url: string, payload: object) => t.inject({ method, url, headers: bearer(admin), payload });
+  const beef = () => one('SELECT on_hand FROM stock_items WHERE id = ?', si);
+
+  const cases: Array<{ name: string; method?: 'POST' | 'PUT'; url: string; body: object; status: number; error?: string; kept: () => boolean }> = [
+    { name: 'an adjustment of stock item 2^32 + n', url: '/api/stock/adjust', body: { stock_item_id: WRAP + si, qty: 3 }, status: 400,
+      error: 'Choose an item and a quantity (use a minus to remove stock)', kept: () => beef() === 5 },
+    { name: 'a transfer of stock item 2^32 + n', url: '/api/stock/transfer', body: { stock_item_id: WRAP + si, from: 1, to: loc2, qty: 1 }, status: 400,
+      error: 'Choose an item', kept: () => beef() === 5 },
+    { name: 'a purchase line of stock item 2^32 + n', url: '/api/purchases', body: { lines: [{ stock_item_id: WRAP + si, qty: 1, total: 1 }] }, status: 400,
+      error: 'Unknown stock item', kept: () => one('SELECT COUNT(*) FROM purchases') === 0 },
+    { name: 'a purchase from supplier 2^32 + n', url: '/api/purchases', body: { supplier_id: WRAP + supplier, lines: [{ stock_item_id: si, qty: 1, total: 1 }] },
+      status: 400, error: 'Unknown supplier', kept: () => one('SELECT COUNT(*) FROM purchases') === 0 },
+    { name: 'waste of stock item 2^32 + n', url: '/api/stock/waste', body: { stock_item_id: WRAP + si, qty: 1 }, status: 400,
+      error: 'Choose what was wasted', kept: () => beef() === 5 },
+    { name: 'waste of menu item 2^32 + n', url: '/api/stock/waste', body: { menu_item_id: WRAP + item, qty: 1 }, status: 400,
+      error: 'That menu item is not linked to a recipe or stock item', kept: () => beef() === 5 },
+    { name: 'a count line at location 2^32 + n', method: 'PUT', url: `/api/counts/${count}/lines/${si}`, body: { counted: 4, location_id: WRAP + loc2 },
+      status: 404, error: 'That item is not part of this count', kept: () => one('SELECT counted FROM stock_count_lines WHERE location_id = ?', loc2) === null },
+    { name: 'a recipe line of stock item 2^32 + n', url: '/api/recipes', body: { name: 'Sauce', yield_qty: 1, lines: [{ stock_item_id: WRAP + si, qty: 1, unit: 'kg' }] },
+      status: 400, kept: () => one('SELECT COUNT(*) FROM recipe_lines WHERE stock_item_id = ?', si) === 0 },
+    { name: 'a clock-out of person 2^32 + n', url: '/api/eod/clockout', body: { user_id: WRAP + team.cashier }, status: 404,
+      kept: () => one('SELECT COUNT(*) FROM timeclock WHERE clock_out IS NULL') === 1 },
+    { name: 'a cash-up of person 2^32 + n', url: '/api/admin/cashups', body: { user_id: WRAP + team.cashier, date: '2026-03-14', counted: 5 }, status: 400,
+      error: 'That person has no sales on that day', kept: () => one('SELECT COUNT(*) FROM cashups') === 0 },
+    { name: 'a cash-up short, blamed on person 2^32 + n', url: '/api/admin/cashups', body: { user_id: team.cashier, date: '2026-03-14', counted: 4, reason: 'Counted twice over', accountable_id: WRAP + team.manager },
+      status: 400, error: 'Choose the person who is accountable for the difference.', kept: () => one('SELECT COUNT(*) FROM cashups') === 0 },
+  ];
+  for (const c of cases) {
+    const r = await call(c.method ?? 'POST', c.url, c.body);
+    assert.equal(r.statusCode, c.status, `${c.name}: ${r.body}`);
+    if (c.error) assert.equal(r.json().error, c.error, c.name);
+    assert.ok(c.kept(), `${c.name}: nothing changed`);
+  }
+});

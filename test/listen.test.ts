@@ -174,7 +174,7 @@ test('a flood of connections from one address leaves other devices and this PC s
 });
 
 test('the caps: per address, in total, and this PC counted in neither', async () => {
-  const s = await listen({ connectionLimits: { perAddress: 3, total: 5 } });
+  const s = await listen({ connectionLimits: { perAddress: 3, total: 5, reserved: 0 } });
   const open: Array<Awaited<ReturnType<typeof connectFrom>>> = [];
   const cases = [
     { name: 'the first three from one address', from: '127.0.0.2', n: 3, kept: true },

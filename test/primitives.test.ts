@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { bool, cents, int, rowId, str, whole } from '../app/server/clean.js';
-import { SCRYPT_AT_ONCE, checkPin, checkPinOff, hashPin, hashPinOff, offlineVerifier, pinIdxWith, scryptLoad, sha, token } from '../app/server/secrets.js';
+import { SCRYPT_AT_ONCE, checkPin, checkPinOff, hashPin, hashPinOff, offlineKey, offlineKeyOff, offlineVerifier, pinIdxWith, scryptLoad, sha, token } from '../app/server/secrets.js';
 import { makeBizDate, readCurrencies } from '../app/server/bizdate.js';
 import { parseLocal } from '../app/server/clock.js';
 import { pathId } from '../app/server/http.js';
@@ -14,16 +14,18 @@ import { makeApp, tmpDir } from './helpers/app.js';
 
 const vectors = JSON.parse(fs.readFileSync(new URL('./fixtures/pin-vectors.json', import.meta.url), 'utf8')) as {
   pin_secret: string;
-  vectors: Array<{ pin: string; salt: string; stored: string; verifier: string; index: string }>;
+  vectors: Array<{ pin: string; salt: string; stored: string; offline_key: string; user_id: number; verifier: string; index: string }>;
 };
 
-test('PIN vectors: hash, check, offline verifier and index agree with an independent implementation', () => {
+test('PIN vectors: hash, check, offline key and verifier and index agree with an independent implementation', async () => {
   const idx = pinIdxWith(vectors.pin_secret);
   for (const v of vectors.vectors) {
     assert.equal(hashPin(v.pin, v.salt), v.stored, v.pin);
     assert.equal(checkPin(v.pin, v.stored), true, v.pin);
     assert.equal(checkPin(v.pin + '0', v.stored), false, v.pin);
-    assert.equal(offlineVerifier(v.pin, v.salt), v.verifier, v.pin);
+    assert.equal(offlineKey(v.pin, v.salt), v.offline_key, v.pin);
+    assert.equal(await offlineKeyOff(v.pin, v.salt), v.offline_key, v.pin);
+    assert.equal(offlineVerifier(v.offline_key, v.user_id), v.verifier, v.pin);
     assert.equal(idx(v.pin), v.index, v.pin);
   }
 });

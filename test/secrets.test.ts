@@ -9,6 +9,7 @@ import { makeApp, tmpDir } from './helpers/app.js';
 import { randomBytes } from 'node:crypto';
 import { sha, token as newToken } from '../app/server/secrets.js';
 import { filesUnder, hits } from './helpers/leaks.js';
+import { resumeBody } from './helpers/people.js';
 
 const PINS = { admin: '730418', manager: '861592', cashier: '295067', cashierNew: '648203', mistyped: '480913' };
 const PASSWORDS = { admin: 'owner-first-pass', adminNew: 'owner-second-pass', manager: 'manager-pass-77', mistyped: 'owner-first-pasz' };
@@ -80,9 +81,10 @@ test('no token, PIN or password is kept in the clear in the database, a backup o
     await call({ method: 'POST', url: '/api/auth/login-pin', from: '127.0.0.2', headers: tablet(), payload: { pin: PINS.mistyped } }, 401);
     const cashierSignIn = await call({ method: 'POST', url: '/api/auth/login-pin', from: '127.0.0.2', headers: tablet(), payload: { pin: PINS.cashier } });
     const cashier = cashierSignIn.token as string;
-    const { verifier, resume } = cashierSignIn.offline as { verifier: string; resume: string };
+    const pack = cashierSignIn.offline as { verifier: string; resume: string; salt: string; unlock: string };
+    const { verifier, resume } = pack;
     const manager = (await call({ method: 'POST', url: '/api/auth/login', from: '127.0.0.2', headers: tablet(), payload: { user_id: managerId, pin: PINS.manager } })).token as string;
-    const resumed = (await call({ method: 'POST', url: '/api/auth/resume', from: '127.0.0.2', headers: tablet(), payload: { user_id: cashierId, resume } })).token as string;
+    const resumed = (await call({ method: 'POST', url: '/api/auth/resume', from: '127.0.0.2', headers: tablet(), payload: resumeBody(pack, cashierId, PINS.cashier) })).token as string;
 
     // PINs in request bodies: a manager's override of a discount, and taking over another person's table.
     const item = (await call({ method: 'GET', url: '/api/menu', from: '127.0.0.2', headers: tablet(cashier) })).items[0].id as number;

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp } from './helpers/app.js';
-import { TEAM_PINS, addTeam, addUser, bearer, officeSignIn, signIn } from './helpers/people.js';
+import { TEAM_PINS, addTeam, addUser, bearer, officeSignIn, resumeBody, signIn } from './helpers/people.js';
 import { checkPin, hashPin } from '../app/server/secrets.js';
 
 async function setup() {
@@ -131,7 +131,7 @@ test('a new PIN ends the offline resume value', async () => {
   const t = await setup();
   const pack = (await t.inject({ method: 'POST', url: '/api/auth/login-pin', payload: { pin: TEAM_PINS.cashier } })).json().offline;
   assert.equal((await t.put(t.team.cashier, { pin: '4040' })).statusCode, 200);
-  const r = await t.inject({ method: 'POST', url: '/api/auth/resume', payload: { user_id: t.team.cashier, resume: pack.resume } });
+  const r = await t.inject({ method: 'POST', url: '/api/auth/resume', payload: resumeBody(pack, t.team.cashier, TEAM_PINS.cashier) });
   assert.equal(r.statusCode, 401);
 });
 

@@ -344,21 +344,14 @@ test('the screen poll reads its tickets from an index, never every ticket of the
   }
 });
 
-test('kitchen-screen pairing: a code dies after ten wrong codes from anyone, and attempts stop at 30 a minute', async () => {
+test('kitchen-screen pairing: wrong codes kill no code, and past 30 a minute only their senders wait', async () => {
   const t = await setup();
   const kitchen = t.station('Kitchen');
   const s = await addScreen(t, kitchen);
   const wrong = s.code === '123456' ? '654321' : '123456';
-  for (let i = 0; i < 10; i++) assert.equal((await pairFrom(t, `127.0.3.${i}`, wrong)).statusCode, 403, `wrong ${i}`);
-  const dead = await pairFrom(t, '127.0.3.99', s.code);
-  assert.deepEqual([dead.statusCode, dead.json()], [403, { error: 'That code is not right or has expired. Ask for a new one in Setup.' }]);
-  assert.equal((await as(t, t.admin, 'GET', '/api/displays')).json()[0].code, null, 'Setup shows no code once it is dead');
-
-  // Eleven attempts so far this minute; the rest of the thirty, then a new code.
-  for (let i = 11; i < PAIR_ATTEMPTS_PER_MINUTE; i++) await pairFrom(t, `127.0.4.${i}`, '');
-  const next = (await as(t, t.admin, 'POST', `/api/displays/${s.id}/code`)).json().code;
-  const capped = await pairFrom(t, '127.0.4.200', next);
+  for (let i = 0; i < PAIR_ATTEMPTS_PER_MINUTE; i++) assert.equal((await pairFrom(t, `127.0.3.${i % 11}`, wrong)).statusCode, 403, `wrong ${i}`);
+  assert.equal((await as(t, t.admin, 'GET', '/api/displays')).json()[0].code, s.code, 'Setup still shows the code');
+  const capped = await pairFrom(t, '127.0.3.4', s.code);
   assert.deepEqual([capped.statusCode, capped.json()], [429, { error: 'Too many attempts. Wait a minute.' }]);
-  t.clock.advance(60_000);
-  assert.equal((await pairFrom(t, '127.0.4.200', next)).statusCode, 200, 'a minute later; refused attempts killed nothing');
+  assert.equal((await pairFrom(t, '127.0.4.200', s.code)).statusCode, 200, 'the screen pairs from an address that sent no wrong code');
 });

@@ -2,6 +2,7 @@
 // unknown supplier), each leaving nothing written.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import fc from 'fast-check';
 import { stockShop } from './fixtures/stock/shop.js';
 
 test('the weighted average cost of a purchase', async () => {
@@ -37,6 +38,38 @@ test('a void takes the whole purchase back out at its own cost, keeps the averag
   assert.equal(s.one("SELECT details FROM audit WHERE action = 'void_purchase'").details, 'INV-7 (30.00)');
   assert.deepEqual(await s.refused('POST', `/api/purchases/${p.id}/void`), [404, 'Purchase not found or already void']);
   assert.equal((await s.ok('GET', '/api/purchases'))[0].status, 'void');
+  s.assertLedger();
+});
+
+test('a void with nothing moved in between brings the average cost back to what it was', async () => {
+  const s = await stockShop();
+  const costOf = (id: number) => s.one('SELECT cost FROM stock_items WHERE id = ?', id).cost as number;
+  // The case reported: 10 units at 10.00, then 0.0001 units for 1,000,000, voided.
+  const rice = await s.item('Rice', { cost: 10 });
+  await s.ok('POST', '/api/stock/adjust', { stock_item_id: rice, qty: 10 });
+  const big = await s.ok('POST', '/api/purchases', { lines: [{ stock_item_id: rice, qty: 0.0001, total: 1_000_000 }] });
+  assert.ok(costOf(rice) > 100_000, 'the purchase moved the average');
+  await s.ok('POST', `/api/purchases/${big.id}/void`);
+  assert.ok(Math.abs(costOf(rice) - 1000) < 1e-6, `cost ${costOf(rice)}`);
+
+  let n = 0;
+  await fc.assert(fc.asyncProperty(
+    fc.integer({ min: 1, max: 10_000_000 }).map((x) => x / 10_000),
+    fc.integer({ min: 0, max: 10_000_000 }).map((x) => x / 100),
+    fc.array(fc.tuple(fc.integer({ min: 1, max: 10_000_000 }).map((x) => x / 10_000), fc.integer({ min: 0, max: 100_000_000 }).map((x) => x / 100)), { minLength: 1, maxLength: 3 }),
+    async (onHand, cost, buys) => {
+      const id = await s.item(`Item ${++n}`, { cost });
+      await s.ok('POST', '/api/stock/adjust', { stock_item_id: id, qty: onHand });
+      const before = costOf(id);
+      // Several purchases, voided newest first: each void undoes its own step.
+      const ids: number[] = [];
+      for (const [qty, total] of buys) ids.push((await s.ok('POST', '/api/purchases', { lines: [{ stock_item_id: id, qty, total }] })).id);
+      const peak = buys.reduce((m, [qty, total]) => Math.max(m, (total * 100) / qty), before) * (onHand + buys.reduce((t, [q]) => t + q, 0)) / onHand;
+      for (const p of ids.reverse()) await s.ok('POST', `/api/purchases/${p}/void`);
+      const after = costOf(id);
+      assert.ok(Math.abs(after - before) <= 1e-9 * peak + 1e-9, `cost ${before} became ${after} after ${JSON.stringify(buys)} on ${onHand}`);
+    },
+  ), { numRuns: 60 });
   s.assertLedger();
 });
 

@@ -124,21 +124,21 @@ test('only an administrator at the Configurator makes codes and lists terminals'
   assert.deepEqual(fromTablet.json(), { error: 'That can only be done on the server PC, in Varnok POS Setup.' });
 });
 
-test('a pairing code dies after ten wrong codes, whoever sends them; a code made after them works', async () => {
+test('wrong codes from anyone kill no code: one made before and one made after a flood both pair', async () => {
   const t = await setup();
   const early = await t.code();
   for (let i = 0; i < 10; i++) assert.equal((await t.pair('000000', '', `127.0.3.${i}`)).statusCode, 403, `wrong ${i}`);
-  const dead = await t.pair(early, 'Too late', '127.0.3.99');
-  assert.deepEqual([dead.statusCode, dead.json()], [403, { error: 'Invalid or expired code' }]);
-  assert.equal((await t.pair(await t.code(), 'Fresh', '127.0.3.99')).statusCode, 200);
+  assert.equal((await t.pair(early, 'Early', '127.0.3.99')).statusCode, 200);
+  assert.equal((await t.pair(await t.code(), 'Fresh', '127.0.3.98')).statusCode, 200);
 });
 
-test('pairing attempts across the whole server stop at 30 a minute', async () => {
+test('past 30 wrong codes a minute the addresses that sent them wait, while the owner\'s device pairs', async () => {
   const t = await setup();
-  for (let i = 0; i < PAIR_ATTEMPTS_PER_MINUTE; i++) await t.pair('000000', '', `127.0.4.${i}`);
+  for (let i = 0; i < PAIR_ATTEMPTS_PER_MINUTE; i++) await t.pair('000000', '', `127.0.4.${i % 11}`);
   const good = await t.code();
-  const capped = await t.pair(good, 'Late', '127.0.4.200');
+  const capped = await t.pair(good, 'Flooder', '127.0.4.3');
   assert.deepEqual([capped.statusCode, capped.json()], [429, { error: 'Too many attempts. Wait a minute.' }]);
+  assert.equal((await t.pair(good, 'Bar', '127.0.4.200')).statusCode, 200);
   t.clock.advance(60_000);
-  assert.equal((await t.pair(good, 'Late', '127.0.4.200')).statusCode, 200);
+  assert.equal((await t.pair(await t.code(), 'Later', '127.0.4.3')).statusCode, 200, 'a minute later the flooder is only an address again');
 });

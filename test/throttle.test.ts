@@ -1,7 +1,7 @@
 // The failure throttle's table: what it forgets, and how far it grows.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FORGET_AFTER, MAX_KEYS, makeCodeTries, makeThrottle } from '../app/server/throttle.js';
+import { FORGET_AFTER, MAX_KEYS, makeAddressCeiling, makeThrottle } from '../app/server/throttle.js';
 import { fixedClock } from './helpers/app.js';
 
 test('60,000 addresses failing once each keep the table within its bound, and a locked key survives them', () => {
@@ -36,12 +36,16 @@ test('entries are forgotten once quiet and unlocked; budgets once drained; ceili
   assert.deepEqual([...th.fails.keys()].sort(), ['another', 'other']);
 });
 
-test('a code dies after ten wrong tries against it, whoever made them; a newer code starts afresh', () => {
-  const tries = makeCodeTries();
-  for (let i = 0; i < 9; i++) tries.miss(['a']);
-  assert.equal(tries.dead('a'), false);
-  tries.miss(['a', 'b']);
-  assert.deepEqual([tries.dead('a'), tries.dead('b')], [true, false]);
-  tries.miss(['b']);
-  assert.equal(tries.dead('a'), false, 'a code no longer outstanding is forgotten');
+test('the wrong-code ceiling holds back the addresses that filled it, not the others, for one window', () => {
+  let t = 0;
+  const c = makeAddressCeiling(3, 60_000, () => t);
+  const refused = (addr: string) => { try { c.check(addr); return false; } catch { return true; } };
+  c.miss('a'); c.miss('a'); c.miss('b');
+  assert.deepEqual(['a', 'b', 'c'].map(refused), [true, true, false], 'full: only a and b wait');
+  c.miss('c');
+  assert.equal(refused('c'), true, 'a fresh address gets one try past the bound');
+  t = 59_999;
+  assert.equal(refused('a'), true);
+  t = 60_000;
+  assert.deepEqual(['a', 'b', 'c'].map(refused), [false, false, false], 'a new window starts empty');
 });

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, Role } from './types.js';
-import { bad } from './http.js';
-import { rowId, str } from './clean.js';
+import { bad, pathRowId } from './http.js';
+import { num, rowId, str } from './clean.js';
 import { bearer } from './gates.js';
-import { checkPinOff, hashPinOff, offlineVerifier, sameText, token } from './secrets.js';
+import { checkPinOff, hashPinOff, offlineCheck, offlineKeyOff, offlineVerifier, sameText, token } from './secrets.js';
 import { forRole } from './perms.js';
 import { isLoop } from './origin.js';
 import { makeThrottle, type Ceiling, type Fail, type Guess, type GuessRule } from './throttle.js';
@@ -29,6 +29,10 @@ export const PIN_FAILS_PER_MINUTE = 60;
 const PIN_CEILING: Ceiling = { key: 'pin:*', max: PIN_FAILS_PER_MINUTE, window: 60_000 };
 
 export const PIN_FORM = /^\d{4,6}$/;
+/** Said with a locked sign-in: the wait can be ended sooner. */
+export const LOCK_HINT = 'The owner can clear this terminal\'s sign-in lock in Back Office.';
+/** Addresses remembered per terminal for clearing its lock: a tablet has one or two. */
+const ADDRESSES_PER_TERMINAL = 20;
 export interface Person { id: number; name: string; role: Role; pin_hash: string }
 export interface TerminalRow { id: number; code: string; name: string }
 export interface ClockInfo { required: boolean; clocked_in: boolean; since: unknown }
@@ -38,7 +42,7 @@ export interface SignInAnswer {
   perms: Record<string, string>;
   terminal: TerminalRow;
   clock?: ClockInfo;
-  offline?: { salt: string; verifier: string; resume: string };
+  offline?: { salt: string; verifier: string; resume: string; unlock: string };
 }
 
 declare module './types.js' {
@@ -59,7 +63,11 @@ declare module './types.js' {
     /** The active people with this PIN; their PINs are checked off the event loop. */
     pinOwners: (pin: string) => Promise<Person[]>;
     /** Opens a PIN session for the person at that terminal and answers the sign-in. */
-    startSession: (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow) => SignInAnswer;
+    startSession: (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow, expiresAt?: number) => SignInAnswer;
+    /** Terminals whose PIN sign-in is locked by wrong PINs, with when each lock ends (ms). */
+    signInLocks: () => Array<TerminalRow & { until: number }>;
+    /** Ends a terminal's sign-in lock: its own count and those of the addresses that failed on it. */
+    clearSignInLock: (terminalId: number) => void;
     /** Ends a person's sessions (all but `keep`, a session id) and their take-over grants; answers the ended ids. */
     endSessions: (userId: number, keep?: string) => string[];
   }
@@ -69,18 +77,30 @@ export const remoteOf = (req: FastifyRequest) => req.socket.remoteAddress ?? '';
 
 /** What the sign-in routes use besides the `ctx` members; handed from `makeAuth` to `register`. */
 export interface SignInParts {
-  offlinePack(person: Person, pin: string): SignInAnswer['offline'] | undefined;
-  resumeOk(person: Person, given: string): boolean;
+  /** Starts the offline key of a PIN on a terminal (none while offline sign-in is off), beside the PIN check. */
+  offlineKeyFor(pin: string, terminal: TerminalRow): Promise<string> | undefined;
+  offlinePack(person: Person, terminal: TerminalRow, key: Promise<string> | undefined): Promise<SignInAnswer['offline'] | undefined>;
+  resumeOk(person: Person, given: { resume: string; unlock: string; check: string }, terminalId: number): boolean;
   personById(id: number): Person | undefined;
   officeSession(person: Person, terminal: TerminalRow, lifetime: number): SignInAnswer;
 }
 
 /**
- * The resume value issued at a moment: its time of issue and an HMAC with the PIN secret over the
- * person's id, their PIN hash and that time. A new PIN ends it, and so does age past the offline window.
+ * The resume value issued at a moment on a terminal: its time of issue and an HMAC with the PIN
+ * secret over the person's id, the terminal, their PIN hash and that time. A new PIN ends it, and so
+ * does age past the offline window; it works only with the terminal it was issued to.
  */
-export function resumeAt(ctx: Pick<Ctx, 'pinIdx'>, person: { id: number; pin_hash: string }, issued: number): string {
-  return `${issued}.${ctx.pinIdx(`resume:${person.id}:${person.pin_hash}:${issued}`)}`;
+export function resumeAt(ctx: Pick<Ctx, 'pinIdx'>, person: { id: number; pin_hash: string }, terminalId: number, issued: number): string {
+  return `${issued}.${ctx.pinIdx(`resume:${person.id}:${terminalId}:${person.pin_hash}:${issued}`)}`;
+}
+
+/**
+ * What a resume also needs: an HMAC over the resume value's subject and the check that only the
+ * person's PIN gives (through the terminal's offline key). The tablet keeps this value but never the
+ * check, so what it stores opens no session without the PIN typed on it.
+ */
+export function unlockAt(ctx: Pick<Ctx, 'pinIdx'>, person: { id: number; pin_hash: string }, terminalId: number, issued: number, check: string): string {
+  return ctx.pinIdx(`unlock:${person.id}:${terminalId}:${person.pin_hash}:${issued}:${check}`);
 }
 
 export function makeAuth(ctx: Ctx) {
@@ -109,10 +129,31 @@ export function makeAuth(ctx: Ctx) {
   const { fails, throttle } = thr;
   const failed = (key: string) => thr.failed(key);
 
-  const pinRule = (kind: string, req: FastifyRequest, terminalId?: number): GuessRule => ({
-    keys: [`${kind}:${remoteOf(req)}`, ...(terminalId ? [`${kind}:terminal:${terminalId}`] : [])],
-    ...(isLoop(req) ? {} : { ceiling: PIN_CEILING }),
-  });
+  /** Addresses that sent wrong PINs on each terminal, so that clearing its lock frees that tablet too. */
+  const failedFrom = new Map<number, Set<string>>();
+  const pinRule = (kind: string, req: FastifyRequest, terminalId?: number): GuessRule => {
+    if (terminalId) {
+      const set = failedFrom.get(terminalId) ?? new Set<string>();
+      if (set.size < ADDRESSES_PER_TERMINAL) set.add(remoteOf(req));
+      failedFrom.set(terminalId, set);
+    }
+    return {
+      keys: [`${kind}:${remoteOf(req)}`, ...(terminalId ? [`${kind}:terminal:${terminalId}`] : [])],
+      ...(isLoop(req) ? {} : { ceiling: PIN_CEILING }),
+      hint: LOCK_HINT,
+    };
+  };
+  const activeTerminals = db.prepare('SELECT id, code, name FROM terminals WHERE active = 1 ORDER BY id');
+  const signInLocks = () => (activeTerminals.all() as TerminalRow[])
+    .map((t) => ({ ...t, until: ctx.now() + Math.max(thr.waitOf(`login:terminal:${t.id}`), thr.waitOf(`mgr:terminal:${t.id}`)) }))
+    .filter((t) => t.until > ctx.now());
+  const clearSignInLock = (terminalId: number) => {
+    for (const kind of ['login', 'mgr']) {
+      thr.unlock(`${kind}:terminal:${terminalId}`);
+      for (const addr of failedFrom.get(terminalId) ?? []) thr.unlock(`${kind}:${addr}`);
+    }
+    failedFrom.delete(terminalId);
+  };
 
   // Callers run it last in their transaction; the grants live in memory and go with the rows.
   const endSessions = (userId: number, keep = ''): string[] => {
@@ -187,12 +228,12 @@ export function makeAuth(ctx: Ctx) {
     return { required: !!st.required, clocked_in: !!st.clocked_in, since: st.since ?? null };
   };
 
-  const openSession = (userId: number, terminalId: number, kind: 'pos' | 'office', lifetime: number): string => {
+  const openSession = (userId: number, terminalId: number, kind: 'pos' | 'office', lifetime: number, expiresAt?: number): string => {
     const t = token();
     const now = ctx.now();
     db.transaction(() => {
       dropExpired.run(now);
-      insSession.run(ctx.sha(t), userId, terminalId, now + lifetime, kind);
+      insSession.run(ctx.sha(t), userId, terminalId, expiresAt ?? now + lifetime, kind);
     })();
     return t;
   };
@@ -204,12 +245,13 @@ export function makeAuth(ctx: Ctx) {
     terminal: { id: terminal.id, code: terminal.code, name: terminal.name },
   });
 
-  const startSession = (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow): SignInAnswer => {
-    const t = openSession(person.id, terminal.id, 'pos', POS_LIFETIME);
+  const startSession = (person: Pick<Person, 'id' | 'name' | 'role'>, terminal: TerminalRow, expiresAt?: number): SignInAnswer => {
+    const t = openSession(person.id, terminal.id, 'pos', POS_LIFETIME, expiresAt);
     return { ...answerFor(t, person, terminal), clock: clockOf(person.id) };
   };
 
-  const resumeValue = (person: Person) => resumeAt(ctx, person, ctx.now());
+  /** Each terminal's own salt for the offline key: no storage, and unknown without the PIN secret. */
+  const offlineSalt = (terminalId: number) => ctx.pinIdx(`offline-salt:${terminalId}`).slice(0, 32);
   const offlineOn = () => flag(S, 'offline_signin');
 
   ctx.fails = fails;
@@ -223,21 +265,35 @@ export function makeAuth(ctx: Ctx) {
   ctx.pinOwners = pinOwners;
   ctx.startSession = startSession;
   ctx.endSessions = endSessions;
+  ctx.signInLocks = signInLocks;
+  ctx.clearSignInLock = clearSignInLock;
 
   const parts: SignInParts = {
-    offlinePack(person, pin) {
-      if (!offlineOn()) return undefined;
-      const salt = randomBytes(8).toString('hex');
-      return { salt, verifier: offlineVerifier(pin, salt), resume: resumeValue(person) };
+    offlineKeyFor(pin, terminal) {
+      if (!offlineOn() || !PIN_FORM.test(pin)) return undefined;
+      const key = offlineKeyOff(pin, offlineSalt(terminal.id));
+      // A wrong PIN never waits for it.
+      key.catch(() => undefined);
+      return key;
     },
-    resumeOk(person, given) {
+    async offlinePack(person, terminal, key) {
+      if (!key) return undefined;
+      const k = await key;
+      const issued = ctx.now();
+      return {
+        salt: offlineSalt(terminal.id), verifier: offlineVerifier(k, person.id), resume: resumeAt(ctx, person, terminal.id, issued),
+        unlock: unlockAt(ctx, person, terminal.id, issued, offlineCheck(k, person.id)),
+      };
+    },
+    resumeOk(person, given, terminalId) {
       if (!offlineOn()) return false;
-      const m = /^(\d{1,15})\.[0-9a-f]{64}$/.exec(given);
-      if (!m) return false;
+      const m = /^(\d{1,15})\.[0-9a-f]{64}$/.exec(given.resume);
+      if (!m || !/^[0-9a-f]{64}$/.test(given.check)) return false;
       const issued = Number(m[1]);
       const age = ctx.now() - issued;
       if (age > RESUME_WINDOW || age < -RESUME_CLOCK_SLACK) return false;
-      return sameText(given, resumeAt(ctx, person, issued));
+      return sameText(given.resume, resumeAt(ctx, person, terminalId, issued))
+        && sameText(given.unlock, unlockAt(ctx, person, terminalId, issued, given.check));
     },
     personById: (id) => personQ.get(id) as Person | undefined,
     officeSession(person, terminal, lifetime) {
@@ -281,6 +337,7 @@ export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): 
     const g = guess(pinRule('login', req, terminal.id));
     try {
       const pin = str(b.pin);
+      const key = inner.offlineKeyFor(pin, terminal);
       const owners = await find(pin, b);
       if (!owners.length) {
         g.fail();
@@ -288,8 +345,8 @@ export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): 
       }
       if (owners.length > 1) bad('This PIN is used by more than one person. Ask a manager to give one of you a new PIN.', 409);
       g.pass();
+      const offline = await inner.offlinePack(owners[0], terminal, key);
       const answer = ctx.startSession(owners[0], terminal);
-      const offline = inner.offlinePack(owners[0], pin);
       return offline ? { ...answer, offline } : answer;
     } finally {
       g.end();
@@ -313,12 +370,17 @@ export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): 
     const g = guess({ keys: [key] });
     try {
       const person = inner.personById(rowId(b.user_id));
-      if (!person || !inner.resumeOk(person, str(b.resume))) {
+      // The session continues the offline sign-in and ends when a session begun then would have.
+      const now = ctx.now();
+      const since = num(b.since);
+      const began = Number.isFinite(since) && since <= now + RESUME_CLOCK_SLACK ? Math.min(since, now) : now;
+      const given = { resume: str(b.resume), unlock: str(b.unlock), check: str(b.check) };
+      if (!person || !inner.resumeOk(person, given, terminal.id) || now - began >= POS_LIFETIME) {
         g.fail();
         bad('Please sign in again', 401);
       }
       g.pass();
-      return ctx.startSession(person, terminal);
+      return ctx.startSession(person, terminal, began + POS_LIFETIME);
     } finally {
       g.end();
     }
@@ -330,6 +392,15 @@ export function register(app: FastifyInstance, deps: Deps, inner: SignInParts): 
     const sid = req.user!.sid;
     dropSession.run(sid);
     ctx.clearGrants(sid);
+    return { ok: true };
+  }));
+
+  // The owner ends a terminal's sign-in lock once the wrong PINs are dealt with (a Back Office path).
+  const terminalById = db.prepare('SELECT id, code, name FROM terminals WHERE id = ? AND active = 1');
+  app.post('/api/admin/signin-locks/:id/clear', { preHandler: auth('admin') }, h((req) => {
+    const t = terminalById.get(pathRowId(req)) as TerminalRow | undefined ?? bad('Not found', 404);
+    ctx.clearSignInLock(t.id);
+    ctx.audit(req.user!, 'signin_unlock', `Sign-in lock cleared on ${t.name} (${t.code})`, String(t.id));
     return { ok: true };
   }));
 

@@ -1,9 +1,32 @@
 import { bad } from './http.js';
-import { num, str } from '../shared/clean.js';
+import { num, rowId, str } from '../shared/clean.js';
+import { parseLocal } from './clock.js';
 
 // Request values are cleaned here and nowhere else: every route reads its body through these. The
 // cleaners that pricing needs too live in app/shared and are handed on from here.
 export { MAX_AMOUNT, cents, num, rowId, str } from '../shared/clean.js';
+
+/**
+ * An id a body may leave out: 0 when it is absent (nothing, null, blank or 0), the row id when it is
+ * one, and -1, which names no row, for anything else: a bad id must not fall back to a default row.
+ */
+export function givenRowId(v: unknown): number {
+  if (v === undefined || v === null || v === 0 || (typeof v === 'string' && (v.trim() === '' || v.trim() === '0'))) return 0;
+  return rowId(v) || -1;
+}
+
+export const DATE_FORM = 'Enter the dates as YYYY-MM-DD.';
+
+/**
+ * A report's bound: the date given, or `fallback` when none is. A given text that is not a real
+ * calendar date is refused: compared as text, "2" and "3" span every date there is.
+ */
+export function reportDate(v: unknown, fallback: string): string {
+  const d = str(v);
+  if (!d) return fallback;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(d) || parseLocal(d) === null) bad(DATE_FORM);
+  return d;
+}
 
 /** Signed 32-bit whole number, wrapping as a bitwise operation does. */
 export function int(v: unknown): number {

@@ -97,7 +97,34 @@ export function bearer(req: FastifyRequest): string {
   return a.startsWith('Bearer ') ? a.slice(7).trim() : a.trim();
 }
 
-/** Builds the clock-in gate and the Setup and Back Office gate, run on every request after the body is read. */
+/** Methods that change nothing, which another site's page may send as it likes. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export const FOREIGN_PAGE = 'This request came from a page of another site and was refused.';
+
+/**
+ * True when a browser says the request was made by a page of another origin: a form or a no-cors
+ * fetch from any site open on a device can reach this server, carrying whatever cookies or loopback
+ * standing the device has. A request with neither header comes from a program, not from a page.
+ */
+export function foreignPage(req: FastifyRequest): boolean {
+  if (SAFE_METHODS.has(req.method)) return false;
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string') return false;
+  const host = req.headers.host;
+  try {
+    const o = new URL(origin);
+    const own = host?.toLowerCase().replace(o.protocol === 'https:' ? /:443$/ : /:80$/, '');
+    return !own || (o.protocol !== 'http:' && o.protocol !== 'https:') || o.host.toLowerCase() !== own;
+  } catch {
+    // "null" (a sandboxed frame, a file) or anything unreadable is not this server's page.
+    return true;
+  }
+}
+
+/** Builds the clock-in gate and the Setup and Back Office gate, run on every request before its body is read. */
 export function makeGates(ctx: Ctx) {
   const { db } = ctx;
   const sessionUser = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
@@ -146,7 +173,13 @@ export function makeGates(ctx: Ctx) {
     return false;
   }
 
-  return { clockGate, officeGate };
+  function fromElsewhere(req: FastifyRequest, reply: FastifyReply): boolean {
+    if (!foreignPage(req)) return false;
+    refuse(reply, 403, FOREIGN_PAGE);
+    return true;
+  }
+
+  return { clockGate, officeGate, fromElsewhere };
 }
 
 /** What the clock-in gate and sign-in need to know of a person's clock. */

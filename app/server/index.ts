@@ -14,7 +14,7 @@ import { makeSettings } from './store.js';
 import { makeAudit } from './audit.js';
 import { makeBizDate, readCurrencies } from './bizdate.js';
 import { decodedPath, makeGates, officeOffPage } from './gates.js';
-import { CONNECTION_LIMITS, capConnections, isLoop, loopbackHost, timeLimits } from './origin.js';
+import { CONNECTION_LIMITS, capConnections, isLoop, loopbackHost, makeKnownAddresses, timeLimits, watchBodies, type KnownAddresses } from './origin.js';
 import type { Ctx, Deps, Module, StartOptions } from './types.js';
 import { makeAuth } from './auth.js';
 import { makePerms } from './perms.js';
@@ -52,6 +52,8 @@ const MODULES: Module[] = [reports, floor, stock, demo, extras, more, eod, ops];
 
 /** Short page addresses, answered with the page itself. */
 const SHORT_PAGES = new Set(['/kds', '/kitchen', '/office', '/backoffice']);
+/** A known device's address is looked up again at most this often. */
+const KNOWN_REFRESH_MS = 60_000;
 const NO_CACHE = /\.(html?|m?js|css|webmanifest)$/i;
 
 export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptions> = {}): FastifyInstance {
@@ -85,13 +87,16 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
 
   // 3, 4. The application: our own http.Server so the listener can be moved; JSON bodies up to 3 MiB.
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const known = makeKnownAddresses(now);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     routerOptions: { caseSensitive: true },
     logger: false,
     serverFactory: (handler) => {
-      const server = http.createServer(timeLimits(limits), handler);
-      capConnections(server, limits);
+      let watch: (req: http.IncomingMessage) => void = () => undefined;
+      const server = http.createServer(timeLimits(limits), (req, res) => { watch(req); handler(req, res); });
+      watch = watchBodies(server, limits);
+      capConnections(server, limits, known);
       // No tunnel is offered: a CONNECT gets the same answer as any other target that is not a path.
       server.on('connect', (_req, socket: Duplex) => socket.end(unreadableAnswer(400), () => socket.destroy()));
       return server;
@@ -125,7 +130,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   Object.defineProperty(ctx, 'officeOn', { get: () => flag(S, 'office_remote'), enumerable: true, configurable: true });
 
   // 7. The request chain: gates, short addresses, uploads, pages.
-  installChain(app, ctx, options.publicDir ?? PUBLIC_DIR);
+  installChain(app, ctx, options.publicDir ?? PUBLIC_DIR, known);
 
   // 8. Core services and routes.
   ctx.currencies = () => readCurrencies(S);
@@ -221,17 +226,27 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.end(unreadableAnswer(status), () => socket.destroy());
 }
 
-function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string): void {
-  const { clockGate, officeGate } = makeGates(ctx);
-  // A target other than a plain path (a full URL, "*", "//host/…") is refused before the body is
-  // read and before any gate: the router would strip a scheme and host that the gates never see.
+function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string, known: KnownAddresses): void {
+  const { clockGate, officeGate, fromElsewhere } = makeGates(ctx);
+  const pairedTill = ctx.db.prepare('SELECT 1 FROM terminals WHERE token_hash = ? AND active = 1').pluck();
+  const pairedScreen = ctx.db.prepare('SELECT 1 FROM displays WHERE token_hash = ? AND active = 1').pluck();
+  /** Remembers the address of a device that shows a real token, so a flood of strangers leaves it room. */
+  const markKnown = (req: FastifyRequest) => {
+    const addr = req.socket.remoteAddress ?? '';
+    if (known.recent(addr, KNOWN_REFRESH_MS)) return;
+    const till = req.headers['x-terminal-token'];
+    const screen = req.headers['x-display-token'];
+    if ((typeof till === 'string' && till && pairedTill.get(ctx.sha(till)))
+      || (typeof screen === 'string' && screen && pairedScreen.get(ctx.sha(screen)))) known.mark(addr);
+  };
+  // Everything that can be decided from the address, the target and the headers is decided before a
+  // byte of the body is read: a target other than a plain path (the router would strip a scheme and
+  // host that the gates never see), a change sent by another site's page, and both gates.
   app.addHook('onRequest', async (req, reply) => {
-    if (decodedPath(req.url) === null) return reply.code(400).send(errorBody(UNREADABLE));
-  });
-  // Gates run after the body is read (a malformed body is answered as such first).
-  app.addHook('preValidation', async (req, reply) => {
     const p = decodedPath(req.url);
     if (p === null) return reply.code(400).send(errorBody(UNREADABLE));
+    markKnown(req);
+    if (fromElsewhere(req, reply)) return reply;
     if (clockGate(req, reply, p)) return reply;
     if (officeGate(req, reply, p)) return reply;
   });
@@ -267,7 +282,14 @@ function installChain(app: FastifyInstance, ctx: Ctx, publicDir: string): void {
   });
   // The static server sets its own caching after any header hook, so pages get theirs on the way out.
   app.addHook('onSend', async (req, reply, payload) => {
+    // A refusal before the body was read: the connection goes, rather than reading a body nobody wants.
+    if (!req.raw.complete && reply.statusCode >= 400) reply.header('connection', 'close');
     const p = req.url.split('?')[0];
+    // No other site may frame a page (a click on a hidden till button); the pages' own frames may.
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    reply.header('content-security-policy', "frame-ancestors 'self'");
+    // Answers carry people's data and sessions: no browser or proxy keeps a copy.
+    if ((p === '/api' || p.startsWith('/api/')) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (!p.startsWith('/api/') && reply.statusCode < 400 && (p.endsWith('/') || SHORT_PAGES.has(p) || NO_CACHE.test(p) || /manifest\.json$/i.test(p))) {
       reply.header('cache-control', 'no-cache');
     }

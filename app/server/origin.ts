@@ -27,6 +27,12 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Open connections from other devices altogether, well below the process's open-file limit. */
   total: number;
+  /** Of `total`, the connections only known devices (a paired till or kitchen screen seen before) may take. */
+  reserved: number;
+  /** A body's first moments, before it must keep up `bodyBytesPerSecond`. */
+  bodyGraceMs: number;
+  /** The slowest body another device may send: a few MiB take seconds on any LAN, a dribble holds a connection for minutes. */
+  bodyBytesPerSecond: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -35,6 +41,9 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveMs: 4_000,
   perAddress: 100,
   total: 1_000,
+  reserved: 200,
+  bodyGraceMs: 2_000,
+  bodyBytesPerSecond: 64 * 1024,
 };
 
 /** How often the listener looks for connections past their header or request time. */
@@ -50,29 +59,98 @@ export function timeLimits(l: ConnectionLimits): http.ServerOptions {
   };
 }
 
+/** How long an address stays known after a device's token was last seen from it. */
+export const KNOWN_FOR_MS = 24 * 3_600_000;
+/** Addresses remembered at most; the ones seen longest ago go first. */
+const KNOWN_MAX = 5_000;
+
+/** Addresses from which a paired till or kitchen screen has shown its token. */
+export function makeKnownAddresses(now: () => number = Date.now) {
+  const seen = new Map<string, number>();
+  return {
+    mark(addr: string): void {
+      seen.delete(addr);
+      seen.set(addr, now());
+      if (seen.size > KNOWN_MAX) seen.delete(seen.keys().next().value as string);
+    },
+    has(addr: string): boolean {
+      const at = seen.get(addr);
+      return at !== undefined && now() - at < KNOWN_FOR_MS;
+    },
+    /** Seen within the last `ms`: a fresh mark need not be made again. */
+    recent(addr: string, ms: number): boolean {
+      const at = seen.get(addr);
+      return at !== undefined && now() - at < ms;
+    },
+  };
+}
+export type KnownAddresses = ReturnType<typeof makeKnownAddresses>;
+
 /**
  * Caps the open connections per remote address and in total. This PC's own connections (its sales
  * window, Setup, Back Office) count toward neither: no other device can send from that address, and
- * the server PC keeps working while the network floods it. A connection over a cap is closed at once.
+ * the server PC keeps working while the network floods it. Strangers may fill the total only up to
+ * its reserve, which stays for known devices. A connection over a cap is closed at once.
  */
-export function capConnections(server: http.Server, l: ConnectionLimits): void {
+export function capConnections(server: http.Server, l: ConnectionLimits, known: Pick<KnownAddresses, 'has'>): void {
   const open = new Map<string, number>();
   let others = 0;
+  let strangers = 0;
   server.on('connection', (socket: net.Socket) => {
     const addr = socket.remoteAddress ?? '';
     if (LOOP_ADDRESSES.has(addr)) return;
     const n = open.get(addr) ?? 0;
-    if (n >= l.perAddress || others >= l.total) {
+    const isKnown = known.has(addr);
+    if (n >= l.perAddress || others >= l.total || (!isKnown && strangers >= l.total - l.reserved)) {
       socket.destroy();
       return;
     }
     open.set(addr, n + 1);
     others++;
+    if (!isKnown) strangers++;
     socket.once('close', () => {
       others--;
+      if (!isKnown) strangers--;
       const left = (open.get(addr) ?? 1) - 1;
       if (left > 0) open.set(addr, left);
       else open.delete(addr);
     });
   });
+}
+
+const hasBody = (req: http.IncomingMessage) =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
+/**
+ * Cuts off a body from another device that arrives slower than the limits allow: a few bytes now
+ * and then would hold the connection for the whole request time. This PC's uploads are exempt.
+ * Answers the function to call with each request as it comes in.
+ */
+export function watchBodies(server: http.Server, l: ConnectionLimits, now: () => number = Date.now): (req: http.IncomingMessage) => void {
+  const watched = new Map<http.IncomingMessage, { at: number; from: number }>();
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    const t = now();
+    for (const [req, w] of watched) {
+      const sock = req.socket;
+      if (req.complete || sock.destroyed) { watched.delete(req); continue; }
+      const late = t - w.at - l.bodyGraceMs;
+      if (late > 0 && sock.bytesRead - w.from < (late * l.bodyBytesPerSecond) / 1000) {
+        watched.delete(req);
+        sock.destroy();
+      }
+    }
+    if (watched.size === 0 && timer) { clearInterval(timer); timer = undefined; }
+  };
+  server.on('close', () => { if (timer) clearInterval(timer); timer = undefined; watched.clear(); });
+  return (req) => {
+    if (LOOP_ADDRESSES.has(req.socket.remoteAddress ?? '') || !hasBody(req)) return;
+    watched.set(req, { at: now(), from: req.socket.bytesRead });
+    req.once('end', () => watched.delete(req));
+    req.once('close', () => watched.delete(req));
+    if (!timer) {
+      timer = setInterval(check, Math.min(CHECK_EVERY_MS, Math.max(50, l.bodyGraceMs)));
+      timer.unref();
+    }
+  };
 }

@@ -130,13 +130,13 @@ export function makeSales(deps: Deps) {
     return d;
   }
 
-  function proofOk(person: { id: number; pin_hash: string }, clientId: string, proof: unknown, at: number): boolean {
+  function proofOk(person: { id: number; pin_hash: string }, terminalId: number, clientId: string, proof: unknown, at: number): boolean {
     if (!flag(S, 'offline_signin') || typeof proof !== 'string') return false;
     const m = /^(\d{1,15})\.[0-9a-f]{64}$/.exec(proof);
     if (!m) return false;
     const issued = Number(m[1]);
     if (issued > at || at - issued > RESUME_WINDOW) return false;
-    return sameText(proof, offlineProof(resumeAt(ctx, person, issued), clientId));
+    return sameText(proof, offlineProof(resumeAt(ctx, person, terminalId, issued), clientId));
   }
 
   /** Lines of the stored order that the sale neither charges nor leaves on it. */
@@ -191,7 +191,7 @@ export function makeSales(deps: Deps) {
     const other = body.offline_user_id;
     if (late && typeof other === 'number' && Number.isInteger(other) && other !== user.user_id) {
       const person = q.person.get(other) as { id: number; pin_hash: string } | undefined;
-      if (person && proofOk(person, clientId, body.offline_proof, at)) seller = person.id;
+      if (person && proofOk(person, user.terminal_id, clientId, body.offline_proof, at)) seller = person.id;
     }
 
     // A sale must not be a way around removing lines from a saved order.

@@ -1,7 +1,8 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, pbkdf2, pbkdf2Sync, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './files.js';
+import { OFFLINE_ROUNDS } from '../shared/offline.js';
 
 export function sha(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -95,12 +96,22 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** What a page stores to check a PIN offline; the pages compute exactly the same value. */
-export function offlineVerifier(pin: string, salt: string): string {
-  let h = sha(`${salt}:${pin}`);
-  for (let i = 0; i < 2000; i++) h = sha(h + salt + pin);
-  return h;
+/**
+ * The key a PIN gives with a terminal's offline salt: the one slow step of an offline sign-in, which
+ * the pages compute exactly the same way. Off the event loop.
+ */
+export function offlineKeyOff(pin: string, salt: string): Promise<string> {
+  return new Promise((resolve, reject) => pbkdf2(String(pin), salt, OFFLINE_ROUNDS, 32, 'sha256', (err, key) => (err ? reject(err) : resolve(key.toString('hex')))));
 }
+
+/** `offlineKeyOff` on the event loop, for tests and tools. */
+export const offlineKey = (pin: string, salt: string): string => pbkdf2Sync(String(pin), salt, OFFLINE_ROUNDS, 32, 'sha256').toString('hex');
+
+/** What a page stores to know a person offline: cheap from the key, so one key checks every cached person. */
+export const offlineVerifier = (key: string, userId: number): string => sha(`${key}:${userId}`);
+
+/** What a page sends to trade an offline sign-in for a session: only the PIN's key gives it, and it is never stored. */
+export const offlineCheck = (key: string, userId: number): string => sha(`${key}:resume:${userId}`);
 
 /** The PIN index: finds a person by PIN without trying every scrypt hash. */
 export function pinIdxWith(secret: string): (pin: string) => string {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Deps } from './types.js';
-import { str } from './clean.js';
+import { reportDate } from './clean.js';
+import { addDays } from './clock.js';
 
 export interface SalesSummary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -22,7 +23,9 @@ export const TOP_ITEMS = 20;
 /** Business days whose sums are kept in memory; a few years of trading. */
 const KEPT_DAYS = 4000;
 /** How long the report route sums days before it lets other requests in. */
-const WARM_SLICE_MS = 15;
+const WARM_SLICE_MS = 8;
+/** Business days added per turn of the loop when a report covers a long range. */
+const SUMMARY_SLICE_DAYS = 7;
 
 const IN_RANGE = "s.status = 'paid' AND s.business_date BETWEEN ? AND ?";
 
@@ -97,14 +100,18 @@ export function makeSummary(db: Database) {
     }
   }
 
-  function salesSummary(from: string, to: string): SalesSummary {
-    const days = changedDays(from, to);
-    const totals = { sales: 0, total: 0, tax: 0, tips: 0, change: 0 };
-    const methods = new Map<string, number>();
-    const staff = new Map<number, { sales: number; total: number }>();
-    const items = new Map<string, { qty: number; revenue: number }>();
-    const by_day: SalesSummary['by_day'] = [];
-    for (const d of days) {
+  interface Acc {
+    totals: { sales: number; total: number; tax: number; tips: number; change: number };
+    methods: Map<string, number>;
+    staff: Map<number, { sales: number; total: number }>;
+    items: Map<string, { qty: number; revenue: number }>;
+    by_day: SalesSummary['by_day'];
+  }
+  const newAcc = (): Acc => ({ totals: { sales: 0, total: 0, tax: 0, tips: 0, change: 0 }, methods: new Map(), staff: new Map(), items: new Map(), by_day: [] });
+
+  function addRange(acc: Acc, from: string, to: string): void {
+    const { totals, methods, staff, items, by_day } = acc;
+    for (const d of changedDays(from, to)) {
       const s = daySums(d.day, d.n, d.k);
       for (const key of ['sales', 'total', 'tax', 'tips', 'change'] as const) totals[key] += s.totals[key];
       by_day.push({ day: d.day, sales: s.totals.sales, total: s.totals.total });
@@ -122,6 +129,34 @@ export function makeSummary(db: Database) {
         items.set(i.name, e);
       }
     }
+  }
+
+  function salesSummary(from: string, to: string): SalesSummary {
+    const acc = newAcc();
+    addRange(acc, from, to);
+    return finish(acc);
+  }
+
+  /**
+   * The summary of a long range a few weeks at a time, each summed (when new) and added before the
+   * tills get the loop back: even the days' list of three years is too long to read at once.
+   */
+  async function salesSummarySliced(from: string, to: string): Promise<SalesSummary> {
+    const acc = newAcc();
+    for (let day = from; day <= to;) {
+      const end = addDays(day, SUMMARY_SLICE_DAYS - 1);
+      const last = end < to ? end : to;
+      await warm(day, last);
+      addRange(acc, day, last);
+      if (end >= to) break;
+      await new Promise((resolve) => setImmediate(resolve));
+      day = addDays(end, 1);
+    }
+    return finish(acc);
+  }
+
+  function finish(acc: Acc): SalesSummary {
+    const { totals, methods, staff, items, by_day } = acc;
     by_day.sort((a, b) => byBytes(a.day, b.day));
     const by_method = [...methods]
       // Change goes back out of the drawer, so cash counts what stayed in it.
@@ -140,7 +175,7 @@ export function makeSummary(db: Database) {
     };
   }
 
-  return Object.assign(salesSummary, { warm });
+  return Object.assign(salesSummary, { warm, sliced: salesSummarySliced });
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -150,10 +185,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   app.get('/api/reports/summary', { preHandler: need('view_sales_reports') }, h(async (req) => {
     const query = req.query as Record<string, unknown>;
-    const from = str(query.from) || ctx.bizDate();
-    const to = str(query.to) || from;
-    // The days are summed a few at a time first; the answer is then read in one go from what is kept.
-    await summary.warm(from, to);
-    return summary(from, to);
+    const from = reportDate(query.from, ctx.bizDate());
+    const to = reportDate(query.to, from);
+    // A few weeks at a time, the new days summed on the way: a range of years never holds up the tills.
+    return summary.sliced(from, to);
   }));
 }

@@ -4,26 +4,25 @@ import { bad, pathRowId } from './http.js';
 import { str } from './clean.js';
 import { pairingCode, token } from './secrets.js';
 import { remoteOf } from './auth.js';
-import { makeCodeTries } from './throttle.js';
+import { makeAddressCeiling } from './throttle.js';
 import { cut } from '../shared/order.js';
 
 /** How long a pairing code works, in seconds. */
 export const PAIR_CODE_SECONDS = 600;
 const NAME_LENGTH = 40;
-/** Pairing attempts per minute across the whole server, right or wrong, from every address together. */
+/** Wrong pairing codes per minute across the whole server before the addresses that sent them wait. */
 export const PAIR_ATTEMPTS_PER_MINUTE = 30;
-const PAIR_CEILING = { key: 'pair:*', max: PAIR_ATTEMPTS_PER_MINUTE, window: 60_000 };
 
 export interface TerminalListRow { id: number; code: string; name: string; active: number; created_at: string }
 
 /**
  * Pairing codes live in memory only: a restart ends them. Several may be valid at once; an expired
- * code is refused but stays until the process ends, and a code dies after a few wrong tries by anyone.
+ * code is refused but stays until the process ends. A wrong code counts against its sender only.
  */
 export function makePairing(ctx: Ctx) {
   const { db } = ctx;
   const codes = new Map<string, number>();
-  const tries = makeCodeTries();
+  const ceiling = makeAddressCeiling(PAIR_ATTEMPTS_PER_MINUTE, 60_000, () => ctx.now());
   const highestId = db.prepare('SELECT MAX(id) FROM terminals').pluck();
   const insTerminal = db.prepare('INSERT INTO terminals (id, code, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)');
 
@@ -37,13 +36,12 @@ export function makePairing(ctx: Ctx) {
   const pair = (remote: string, codeText: unknown, nameText: unknown) => {
     const g = ctx.guess({ keys: [`pair:${remote}`], hourly: 0 });
     try {
-      ctx.attempt(PAIR_CEILING);
+      ceiling.check(remote);
       const code = str(codeText);
       const until = codes.get(code);
-      const now = ctx.now();
-      if (until === undefined || until <= now || tries.dead(code)) {
+      if (until === undefined || until <= ctx.now()) {
         g.fail();
-        tries.miss([...codes].filter(([, u]) => u > now).map(([c]) => c));
+        ceiling.miss(remote);
         bad('Invalid or expired code', 403);
       }
       codes.delete(code);

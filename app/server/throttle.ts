@@ -5,6 +5,14 @@ import { bad } from './http.js';
 
 export const TOO_MANY = 'Too many attempts. Wait a minute.';
 
+/** The refusal of a locked key, saying how long the lock lasts when that is more than a minute. */
+export function tooMany(ms: number, hint = ''): never {
+  const minutes = Math.ceil(ms / 60_000);
+  if (minutes <= 1) return bad(TOO_MANY, 429);
+  const text = `Too many attempts. Wait ${minutes} minutes.`;
+  return bad(hint ? `${text} ${hint}` : text, 429);
+}
+
 /** From this failure on, every failure locks its key. */
 const LOCK_FROM = 5;
 const LOCK_STEP = 60_000;
@@ -47,6 +55,8 @@ export interface GuessRule {
   /** Failures per hour for each key; HOURLY_BUDGET unless told, 0 for none. */
   hourly?: number;
   ceiling?: Ceiling;
+  /** Said after a wait of more than a minute when the rule's last key is locked (who can end it sooner). */
+  hint?: string;
 }
 
 /** One guess under way: it ends as a failure, a success or neither. Only the first call counts. */
@@ -123,11 +133,21 @@ export function makeThrottle(now: () => number) {
     return { n, until: n >= c.max ? at + c.window : 0, at, forget: at + c.window };
   };
 
+  /** How long the key stays locked, its hourly budget included: 0 when it is not locked. */
+  const waitOf = (key: string, t: number, budget = HOURLY_BUDGET): number => {
+    const f = read(key, t);
+    const b = budget ? read(budgetKey(key), t) : undefined;
+    return Math.max(0, (f?.until ?? 0) - t, (b?.until ?? 0) - t);
+  };
+
+  /** Ends a key's lock and its budget: the owner's word that these failures are dealt with. */
+  const unlock = (key: string) => { fails.delete(key); fails.delete(budgetKey(key)); };
+
   /** Refuses 429 while the key is locked; does nothing otherwise. */
   const throttle = (key: string) => {
     const t = now();
     const f = read(key, t);
-    if (f && f.until > t) bad(TOO_MANY, 429);
+    if (f && f.until > t) tooMany(f.until - t);
   };
 
   /** Counts one failure for the key on the short rule. */
@@ -152,17 +172,17 @@ export function makeThrottle(now: () => number) {
     const lock = rule.lock ?? lockFor;
     const budget = rule.hourly ?? HOURLY_BUDGET;
     const busy = (k: string) => pending.get(k) ?? 0;
-    // A guess is refused when the key is locked, or would be once the guesses under way had failed.
+    const last = rule.keys[rule.keys.length - 1];
+    // A guess is refused when a key is locked, or would be once the guesses under way had failed.
+    let longest = 0;
+    let hinted = false;
     for (const k of rule.keys) {
-      const f = read(k, t);
-      if (f && f.until > t) bad(TOO_MANY, 429);
-      if (busy(k) && lock((f?.n ?? 0) + busy(k))) bad(TOO_MANY, 429);
-      if (budget) {
-        const b = read(budgetKey(k), t);
-        if (b && b.until > t) bad(TOO_MANY, 429);
-        if (levelOf(b, t, budget) + busy(k) + 1 > budget) bad(TOO_MANY, 429);
-      }
+      const wait = Math.max(waitOf(k, t, budget), busy(k) && lock((read(k, t)?.n ?? 0) + busy(k)) ? LOCK_STEP : 0,
+        budget && levelOf(read(budgetKey(k), t), t, budget) + busy(k) + 1 > budget ? HOUR / budget : 0);
+      longest = Math.max(longest, wait);
+      if (wait > 0 && k === last && rule.keys.length > 1) hinted = true;
     }
+    if (longest > 0) tooMany(longest, hinted ? rule.hint : '');
     if (rule.ceiling) {
       const f = read(rule.ceiling.key, t);
       if (windowOf(f, t, rule.ceiling) + busy(rule.ceiling.key) >= rule.ceiling.max) bad(TOO_MANY, 429);
@@ -198,27 +218,34 @@ export function makeThrottle(now: () => number) {
     };
   };
 
-  return { fails, throttle, failed, cleared, attempt, begin };
+  return { fails, throttle, failed, cleared, attempt, begin, waitOf: (key: string) => waitOf(key, now()), unlock };
 }
 
 export type Throttle = ReturnType<typeof makeThrottle>;
 
-/** Wrong codes, from anyone, that an outstanding one-time pairing code survives. */
-export const CODE_TRIES = 10;
-
 /**
- * Wrong tries against one-time codes. A wrong code names no code it was aimed at, so each one
- * brings every code outstanding at that moment one try closer to dying.
+ * A server-wide bound on wrong one-time codes, counted per address first: once a window holds `max`
+ * wrong codes, the addresses that sent them wait for the window to end, while an address that sent
+ * none may still try. So a flood from some addresses locks out neither the owner's device nor the
+ * codes it holds; the flood itself gets one try per address and window past the bound.
  */
-export function makeCodeTries(limit = CODE_TRIES) {
-  let misses = new Map<string, number>();
+export function makeAddressCeiling(max: number, window: number, now: () => number) {
+  let start = 0;
+  let n = 0;
+  let senders = new Set<string>();
+  const roll = (t: number) => {
+    if (t - start >= window) { start = t; n = 0; senders = new Set(); }
+  };
   return {
-    /** One wrong code; `live` are the keys of the codes outstanding now (the others are forgotten). */
-    miss(live: Iterable<string>): void {
-      const next = new Map<string, number>();
-      for (const k of live) next.set(k, (misses.get(k) ?? 0) + 1);
-      misses = next;
+    /** Refuses 429 while the window is full and this address has a wrong code in it. */
+    check(addr: string): void {
+      roll(now());
+      if (n >= max && (senders.has(addr) || senders.size >= MAX_KEYS)) bad(TOO_MANY, 429);
     },
-    dead: (key: string): boolean => (misses.get(key) ?? 0) >= limit,
+    miss(addr: string): void {
+      roll(now());
+      n++;
+      if (senders.size < MAX_KEYS) senders.add(addr);
+    },
   };
 }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { useBrowser, pageTest } from './kit.js';
 import { counter, paired, till, TEAM_PINS } from './till.js';
 import { request } from '../helpers/app.js';
+import { offlineCheck, offlineKey } from '../../app/server/secrets.js';
 
 useBrowser();
 
@@ -115,7 +116,9 @@ async function offlineSession(s: Parameters<Parameters<typeof pageTest>[2]>[0]) 
   const page = await s.open();
   await paired(page, t.terminal.token);
   const a = res.json;
-  await page.evaluate((a) => sess.set({ token: 'offline', offline: true, resume: a.offline.resume, user: a.user, perms: a.perms, terminal: a.terminal, clock: { required: false, clocked_in: true } }), a);
+  // What the page keeps after the PIN was typed offline: the check comes from the PIN's key.
+  const check = offlineCheck(offlineKey(TEAM_PINS.cashier, a.offline.salt), a.user.id);
+  await page.evaluate(([a, check]) => sess.set({ token: 'offline', offline: true, resume: a.offline.resume, unlock: a.offline.unlock, check, user: a.user, perms: a.perms, terminal: a.terminal, clock: { required: false, clocked_in: true } }), [a, check] as const);
   return { t, page };
 }
 

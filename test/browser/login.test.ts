@@ -44,7 +44,7 @@ pageTest('an unpaired tablet pairs with a code, then signs in by PIN and keeps a
   assert.equal(who.offline, undefined);
   const cache = await page.evaluate(() => JSON.parse(localStorage.getItem('pos_offline_users') ?? '{}'));
   const entry = cache[String(t.team.cashier)];
-  assert.deepEqual(Object.keys(entry).sort(), ['at', 'perms', 'resume', 'salt', 'terminal', 'user', 'verifier']);
+  assert.deepEqual(Object.keys(entry).sort(), ['at', 'perms', 'resume', 'salt', 'terminal', 'unlock', 'user', 'verifier']);
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   assert.ok(!stored.includes(`"${TEAM_PINS.cashier}"`), 'no PIN anywhere in storage');
 });
@@ -123,6 +123,7 @@ pageTest('offline sign-in after the server stops, and exactly one resume when it
 const DAY = 86_400_000;
 const offlineCases = [
   { name: 'a person cached 6 days ago signs in offline', ages: { 3: 6 * DAY }, pins: { 3: '3333' }, typed: '3333', want: 3 },
+  { name: 'an entry of the older kind is dropped, and the others still sign in', ages: { 3: DAY }, pins: { 3: '3333' }, typed: '3333', want: 3, old: true },
   { name: 'a person cached 8 days ago gets the last-days message', ages: { 3: 8 * DAY }, pins: { 3: '3333' }, typed: '3333', want: 'The server cannot be reached. Only people who signed in on this tablet in the last 7 days can sign in now.' },
   { name: 'two people with the same PIN: the lower user id', ages: { 7: DAY, 4: DAY }, pins: { 7: '5555', 4: '5555' }, typed: '5555', want: 4 },
   { name: 'a PIN nobody in the cache has gets the last-days message', ages: { 3: DAY }, pins: { 3: '3333' }, typed: '9999', want: 'The server cannot be reached. Only people who signed in on this tablet in the last 7 days can sign in now.' },
@@ -134,11 +135,15 @@ for (const c of offlineCases) {
     await page.evaluate((c) => {
       localStorage.setItem('terminal_token', 'a'.repeat(48));
       const cache: Record<string, unknown> = {};
+      // One terminal, one salt: the slow key is worked out once for everyone.
+      const salt = '5a'.repeat(16);
       for (const [id, age] of Object.entries(c.ages)) {
-        const salt = `${id}`.padStart(16, '0');
         cache[id] = { user: { id: +id, name: `P${id}`, role: 'cashier' }, perms: {}, terminal: { id: 2, code: 'T2', name: 'Tab' },
-          salt, verifier: offlineVerifier((c.pins as Record<string, string>)[id], salt), resume: `1.${id}`, at: Date.now() - (age as number) };
+          salt, verifier: offlineVerifier(offlineKey((c.pins as Record<string, string>)[id], salt), +id), resume: `1.${id}`, at: Date.now() - (age as number) };
       }
+      // An entry of the older, cheaper kind: never used, and dropped.
+      if (c.old) cache[9] = { user: { id: 9, name: 'Old', role: 'manager' }, perms: {}, terminal: { id: 2, code: 'T2', name: 'Tab' },
+        salt: '0'.repeat(16), verifier: 'f'.repeat(64), resume: '1.9', at: Date.now() };
       localStorage.setItem('pos_offline_users', JSON.stringify(cache));
     }, c);
     s.relay.down();
@@ -147,11 +152,14 @@ for (const c of offlineCases) {
     await typePin(page, c.typed);
     if (typeof c.want === 'number') {
       assert.equal((await done(page)).user.id, c.want);
+      const ids = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('pos_offline_users') ?? '{}')));
+      assert.equal(ids.includes('9'), false, 'entries of the older kind are dropped');
       return;
     }
     await page.locator('#lerr', { hasText: c.want }).waitFor();
     const kept = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('pos_offline_users') ?? '{}')).map((e: any) => e.user.id));
     assert.ok(!kept.some((id) => (c.ages as Record<string, number>)[id] > 7 * DAY), 'entries past their days are dropped');
+    assert.ok(!kept.includes(9), 'entries of the older kind are dropped');
   });
 }
 

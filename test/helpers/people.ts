@@ -1,5 +1,5 @@
 // Shared test fixtures for people, terminals and sign-in.
-import { sha } from '../../app/server/secrets.js';
+import { offlineCheck, offlineKey, sha } from '../../app/server/secrets.js';
 import type { Role } from '../../app/server/types.js';
 import type { TestApp } from './app.js';
 export {
@@ -56,4 +56,9 @@ export async function officeSignIn(t: TestApp, userId: number, password: string,
   const res = await t.app.inject({ method: 'POST', url: '/api/auth/config/login', payload: { user_id: userId, password }, ...via(o, cfg) });
   if (res.statusCode !== 200) throw new Error(`Password sign-in answered ${res.statusCode}: ${res.body}`);
   return res.json().token;
+}
+
+/** The body of `POST /api/auth/resume` a tablet sends after the person typed `pin` offline. */
+export function resumeBody(pack: { salt: string; resume: string; unlock: string }, userId: number, pin: string) {
+  return { user_id: userId, resume: pack.resume, unlock: pack.unlock, check: offlineCheck(offlineKey(pin, pack.salt), userId) };
 }

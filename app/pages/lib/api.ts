@@ -195,7 +195,7 @@ async function resume(): Promise<void> {
   const a = await send('/api/auth/resume', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'x-terminal-token': terminalToken() },
-    body: JSON.stringify({ user_id: s.user.id, resume: s.resume }),
+    body: JSON.stringify({ user_id: s.user.id, resume: s.resume, unlock: s.unlock, check: s.check, since: s.since }),
   }, API_TIMEOUT_MS);
   if (!a) {
     reach(false);

@@ -47,6 +47,8 @@ declare global {
   const OFFLINE_DAYS: Library['OFFLINE_DAYS'];
   const sha256hex: Library['sha256hex'];
   const hmacSha256hex: Library['hmacSha256hex'];
+  const pbkdf2Sha256hex: Library['pbkdf2Sha256hex'];
+  const offlineKey: Library['offlineKey'];
   const offlineVerifier: Library['offlineVerifier'];
   const offlineProof: Library['offlineProof'];
   const pinPrompt: Library['pinPrompt'];

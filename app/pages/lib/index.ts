@@ -10,7 +10,7 @@ import { esc, html, raw, el, $, safeColour } from './html.js';
 import { modal } from './modal.js';
 import { theme } from './theme.js';
 import { ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS } from './login.js';
-import { sha256hex, hmacSha256hex, offlineVerifier, offlineProof } from './sha256.js';
+import { sha256hex, hmacSha256hex, pbkdf2Sha256hex, offlineKey, offlineVerifier, offlineProof } from './sha256.js';
 import { pinPrompt } from './pin.js';
 import { startIdle, signOutNow } from './idle.js';
 import { receiptHtml, billHtml, docHtml } from './docs.js';
@@ -24,7 +24,7 @@ export const library = {
   csvSplit, csv, save, showToast, money, toCents, fmtD, fmtT, fmtDT, today, lum, PRODUCT,
   esc, html, raw, el, $, safeColour, modal, theme,
   ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS,
-  sha256hex, hmacSha256hex, offlineVerifier, offlineProof,
+  sha256hex, hmacSha256hex, pbkdf2Sha256hex, offlineKey, offlineVerifier, offlineProof,
   pinPrompt, startIdle, signOutNow,
   receiptHtml, billHtml, docHtml, printReceipt, sendToPrinter, printFrame, printDocument, pdfDocument,
   initKeyboard, logoProblem, readDataUrl,

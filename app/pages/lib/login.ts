@@ -3,7 +3,7 @@
 import { api, type ApiError } from './api.js';
 import { el } from './html.js';
 import { PRODUCT } from './format.js';
-import { offlineVerifier } from './sha256.js';
+import { offlineCheck, offlineKey, offlineVerifier } from './sha256.js';
 import { startIdle } from './idle.js';
 import { dots } from './pin.js';
 import { KEYS, readJson, readText, sess, writeText, type SessionRecord } from './store.js';
@@ -21,6 +21,8 @@ export interface OfflineEntry {
   salt: string;
   verifier: string;
   resume: string;
+  /** With the check that only the PIN gives, it trades the offline sign-in for a session. */
+  unlock: string;
   at: number;
 }
 type Cache = Record<string, OfflineEntry>;
@@ -33,14 +35,20 @@ export function offlineUsers(): Cache {
 const fresh = (e: OfflineEntry | undefined, now: number) =>
   !!e && typeof e.at === 'number' && now - e.at < OFFLINE_DAYS * DAY_MS && now - e.at >= -DAY_MS;
 
-/** The cache without entries past their days: a verifier nobody can use is only a PIN to guess. */
+/** A terminal's offline salt: 32 hex characters. A shorter one is from the older, cheaper verifier. */
+const SALT = /^[0-9a-f]{32}$/;
+
+/**
+ * The cache without entries past their days or of the older kind: a verifier nobody can use is
+ * only a PIN to guess.
+ */
 function pruned(c: Cache, now: number): Cache {
   const out: Cache = {};
-  for (const [id, e] of Object.entries(c)) if (fresh(e, now)) out[id] = e;
+  for (const [id, e] of Object.entries(c)) if (fresh(e, now) && SALT.test(String(e.salt))) out[id] = e;
   return out;
 }
 
-export function offlineKeep(answer: { user?: SessionRecord['user']; perms?: SessionRecord['perms']; terminal?: SessionRecord['terminal']; offline?: { salt?: string; verifier?: string; resume?: string } }): void {
+export function offlineKeep(answer: { user?: SessionRecord['user']; perms?: SessionRecord['perms']; terminal?: SessionRecord['terminal']; offline?: { salt?: string; verifier?: string; resume?: string; unlock?: string } }): void {
   const o = answer?.offline;
   if (!o || !answer.user) return;
   const now = Date.now();
@@ -52,18 +60,27 @@ export function offlineKeep(answer: { user?: SessionRecord['user']; perms?: Sess
     salt: String(o.salt ?? ''),
     verifier: String(o.verifier ?? ''),
     resume: String(o.resume ?? ''),
+    unlock: String(o.unlock ?? ''),
     at: now,
   };
   writeText(KEYS.offline, JSON.stringify(c));
 }
 
-export function offlineFind(pin: string): OfflineEntry | undefined {
+/** The cached person whose PIN this is, with the check their PIN gives for the trade; none when nobody's. */
+export function offlineFind(pin: string): (OfflineEntry & { check: string }) | undefined {
   const now = Date.now();
   const all = offlineUsers();
   const keep = pruned(all, now);
   if (Object.keys(keep).length !== Object.keys(all).length) writeText(KEYS.offline, JSON.stringify(keep));
   const entries = Object.values(keep).sort((a, b) => a.user.id - b.user.id);
-  for (const e of entries) if (e.verifier && offlineVerifier(pin, e.salt) === e.verifier) return e;
+  // One slow key per salt (a terminal has one), then a cheap check of each person.
+  const keys = new Map<string, string>();
+  for (const e of entries) {
+    if (!e.verifier) continue;
+    let key = keys.get(e.salt);
+    if (key === undefined) keys.set(e.salt, key = offlineKey(pin, e.salt));
+    if (offlineVerifier(key, e.user.id) === e.verifier) return { ...e, check: offlineCheck(key, e.user.id) };
+  }
   return undefined;
 }
 
@@ -205,7 +222,8 @@ export async function ensureLogin(root: HTMLElement, cfg: Cfg, done: (s: Session
           const hit = offlineFind(typed);
           if (hit) {
             const s: SessionRecord = {
-              token: 'offline', offline: true, resume: hit.resume, user: hit.user, perms: hit.perms, terminal: hit.terminal,
+              token: 'offline', offline: true, resume: hit.resume, unlock: hit.unlock, check: hit.check, since: Date.now(),
+              user: hit.user, perms: hit.perms, terminal: hit.terminal,
               clock: { required: false, clocked_in: true },
             };
             sess.set(s);

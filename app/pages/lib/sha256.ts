@@ -1,5 +1,6 @@
 // SHA-256 and HMAC-SHA-256 in plain code: a tablet opens the server over plain http, where the
 // browser keeps its own digest (crypto.subtle) from the page.
+import { OFFLINE_ROUNDS } from '../../shared/offline.js';
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -19,13 +20,18 @@ function compress(b: Uint8Array, off: number): void {
     const j = off + i * 4;
     W[i] = (b[j] << 24) | (b[j + 1] << 16) | (b[j + 2] << 8) | b[j + 3];
   }
+  mix(H);
+}
+
+/** One block, already in W[0..15], into the state `st`. */
+function mix(st: Uint32Array): void {
   for (let i = 16; i < 64; i++) {
     const x = W[i - 15], y = W[i - 2];
     const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
     const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
     W[i] = (W[i - 16] + s0 + W[i - 7] + s1) | 0;
   }
-  let a = H[0], bb = H[1], c = H[2], d = H[3], e = H[4], f = H[5], g = H[6], h = H[7];
+  let a = st[0], bb = st[1], c = st[2], d = st[3], e = st[4], f = st[5], g = st[6], h = st[7];
   for (let i = 0; i < 64; i++) {
     const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
     const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K[i] + W[i]) | 0;
@@ -33,7 +39,7 @@ function compress(b: Uint8Array, off: number): void {
     const t2 = (S0 + ((a & bb) ^ (a & c) ^ (bb & c))) | 0;
     h = g; g = f; f = e; e = (d + t1) | 0; d = c; c = bb; bb = a; a = (t1 + t2) | 0;
   }
-  H[0] += a; H[1] += bb; H[2] += c; H[3] += d; H[4] += e; H[5] += f; H[6] += g; H[7] += h;
+  st[0] += a; st[1] += bb; st[2] += c; st[3] += d; st[4] += e; st[5] += f; st[6] += g; st[7] += h;
 }
 
 /** SHA-256 (FIPS 180-4) of bytes. */
@@ -93,33 +99,72 @@ export function hmacSha256hex(key: string, message: string): string {
 }
 
 const IV = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
-const HEX_CODES = new TextEncoder().encode('0123456789abcdef');
+
+/** The state after one block of the key padded with `x`: where every HMAC with that key starts. */
+function keyed(key: Uint8Array, x: number): Uint32Array {
+  const p = new Uint8Array(64);
+  p.set(key);
+  for (let i = 0; i < 64; i++) p[i] ^= x;
+  H.set(IV);
+  compress(p, 0);
+  return H.slice();
+}
 
 /**
- * What the server sends as a person's offline verifier; the same rounds, so the texts match. The
- * 2000 rounds hash the last digest's hex and the same tail each time, so they run on one padded
- * buffer without making texts: offline sign-in works out this for every cached person.
+ * PBKDF2-HMAC-SHA-256 (RFC 8018) of a PIN and a salt text, one 32-byte block, as lower-case hex: the
+ * slow step of offline sign-in, the same as the server's. Each round is two compressions from the
+ * two keyed states, on words rather than bytes or texts.
  */
-export function offlineVerifier(pin: string, salt: string): string {
-  const first = sha256(utf8.encode(`${salt}:${pin}`));
-  const tail = utf8.encode(String(salt) + String(pin));
-  const len = 64 + tail.length;
-  const buf = new Uint8Array(Math.ceil((len + 9) / 64) * 64);
-  buf.set(tail, 64);
-  buf[len] = 0x80;
-  const bits = len * 8;
-  for (let i = 0; i < 4; i++) buf[buf.length - 1 - i] = (bits >>> (8 * i)) & 0xff;
-  for (let i = 0; i < 32; i++) { buf[i * 2] = HEX_CODES[first[i] >>> 4]; buf[i * 2 + 1] = HEX_CODES[first[i] & 15]; }
-  for (let round = 0; round < 2000; round++) {
-    H.set(IV);
-    for (let off = 0; off < buf.length; off += 64) compress(buf, off);
-    for (let i = 0; i < 8; i++) {
-      const w = H[i];
-      for (let j = 0; j < 8; j++) buf[i * 8 + j] = HEX_CODES[(w >>> (28 - 4 * j)) & 15];
-    }
+export function pbkdf2Sha256hex(password: string, salt: string, rounds: number): string {
+  let key: Uint8Array = utf8.encode(String(password));
+  if (key.length > 64) key = sha256(key);
+  const inner = keyed(key, 0x36);
+  const outer = keyed(key, 0x5c);
+  // The first round hashes the salt and the block number as bytes.
+  const s = utf8.encode(String(salt));
+  const msg = new Uint8Array(64 + s.length + 4);
+  for (let i = 0; i < 64; i++) msg[i] = (key[i] ?? 0) ^ 0x36;
+  msg.set(s, 64);
+  msg[msg.length - 1] = 1;
+  const first = sha256(msg);
+  const outerMsg = new Uint8Array(96);
+  for (let i = 0; i < 64; i++) outerMsg[i] = (key[i] ?? 0) ^ 0x5c;
+  outerMsg.set(first, 64);
+  const u0 = sha256(outerMsg);
+  const u = new Uint32Array(8);
+  for (let i = 0; i < 8; i++) u[i] = (u0[i * 4] << 24) | (u0[i * 4 + 1] << 16) | (u0[i * 4 + 2] << 8) | u0[i * 4 + 3];
+  const t = u.slice();
+  const st = new Uint32Array(8);
+  // 32 bytes of digest after a 64-byte key block: one padded block of 96 bytes' length.
+  const padRest = () => { W[8] = 0x80000000; for (let i = 9; i < 15; i++) W[i] = 0; W[15] = 96 * 8; };
+  for (let r = 1; r < rounds; r++) {
+    st.set(inner);
+    for (let i = 0; i < 8; i++) W[i] = u[i];
+    padRest();
+    mix(st);
+    u.set(st);
+    st.set(outer);
+    for (let i = 0; i < 8; i++) W[i] = u[i];
+    padRest();
+    mix(st);
+    u.set(st);
+    for (let i = 0; i < 8; i++) t[i] ^= u[i];
   }
-  return new TextDecoder().decode(buf.subarray(0, 64));
+  const out = new Uint8Array(32);
+  for (let i = 0; i < 8; i++) {
+    out[i * 4] = t[i] >>> 24; out[i * 4 + 1] = t[i] >>> 16; out[i * 4 + 2] = t[i] >>> 8; out[i * 4 + 3] = t[i];
+  }
+  return hex(out);
 }
+
+/** The key a PIN gives with a terminal's offline salt, as the server makes it: the slow step, once per attempt. */
+export const offlineKey = (pin: string, salt: string): string => pbkdf2Sha256hex(pin, salt, OFFLINE_ROUNDS);
+
+/** What the server sends as a person's offline verifier: cheap from the key. */
+export const offlineVerifier = (key: string, userId: number): string => sha256hex(`${key}:${userId}`);
+
+/** What trades an offline sign-in for a session, as the server checks it: only the typed PIN's key gives it. */
+export const offlineCheck = (key: string, userId: number): string => sha256hex(`${key}:resume:${userId}`);
 
 /** The proof that a late offline sale was made by the person whose resume value it names. */
 export function offlineProof(resume: string, clientId: string): string {

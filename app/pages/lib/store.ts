@@ -69,6 +69,11 @@ export interface SessionRecord {
   clock?: { required: boolean; clocked_in: boolean; since?: unknown };
   offline?: true;
   resume?: string;
+  /** An offline session: what the trade for a real session needs besides the resume value. */
+  unlock?: string;
+  check?: string;
+  /** An offline session: when its PIN was typed, so the session the server trades for it ends when one begun then would. */
+  since?: number;
 }
 
 /**

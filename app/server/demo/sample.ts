@@ -5,6 +5,7 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { CATEGORIES, CUSTOMERS, ITEMS, LOCATIONS, OPTION_GROUPS, SAMPLE_STAFF, STATIONS, STEAKS, STOCK, SUB_CATEGORY, SUPPLIERS } from './catalog.js';
 import { flag } from '../defaults.js';
 
+export const REAL_SALES = 'Sample data cannot be loaded: this business already has real sales, and the sample would be mixed into them.';
 export const ALREADY_LOADED = 'Sample data has already been loaded on this business.';
 export const LOADING = 'Sample data is being loaded. Wait until it has finished.';
 /** The loader's own session lasts an hour at most. */
@@ -54,6 +55,9 @@ export function makeSampleLoader(ctx: Ctx) {
 
   async function load(by: UserRec): Promise<SampleAnswer> {
     if (flag(ctx.S, 'demo_loaded')) bad(ALREADY_LOADED);
+    // Sample sales in a live business would mix with its takings, its days and its staff. The
+    // sample's own (rung up or imported by an earlier attempt that stopped) do not count.
+    if (ctx.db.prepare("SELECT 1 FROM sales WHERE client_id NOT LIKE 'demo-%' AND client_id NOT LIKE 'imp-demo-%' LIMIT 1").get()) bad(REAL_SALES, 409);
     // Two loads at once would both pass the check above and double the business.
     if (running) bad(LOADING, 409);
     running = true;

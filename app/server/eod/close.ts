@@ -50,6 +50,9 @@ export function makeClose(ctx: Ctx) {
     if (!YMD.test(named)) bad('Say which business day to close.');
     if (s.closed || named < day || st.dayClosed(named)) bad(`${named} has already been closed`, 409);
     if (named !== day) bad(`${named} is not the open business day. The open day is ${day}.`, 409);
+    // The clock's own business day, with the day's start hour: a day closed before it begins would
+    // move every later sale into the future.
+    if (day > ctx.calendarDay()) bad(`The business day ${day} has not begun yet, so it cannot be closed.`, 409);
     const open = s.open_tabs.length;
     if (open > 0 && !carryOver) bad(`${open} table(s)/tab(s) are still open. Settle them, or choose to carry them over to the next day.`, 409);
     if (s.open_counts.length) bad('A stock count is still open. Finish or cancel it first.', 409);

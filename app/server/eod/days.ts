@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { int, str } from '../clean.js';
+import { rowId, str } from '../clean.js';
 import { cut } from '../../shared/order.js';
 import { chosenKeys, makeDocs, type EodDoc } from './docs.js';
 
@@ -90,7 +90,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const eod = { preHandler: need('end_of_day') };
 
   app.get('/api/eod/history', eod, h(() => d.history()));
-  app.post('/api/eod/clockout', eod, h((req) => d.clockOut(req.user!, int((req.body as Record<string, unknown>).user_id))));
+  app.post('/api/eod/clockout', eod, h((req) => d.clockOut(req.user!, rowId((req.body as Record<string, unknown>).user_id))));
   app.get('/api/eod/:id/docs', eod, h((req) => d.pastDocs(pathId(req), req.user!)));
   app.post('/api/eod/:id/reopen', { preHandler: auth() }, h((req) => d.reopen(req.user!, pathId(req), (req.body as Record<string, unknown>).reason)));
 }

@@ -187,8 +187,9 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   app.post('/api/items/import', { preHandler: need('manage_menu') }, h((req) => im.importMenu((req.body as Rec).rows)));
 
-  // The history file has a JSON reader of its own with a larger limit. A bare list is handed on
-  // wrapped, since every other route's body is a record.
+  // The history file has a JSON reader of its own with a larger limit, granted only once the sign-in
+  // has been checked, before the body is read. A bare list is handed on wrapped, since every other
+  // route's body is a record.
   app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     const json = scope.getDefaultJsonParser('error', 'error');
@@ -199,6 +200,6 @@ export function register(app: FastifyInstance, deps: Deps): void {
         done(null, Array.isArray(parsed) ? { sales: parsed } : parsed);
       });
     });
-    scope.post('/api/import/sales', { preHandler: auth('admin'), bodyLimit: SALES_IMPORT_LIMIT }, h((req) => im.importHistory(req.user!, req.body)));
+    scope.post('/api/import/sales', { onRequest: auth('admin'), bodyLimit: SALES_IMPORT_LIMIT }, h((req) => im.importHistory(req.user!, req.body)));
   });
 }

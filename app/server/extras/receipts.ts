@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { str, int } from '../clean.js';
+import { str, int, reportDate } from '../clean.js';
 import { feature, setting, flag } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
 import { mayOf, requireRight } from '../../shared/rights.js';
@@ -64,8 +64,8 @@ export function makeReceipts(ctx: Ctx) {
   function listSales(c: Caller, query: { from?: unknown; to?: unknown }): SaleListRow[] {
     const today = ctx.bizDate();
     if (!(c.config && c.perm('view_sales_reports') === 'yes')) return listOwn.all(c.user.user_id, today) as SaleListRow[];
-    const from = str(query.from) || today;
-    const to = str(query.to) || (from === today ? today : from);
+    const from = reportDate(query.from, today);
+    const to = reportDate(query.to, from === today ? today : from);
     return listAll.all(from, to) as SaleListRow[];
   }
 

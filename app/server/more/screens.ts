@@ -3,7 +3,7 @@ import type { Ctx, Deps, Guard } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { rowId, str } from '../clean.js';
 import { pairingCode, token } from '../secrets.js';
-import { makeCodeTries } from '../throttle.js';
+import { makeAddressCeiling } from '../throttle.js';
 import { cut } from '../../shared/order.js';
 import type { StationRow, TicketLine } from './stations.js';
 
@@ -29,9 +29,8 @@ export const DONE_SHOWN_MS = 15 * 60_000;
 export const SEEN_EVERY_MS = 20_000;
 export const PAIR_FAILS_BEFORE_LOCK = 5;
 export const PAIR_LOCK_MS = 60_000;
-/** Kitchen-screen pairing attempts per minute across the whole server, from every address together. */
+/** Wrong kitchen-screen codes per minute across the whole server before the addresses that sent them wait. */
 export const PAIR_ATTEMPTS_PER_MINUTE = 30;
-const PAIR_CEILING = { key: 'display-pair:*', max: PAIR_ATTEMPTS_PER_MINUTE, window: 60_000 };
 /** An address is locked for a minute at each failure from the fifth on; the lock does not grow. */
 const pairLock = (n: number) => (n >= PAIR_FAILS_BEFORE_LOCK ? PAIR_LOCK_MS : 0);
 
@@ -61,7 +60,6 @@ export function makeScreens(ctx: Ctx) {
     dispOne: db.prepare('SELECT * FROM displays WHERE id = ? AND active = 1'),
     dispByToken: db.prepare('SELECT * FROM displays WHERE token_hash = ? AND active = 1'),
     dispByCode: db.prepare('SELECT * FROM displays WHERE active = 1 AND pair_code = ? AND pair_expires > ? ORDER BY id LIMIT 1'),
-    liveCodes: db.prepare('SELECT id, pair_code FROM displays WHERE active = 1 AND pair_code IS NOT NULL AND pair_expires > ?').raw(),
     codeTaken: db.prepare('SELECT 1 FROM displays WHERE active = 1 AND pair_code = ? AND pair_expires > ?').pluck(),
     dispAdd: db.prepare('INSERT INTO displays (name, station_id, pair_code, pair_expires, created_at) VALUES (?, ?, ?, ?, ?)'),
     dispCode: db.prepare('UPDATE displays SET pair_code = ?, pair_expires = ? WHERE id = ?'),
@@ -76,11 +74,9 @@ export function makeScreens(ctx: Ctx) {
     done: db.prepare("UPDATE kds_tickets SET status = 'done', done_at = ? WHERE id = ?"),
     undo: db.prepare("UPDATE kds_tickets SET status = 'new', done_at = NULL WHERE id = ?"),
   };
-  /** In memory only: when each screen's `last_seen` was last written, and wrong tries against the codes. */
+  /** In memory only: when each screen's `last_seen` was last written, and the wrong codes of the last minute. */
   const seenAt = new Map<number, number>();
-  const tries = makeCodeTries();
-  const codeKey = (id: number, code: string) => `${id}:${code}`;
-  const dead = (d: Pick<DisplayRow, 'id' | 'pair_code'>) => !!d.pair_code && tries.dead(codeKey(d.id, d.pair_code));
+  const ceiling = makeAddressCeiling(PAIR_ATTEMPTS_PER_MINUTE, 60_000, () => ctx.now());
 
   const station = (id: number) => q.one.get(id) as StationRow | undefined;
 
@@ -91,7 +87,7 @@ export function makeScreens(ctx: Ctx) {
     const now = ctx.now();
     return (q.dispList.all() as Array<DisplayRow & { station: string | null }>).map((d) => ({
       id: d.id, name: d.name, station_id: d.station_id, station: d.station, paired: !!d.token_hash, last_seen: d.last_seen,
-      code: d.pair_code && (d.pair_expires ?? 0) > now && !dead(d) ? d.pair_code : null,
+      code: d.pair_code && (d.pair_expires ?? 0) > now ? d.pair_code : null,
     }));
   }
 
@@ -128,13 +124,13 @@ export function makeScreens(ctx: Ctx) {
     const g = ctx.guess({ keys: [`display:${address}`], lock: pairLock, hourly: 0 });
     let d: DisplayRow | undefined;
     try {
-      ctx.attempt(PAIR_CEILING);
+      ceiling.check(address);
       const now = ctx.now();
       const code = str(codeIn).replace(/\s+/g, '');
       d = code ? (q.dispByCode.get(code, now) as DisplayRow | undefined) : undefined;
-      if (!d || dead(d)) {
+      if (!d) {
         g.fail();
-        tries.miss((q.liveCodes.all(now) as Array<[number, string]>).map(([id, c]) => codeKey(id, c)));
+        ceiling.miss(address);
         bad('That code is not right or has expired. Ask for a new one in Setup.', 403);
       }
       g.pass();

@@ -3,7 +3,7 @@ import { parseLocal } from '../clock.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import type { ClockState } from '../gates.js';
 import { bad, pathId } from '../http.js';
-import { rowId, str } from '../clean.js';
+import { rowId, str, reportDate } from '../clean.js';
 import { flag } from '../defaults.js';
 import { cut } from '../../shared/order.js';
 
@@ -133,8 +133,8 @@ export function makeTimeclock(ctx: Ctx) {
   });
 
   function report(query: { from?: unknown; to?: unknown; user_id?: unknown }) {
-    const from = str(query.from) || ctx.bizDate();
-    const to = str(query.to) || from;
+    const from = reportDate(query.from, ctx.bizDate());
+    const to = reportDate(query.to, from);
     const uid = rowId(query.user_id);
     const nowMs = ctx.now();
     const raw = q.report.all(from, to, uid, uid) as Array<Omit<TimeRow, 'edited_by' | 'business_date'> & { name: string }>;

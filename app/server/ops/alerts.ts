@@ -9,6 +9,8 @@ export interface AlertEntry {
   key: string;
   text: string;
   go: string;
+  /** A locked sign-in only: the terminal, for the route that clears its lock. */
+  terminal_id?: number;
 }
 
 export interface LowStockRow {
@@ -32,7 +34,7 @@ const DAY_MS = 86_400_000;
 const DAY_OPEN_FROM = '08:00';
 
 export function makeAlerts(
-  ctx: Pick<Ctx, 'db' | 'S' | 'now' | 'ymd' | 'bizDate' | 'backupHealth'> & { infoService: Pick<InfoService, 'updateAvailable'> },
+  ctx: Pick<Ctx, 'db' | 'S' | 'now' | 'ymd' | 'bizDate' | 'backupHealth' | 'signInLocks'> & { infoService: Pick<InfoService, 'updateAvailable'> },
 ) {
   const { db, S } = ctx;
   const q = {
@@ -72,6 +74,12 @@ export function makeAlerts(
       out.push({
         level: 'warn', key: 'day_open', go: 'eod',
         text: `The business day ${ctx.bizDate()} has not been closed. Sales are still going into that day until you do End of day.`,
+      });
+    }
+    for (const t of ctx.signInLocks()) {
+      out.push({
+        level: 'bad', key: 'signin_locked', go: 'terminals', terminal_id: t.id,
+        text: `Sign-in on ${t.name} (${t.code}) is locked after too many wrong PINs until ${localStamp(t.until).slice(11, 16)}. Clear the lock to let staff sign in there again.`,
       });
     }
     const mailError = S.get('mail_last_error') ?? '';

@@ -92,7 +92,7 @@ export interface MailOptions {
 }
 
 type MailCtx = Pick<Ctx, 'db' | 'S' | 'dataDir' | 'now' | 'stamp' | 'ymd' | 'bizDate' | 'dayStartHour' | 'salesSummary' | 'alerts'
-  | 'readSmtpPass' | 'logError' | 'backupHealth' | 'infoService'>;
+  | 'readSmtpPass' | 'logError' | 'backupHealth' | 'infoService' | 'signInLocks'>;
 
 export function makeMail(ctx: MailCtx, opts: MailOptions = {}) {
   const { db, S } = ctx;

@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { int, str } from '../clean.js';
+import { rowId, str, reportDate } from '../clean.js';
 import { flag } from '../defaults.js';
 import { shiftMs } from '../more/timeclock.js';
+import { addDays } from '../clock.js';
 import { cut } from '../../shared/order.js';
 import { countedCents, realDate, NOTE_LENGTH, type CashupRow, type Variance } from '../reports/cashup.js';
 import { moneyText } from '../../shared/money.js';
@@ -37,6 +38,8 @@ declare module '../types.js' {
 }
 
 const MINUTE = 60_000;
+/** Business days read per slice of a long range. */
+const SLICE_DAYS = 7;
 
 const floorDiv = (a: bigint, b: bigint) => {
   const q = a / b;
@@ -84,28 +87,36 @@ export function makeWaiters(db: Database, ctx: Pick<Ctx, 'S' | 'now'>) {
     shifts: db.prepare('SELECT user_id AS uid, clock_in, clock_out FROM timeclock WHERE business_date BETWEEN ? AND ?'),
   };
 
-  function waiterRows(from: string, to: string): WaiterRow[] {
-    const tipsFromCash = flag(ctx.S, 'tips_from_cash');
-    const sums = new Map((q.sales.all(from, to) as SaleSums[]).map((r) => [r.uid, r]));
-    const tenders = new Map<number, Record<string, number>>();
+  /** What the range holds per person: sale sums, tenders and worked time. */
+  interface Acc { sums: Map<number, SaleSums>; tenders: Map<number, Record<string, number>>; worked: Map<number, number> }
+  const emptyAcc = (): Acc => ({ sums: new Map(), tenders: new Map(), worked: new Map() });
+
+  function collect(from: string, to: string, acc: Acc, nowMs: number): void {
+    for (const r of q.sales.all(from, to) as SaleSums[]) {
+      const e = acc.sums.get(r.uid);
+      if (!e) acc.sums.set(r.uid, { ...r });
+      else { e.sales += r.sales; e.net += r.net; e.total += r.total; e.tips += r.tips; e.change += r.change; }
+    }
     for (const t of q.tenders.all(from, to) as Array<{ uid: number; tender: string; amount: number }>) {
-      const e = tenders.get(t.uid) ?? {};
+      const e = acc.tenders.get(t.uid) ?? {};
       e[t.tender] = (e[t.tender] ?? 0) + t.amount;
-      tenders.set(t.uid, e);
+      acc.tenders.set(t.uid, e);
     }
     // Lengths are read the time clock's way, as local times on the server's clock, and rounded once per person.
-    const nowMs = ctx.now();
-    const worked = new Map<number, number>();
     for (const r of q.shifts.all(from, to) as Array<{ uid: number; clock_in: string; clock_out: string | null }>) {
-      worked.set(r.uid, (worked.get(r.uid) ?? 0) + shiftMs(r.clock_in, r.clock_out, nowMs));
+      acc.worked.set(r.uid, (acc.worked.get(r.uid) ?? 0) + shiftMs(r.clock_in, r.clock_out, nowMs));
     }
+  }
+
+  function build(acc: Acc): WaiterRow[] {
+    const tipsFromCash = flag(ctx.S, 'tips_from_cash');
     const rows: WaiterRow[] = [];
     for (const p of q.people.all() as PersonRow[]) {
-      const s = sums.get(p.id);
-      const minutes = Math.round((worked.get(p.id) ?? 0) / MINUTE);
+      const s = acc.sums.get(p.id);
+      const minutes = Math.round((acc.worked.get(p.id) ?? 0) / MINUTE);
       // Cash a person took stays theirs to hand in after they leave; only time alone needs an active person.
       if (!s && (minutes === 0 || p.active !== 1)) continue;
-      const t = tenders.get(p.id) ?? {};
+      const t = acc.tenders.get(p.id) ?? {};
       const tips = s?.tips ?? 0;
       const cash = (t.cash ?? 0) + (t.fx ?? 0) - (s?.change ?? 0);
       const net = s?.net ?? 0;
@@ -119,10 +130,30 @@ export function makeWaiters(db: Database, ctx: Pick<Ctx, 'S' | 'now'>) {
     return rows;
   }
 
-  return { waiterRows };
+  function waiterRows(from: string, to: string): WaiterRow[] {
+    const acc = emptyAcc();
+    collect(from, to, acc, ctx.now());
+    return build(acc);
+  }
+
+  /** The same rows a few weeks at a time, giving the tills the loop between slices: a range of years takes seconds. */
+  async function waiterRowsSliced(from: string, to: string): Promise<WaiterRow[]> {
+    const acc = emptyAcc();
+    const nowMs = ctx.now();
+    for (let day = from; day <= to;) {
+      const end = addDays(day, SLICE_DAYS - 1);
+      collect(day, end < to ? end : to, acc, nowMs);
+      if (end >= to) break;
+      await new Promise((resolve) => setImmediate(resolve));
+      day = addDays(end, 1);
+    }
+    return build(acc);
+  }
+
+  return { waiterRows, waiterRowsSliced };
 }
 
-export function makeCounts(db: Database, ctx: Ctx) {
+export function makeCounts(db: Database, ctx: Ctx, sliced: (from: string, to: string) => Promise<WaiterRow[]>) {
   const q = {
     current: db.prepare('SELECT * FROM cashups WHERE user_id = ? AND business_date = ? ORDER BY id DESC LIMIT 1'),
     insert: db.prepare(`INSERT INTO cashups (user_id, business_date, expected, counted, note, created_by, created_at, reason, accountable_id, action)
@@ -133,13 +164,14 @@ export function makeCounts(db: Database, ctx: Ctx) {
     return ctx.waiterRows(from, to);
   };
 
-  function waiters(query: Record<string, unknown>) {
-    const from = str(query.from) || ctx.bizDate();
-    const to = str(query.to) || from;
+  async function waiters(query: Record<string, unknown>) {
+    const from = reportDate(query.from, ctx.bizDate());
+    const to = reportDate(query.to, from);
     const one = from === to;
+    const list = await sliced(from, to);
     return {
       from, to, tips_from_cash: flag(ctx.S, 'tips_from_cash'),
-      rows: rows(from, to).map((r) => ({ ...r, cashup: one ? (q.current.get(r.user_id, from) as CashupRow | undefined) ?? null : null })),
+      rows: list.map((r) => ({ ...r, cashup: one ? (q.current.get(r.user_id, from) as CashupRow | undefined) ?? null : null })),
     };
   }
 
@@ -154,7 +186,7 @@ export function makeCounts(db: Database, ctx: Ctx) {
   function countPerson(user: UserRec, body: Record<string, unknown>) {
     const day = str(body.date) || ctx.bizDate();
     if (!realDate(day)) bad('Enter the day as YYYY-MM-DD.');
-    const uid = int(body.user_id);
+    const uid = rowId(body.user_id);
     const row = uid ? rows(day, day).find((r) => r.user_id === uid) : undefined;
     if (!row) bad('That person has no sales on that day');
     const counted = countedCents(body.counted, 'Enter the cash counted');
@@ -169,8 +201,9 @@ export function makeCounts(db: Database, ctx: Ctx) {
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, db, need, h } = deps;
-  ctx.waiterRows = makeWaiters(db, ctx).waiterRows;
-  const c = makeCounts(db, ctx);
+  const w = makeWaiters(db, ctx);
+  ctx.waiterRows = w.waiterRows;
+  const c = makeCounts(db, ctx, w.waiterRowsSliced);
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
 
   app.get('/api/admin/waiters', { preHandler: need('view_sales_reports') }, h((req) => c.waiters(req.query as Record<string, unknown>)));

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Ctx, Deps } from '../types.js';
 import { bad } from '../http.js';
-import { num, str } from '../clean.js';
+import { num, str, reportDate } from '../clean.js';
 import { DEFAULT_TARGET_FOOD_COST, flag, setting } from '../defaults.js';
 import { byBytes } from '../summary.js';
 
@@ -203,8 +203,8 @@ export function nameList(v: unknown): Set<string> | null {
 }
 
 export function readFilters(query: Record<string, unknown>, bizDate: () => string): Filters {
-  const from = str(query.from) || bizDate();
-  const to = str(query.to) || from;
+  const from = reportDate(query.from, bizDate());
+  const to = reportDate(query.to, from);
   return { from, to, staff: idList(query.staff), sections: idList(query.sections), items: nameList(query.items) };
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { int, num, str, MAX_AMOUNT } from '../clean.js';
+import { givenRowId, num, str, MAX_AMOUNT, reportDate } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
 import { cut, readLines } from '../../shared/order.js';
@@ -61,7 +61,7 @@ export function makeVariance(db: Database) {
     if (counted === expected) return { reason: '', accountable_id: null, action: '', who: '' };
     const reason = cut(str(body.reason), REASON_LENGTH).trim();
     if (Array.from(reason).length < REASON_MIN) bad('The cash counted does not match what was expected. Give a reason for the difference.');
-    const named = int(body.accountable_id);
+    const named = givenRowId(body.accountable_id);
     const accountable = named !== 0 ? named : defaultAccountable;
     const who = accountable ? (active.get(accountable) as string | undefined) : undefined;
     if (who === undefined || !accountable) bad('Choose the person who is accountable for the difference.');
@@ -180,6 +180,6 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
 
   app.get('/api/admin/cashup', { preHandler: need('view_sales_reports') }, h((req) =>
-    c.cashupSheet(str((req.query as Record<string, unknown>).date) || ctx.bizDate())));
+    c.cashupSheet(reportDate((req.query as Record<string, unknown>).date, ctx.bizDate()))));
   app.post('/api/admin/cashups/day', { preHandler: need('end_of_day') }, h((req) => c.countDay(req.user!, body(req), varianceInfo)));
 }

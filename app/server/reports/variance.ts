@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { int, str } from '../clean.js';
+import { givenRowId, rowId, str, reportDate } from '../clean.js';
 import { cut } from '../../shared/order.js';
 import { ACTIONS, REASON_LENGTH, actionOf } from './cashup.js';
 
@@ -59,8 +59,8 @@ export function makeVariances(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit'>)
   };
 
   function variances(query: Record<string, unknown>) {
-    const to = str(query.to) || ctx.bizDate();
-    const from = str(query.from) || daysBefore(to, DEFAULT_DAYS - 1);
+    const to = reportDate(query.to, ctx.bizDate());
+    const from = reportDate(query.from, daysBefore(to, DEFAULT_DAYS - 1));
     type Raw = Omit<VarianceRow, 'kind'> & { accountable_id: number | null };
     const staff = (q.staff.all(from, to) as Raw[]).map((r) => ({ kind: 'staff' as const, ...r }));
     const day = (q.day.all(from, to) as Raw[]).map((r) => ({ kind: 'day' as const, ...r }));
@@ -86,11 +86,11 @@ export function makeVariances(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit'>)
 
   const followUp = db.transaction((user: UserRec, body: Record<string, unknown>) => {
     const whole = body.kind === 'day';
-    const id = int(body.id);
+    const id = rowId(body.id);
     const row = (whole ? q.dayRow : q.staffRow).get(id) as { business_date: string; expected: number; counted: number; action: string; accountable_id: number | null } | undefined;
     if (!row || row.counted === row.expected) bad('Not found');
     const action = actionOf(body.action) ?? row.action;
-    const named = int(body.accountable_id);
+    const named = givenRowId(body.accountable_id);
     const accountable = named !== 0 ? named : row.accountable_id;
     if (!accountable || !q.active.get(accountable)) bad('Choose the person who is accountable');
     const note = cut(str(body.resolution), REASON_LENGTH).trim();

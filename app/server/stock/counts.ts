@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { int, num as readNumber, str } from '../clean.js';
+import { givenRowId, num as readNumber, str } from '../clean.js';
 import { ITEM_COLUMNS, MAX_QTY, TOO_LARGE, cutText, holds, isMgr, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -154,7 +154,7 @@ export function makeCounts(db: Database, deps: Pick<Deps, 'permOf'>, ctx: Pick<C
     const c = q.one.get(id) as CountRow | undefined;
     if (!c || c.status !== 'open') bad('This count is not open', 404);
     const value = countedValue(b.counted);
-    const loc = int(b.location_id) || int(query.loc) || 1;
+    const loc = givenRowId(b.location_id) || givenRowId(query.loc) || 1;
     enter(user, id, sid, loc, value);
   }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { bool, int, str, given } from '../clean.js';
+import { bool, rowId, str, given } from '../clean.js';
 import {
   ITEM_COLUMNS, NOTE_LENGTH, amount, costC, cutText, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
 } from './ledger.js';
@@ -92,7 +92,7 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
   }
 
   const transfer = db.transaction((user: UserRec, b: Body) => {
-    const item = getSI(int(b.stock_item_id));
+    const item = getSI(rowId(b.stock_item_id));
     if (!item) bad('Choose an item');
     const from = locOk(b.from);
     const to = locOk(b.to);
@@ -111,7 +111,7 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
   // The audit row and its move are written together: never an adjustment audited that did not happen.
   const adjust = db.transaction((user: UserRec, b: Body) => {
     const qty = r4(amount(b.qty));
-    const item = getSI(int(b.stock_item_id));
+    const item = getSI(rowId(b.stock_item_id));
     if (!item || qty === 0) bad('Choose an item and a quantity (use a minus to remove stock)');
     ctx.audit(user, 'stock_adjust', `${item.name}: ${qty > 0 ? '+' : ''}${qty} ${str(b.note)}`);
     move(item, 'adjust', qty, {

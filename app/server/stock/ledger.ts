@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { MAX_AMOUNT, int, num as readNumber, str } from '../clean.js';
+import { MAX_AMOUNT, rowId, num as readNumber, str, reportDate } from '../clean.js';
 import { cut } from '../../shared/order.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -67,7 +67,7 @@ export function isMgr(deps: Pick<Deps, 'permOf'>, user: Pick<UserRec, 'role'>): 
 export function range(ctx: Pick<Ctx, 'bizDate'>, query: unknown): { from: string; to: string } {
   const qr = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
   const day = ctx.bizDate();
-  return { from: str(qr.from) || `${day.slice(0, 8)}01`, to: str(qr.to) || day };
+  return { from: reportDate(qr.from, `${day.slice(0, 8)}01`), to: reportDate(qr.to, day) };
 }
 
 /** The columns of a stock item as the module reads it; the chain's head stays the ledger's own. */
@@ -180,7 +180,7 @@ export function makeLedger(db: Database, ctx: Pick<Ctx, 'bizDate'>) {
   }
 
   const locOk = (id: unknown) => {
-    const n = int(id);
+    const n = rowId(id);
     return n > 0 && q.activeLoc.get(n) ? n : 0;
   };
   const locFirst = () => (q.firstLoc.get() as number | undefined) ?? 1;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { MAX_AMOUNT, int, str, record } from '../clean.js';
+import { MAX_AMOUNT, rowId, str, record } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { amount, r4, range, type Ledger } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
@@ -12,6 +12,22 @@ const YMD = /^\d{4}-\d{2}-\d{2}$/;
 
 interface Line { item: number; qty: number; total: number; loc: number }
 interface PurchaseRow { id: number; invoice_no: string; purchase_date: string; total: number; status: string }
+
+/** Below this much stock left there is nothing to value: the average stays as it is. */
+const NONE_LEFT = 0.00005;
+
+/**
+ * The weighted average once `qty` units bought at `unit` cents leave again: the posting's own step
+ * undone, so with nothing moved in between the cost is what it was before the purchase. With no
+ * stock left, or an average that would fall below zero (the cost was changed by hand meanwhile),
+ * the cost stays as it is.
+ */
+export function costWithout(onHand: number, cost: number, qty: number, unit: number): number {
+  const left = onHand - qty;
+  if (left <= NONE_LEFT) return cost;
+  const c = (onHand * cost - qty * unit) / left;
+  return Number.isFinite(c) && c >= 0 ? c : cost;
+}
 
 export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' | 'dayClosed'>, ledger: Ledger) {
   const q = {
@@ -55,12 +71,12 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
     if (ctx.dayClosed?.(date)) bad(`The day ${date} has been closed, so purchases can no longer be added to it. Date the purchase today instead.`, 409);
     const lines: Line[] = (Array.isArray(b.lines) ? b.lines : []).map((e) => {
       const l = record(e) as Body;
-      return { item: int(l.stock_item_id), qty: r4(amount(l.qty)), total: Math.round(amount(l.total, MAX_AMOUNT) * 100) || 0, loc: ledger.locOk(l.location_id) };
+      return { item: rowId(l.stock_item_id), qty: r4(amount(l.qty)), total: Math.round(amount(l.total, MAX_AMOUNT) * 100) || 0, loc: ledger.locOk(l.location_id) };
     }).filter((l) => l.item && l.qty > 0);
     if (!lines.length) bad('Add at least one line with an item and a quantity');
     // A negative total would give the stock a negative cost.
     if (lines.some((l) => l.total < 0)) bad('A line total cannot be negative');
-    const supplier = int(b.supplier_id) || null;
+    const supplier = rowId(b.supplier_id) || null;
     if (supplier !== null && !q.supplier.get(supplier)) bad('Unknown supplier');
     return post(user, b, date, supplier, lines);
   }
@@ -71,7 +87,10 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
     q.voided.run(id);
     ctx.audit(user, 'void_purchase', `${p.invoice_no || `#${p.id}`} (${moneyText(p.total)})`, String(p.id));
     for (const l of q.lines.all(id) as Array<{ stock_item_id: number; qty: number; line_total: number; location_id: number }>) {
-      ledger.move(l.stock_item_id, 'purchase_void', -l.qty, { loc: l.location_id, cost: l.line_total / l.qty, ref: id, user: user.user_id, date: p.purchase_date });
+      const u = l.line_total / l.qty;
+      const si = ledger.getSI(l.stock_item_id);
+      if (si) q.setCost.run(costWithout(si.on_hand, si.cost, l.qty, u), si.id);
+      ledger.move(l.stock_item_id, 'purchase_void', -l.qty, { loc: l.location_id, cost: u, ref: id, user: user.user_id, date: p.purchase_date });
     }
   });
 

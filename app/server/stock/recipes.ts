@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { int, str, record } from '../clean.js';
+import { rowId, str, record } from '../clean.js';
 import { ITEM_COLUMNS, amount, itemFromCells, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { conv } from './units.js';
 
@@ -221,7 +221,7 @@ export function makeRecipes(db: Database, ledger: Pick<Ledger, 'getSI'>) {
     const lines = (Array.isArray(b.lines) ? b.lines : [])
       .map((e) => {
         const l = record(e) as Body;
-        return { sid: Math.max(0, int(l.stock_item_id)), rid: Math.max(0, int(l.sub_recipe_id)), qty: r4(amount(l.qty)), unit: str(l.unit) };
+        return { sid: Math.max(0, rowId(l.stock_item_id)), rid: Math.max(0, rowId(l.sub_recipe_id)), qty: r4(amount(l.qty)), unit: str(l.unit) };
       })
       .filter((l) => (l.sid || l.rid) && l.qty > 0);
     if (!lines.length) bad('Add at least one ingredient');

@@ -15,7 +15,7 @@ export type StockReportAnswer = ReturnType<ReturnType<typeof makeReports>['runRe
 /** Waste moves listed one by one, newest first. */
 export const WASTE_LIST = 300;
 /** Days summed in one go before the route lets other requests in: a busy day's food cost takes a few ms. */
-const SLICE_DAYS = 3;
+const SLICE_DAYS = 1;
 /** Business days whose sale sums are kept in memory; a few years of trading. */
 const KEPT_DAYS = 4000;
 /** A food cost target when none is set. */

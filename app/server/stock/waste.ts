@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { int } from '../clean.js';
+import { rowId } from '../clean.js';
 import { NOTE_LENGTH, amount, cutText, r4, type Ledger, type StockItem } from './ledger.js';
 import type { Depletion, MenuLink } from './depletion.js';
 
@@ -19,11 +19,11 @@ export function makeWaste(db: Database, ledger: Ledger, depletion: Pick<Depletio
     let parts: Array<[StockItem, number]>;
     let loc = 0;
     if (given(b.menu_item_id)) {
-      const m = menuItem.get(int(b.menu_item_id)) as MenuLink | undefined;
+      const m = menuItem.get(rowId(b.menu_item_id)) as MenuLink | undefined;
       if (!m || (m.recipe_id == null && m.stock_item_id == null)) bad('That menu item is not linked to a recipe or stock item');
       parts = depletion.ingredientsFor(m, qty);
     } else {
-      const si = ledger.getSI(int(b.stock_item_id));
+      const si = ledger.getSI(rowId(b.stock_item_id));
       if (!si) bad('Choose what was wasted');
       parts = [[si, qty]];
       loc = ledger.locOk(b.location_id) || si.location_id;
