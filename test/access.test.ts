@@ -176,6 +176,7 @@ const ROUTES: Record<string, Entry> = {
   'PUT /api/items/:id/modifier-groups': MENU_OFFICE,
   // Kitchen send, stations and kitchen screens.
   'POST /api/kitchen/send': SALES_PATH,
+  'GET /api/menu/kitchen': { access: SESSION },
   'GET /api/stations': { access: SESSION },
   'POST /api/stations': { access: perm('manage_menu'), gate: 'setup' },
   'PUT /api/stations/:id': { access: perm('manage_menu'), gate: 'setup' },

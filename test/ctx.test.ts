@@ -23,7 +23,7 @@ const MEMBERS: { [K in keyof Required<Ctx>]: Origin } = {
   permOf: 'always', permsFor: 'always', need: 'always', allow: 'always', readSmtpPass: 'always',
   cleanLines: 'always', priceOrder: 'always', salesSummary: 'always', commits: 'always',
   // the sales server's modules
-  mods: 'always', trimSent: 'always', tabAccess: 'always', clearGrants: 'always', sendRaw: 'always',
+  mods: 'always', trimSent: 'always', kitchenCancel: 'always', tabAccess: 'always', clearGrants: 'always', sendRaw: 'always',
   printBill: 'always', printEodSlip: 'always', backup: 'always', backupHealth: 'always',
   accountReport: 'always', timesheetFor: 'always', clockOutAll: 'always', clockState: 'optional',
   // the back-office modules, which a server may lack

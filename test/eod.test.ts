@@ -8,8 +8,10 @@ import { test } from 'node:test';
 import { shop, cid, line, type Shop } from './fixtures/sales/shop.js';
 import { bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
-import { CLOSED_PORT } from './helpers/app.js';
-import { CLOSED_NOTE } from '../app/server/eod/close.js';
+import Database from 'better-sqlite3';
+import { CLOSED_PORT, makeApp } from './helpers/app.js';
+import { until } from './helpers/wait.js';
+import { BACKUP_DUE, CLOSED_NOTE } from '../app/server/eod/close.js';
 import { makeStatus } from '../app/server/eod/status.js';
 
 const DAY = '2026-03-14';
@@ -429,4 +431,36 @@ test('a server without a close has no closed day; the newest row of a date decid
   assert.equal(s.ctx.dayClosed!(DAY), false);
   s.ctx.db.prepare("INSERT INTO day_closes (business_date, status) VALUES (?, 'closed')").run(DAY);
   assert.equal(s.ctx.dayClosed!(DAY), true);
+});
+
+test('a close stopped before its backup gets the backup at the next start; one with its backup leaves no mark', async () => {
+  const s = await shop();
+  await sale(s);
+  cashUp(s);
+  const due = path.join(s.dataDir, BACKUP_DUE);
+  const file = path.join(s.dataDir, 'backups', `pos-${DAY}.db`);
+  // The backup never comes: the server is stopped while it waits.
+  const real = s.ctx.backup;
+  s.ctx.backup = () => new Promise(() => undefined);
+  void close(s);
+  await until('the day closed', () => s.ctx.dayClosed!(DAY), (v) => v === true);
+  assert.ok(fs.existsSync(due), 'the close is marked as owing its backup');
+  assert.equal(fs.existsSync(file), false);
+
+  const next = await makeApp({ dataDir: s.dataDir, clockAt: `${DAY} 12:05:00` });
+  await until('the backup made at start', () => fs.existsSync(due), (v) => v === false);
+  const copy = new Database(file, { readonly: true });
+  assert.equal(copy.prepare("SELECT COUNT(*) FROM day_closes WHERE business_date = ? AND status = 'closed'").pluck().get(DAY), 1, 'the backup holds the close');
+  copy.close();
+  assert.equal(next.ctx.dayClosed!(DAY), true);
+
+  // A close that gets its backup, and one refused, leave no mark.
+  s.ctx.backup = real;
+  s.setting('business_day', '2026-03-15');
+  await moveTo(s, '2026-03-15 12:00');
+  assert.equal((await close(s, { business_date: '2026-03-16' })).statusCode, 409);
+  assert.equal(fs.existsSync(due), false, 'a refused close');
+  const r = await close(s, { business_date: '2026-03-15' });
+  assert.equal(r.json().backed_up, true, r.body);
+  assert.equal(fs.existsSync(due), false, 'a close with its backup');
 });

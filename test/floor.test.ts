@@ -139,7 +139,7 @@ test('areas: create, change, list, and delete with their tables only when all ar
   const id = w.plan.createArea({ name: ' Terrace ', sort: '7' });
   refusal(() => w.plan.changeArea(id, {}), 400, 'Nothing to update');
   w.plan.changeArea(id, { active: 0, sort: 2 });
-  w.plan.changeArea(999, { name: 'Nowhere' });
+  refusal(() => w.plan.changeArea(999, { name: 'Nowhere' }), 404, 'Not found');
   assert.deepEqual(w.plan.listAreas().find((a) => a.id === id), { id, name: 'Terrace', sort: 2, active: 0 });
   assert.deepEqual(w.plan.listAreas().map((a) => a.id), [4, 5, 2, 3, id, 1]);
 
@@ -204,10 +204,11 @@ for (const c of oddIds) {
     for (const r of [await call('PUT', `/api/floor/tables/${c.id}`, { seats: 9 }), await call('DELETE', `/api/floor/tables/${c.id}`)]) {
       assert.deepEqual([r.statusCode, r.json()], [404, { error: 'Not found' }]);
     }
-    // An unknown area is no refusal, and touches nothing.
-    for (const r of [await call('PUT', `/api/areas/${c.id}`, { name: 'Renamed' }), await call('DELETE', `/api/areas/${c.id}`)]) {
-      assert.deepEqual([r.statusCode, r.json()], [200, { ok: true }]);
-    }
+    // A change of an unknown area is 404; removing one is no refusal. Neither touches anything.
+    const put = await call('PUT', `/api/areas/${c.id}`, { name: 'Renamed' });
+    assert.deepEqual([put.statusCode, put.json()], [404, { error: 'Not found' }]);
+    const del = await call('DELETE', `/api/areas/${c.id}`);
+    assert.deepEqual([del.statusCode, del.json()], [200, { ok: true }]);
     assert.deepEqual(w.db.prepare('SELECT * FROM floor_tables ORDER BY id').all(), before);
     assert.deepEqual(w.db.prepare('SELECT * FROM areas ORDER BY id').all(), areasBefore);
   });

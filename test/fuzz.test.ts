@@ -197,6 +197,7 @@ const FIELDS: Record<string, RouteFields> = {
   'POST /api/kds/tickets/:id/undo': {},
   'POST /api/kitchen/send': { body: { label: 'label', items: lines } },
   'GET /api/menu': {},
+  'GET /api/menu/kitchen': {},
   'POST /api/modifier-groups': { body: { name: 'name', min_sel: 'int', max_sel: 'int' } },
   'PUT /api/modifier-groups/:id': { body: { name: 'name', min_sel: 'int', max_sel: 'int', sort: 'int', active: 'flag' } },
   'GET /api/modifiers': {},

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLOSED_PORT } from './helpers/app.js';
 import { makeShop } from './helpers/shop.js';
-import { addUser, bearer } from './helpers/people.js';
+import { addUser, bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
 import { chit, makeKitchen, ownStations } from '../app/server/more/kitchen.js';
@@ -99,6 +99,13 @@ test('the kitchen chit, byte by byte', () => {
   ];
   golden(FIXTURES, 'chit-table.bin', chit({ name: 'Küche' }, 'Terrasse 4', 'Zoë', lines, [{ qty: 1, name: 'Pommes', mods: ['Groß'], note: 'no salt' }], '19:42'));
   golden(FIXTURES, 'chit-counter.bin', chit({ name: 'Bar' }, '', 'Sam', [], [{ qty: 3, name: 'Lager', mods: [], note: '' }], '07:05'));
+});
+
+test('a chit prints names, options and notes with line breaks or tabs on one line each', () => {
+  const text = textLines(chit({ name: 'Hot\nline' }, 'Table\t5', 'Cleo\r\nC', [{ qty: 1, name: 'Soup\nof the day', mods: ['Extra\tbread'], note: 'no\nsalt' }],
+    [{ qty: 2, name: 'Cold\r\nbeer', mods: [], note: '' }], '19:42'));
+  assert.deepEqual(text, ['Hot line', '-'.repeat(42), 'Table 5' + ' '.repeat(30) + '19:42', 'Sent by: Cleo C', '-'.repeat(42),
+    '1 x Soup of the day', '   + Extra bread', '   Note: no salt', 'CANCELLED 2 x Cold beer', '-'.repeat(42), '']);
 });
 
 test('a send to two stations with added and cancelled lines, one printer failing', async () => {
@@ -307,4 +314,92 @@ test('a long label reaches the order saved under its first 60 characters', async
   }
   assert.deepEqual(t.sentOf(saved), [L(soup, 3)]);
   assert.deepEqual(t.audits().map((a) => (a as { ref: string }).ref), [saved, saved]);
+});
+
+test('what the page sent while the server kept no list: counted as sent, cancellable, and taken over by a new tab', async () => {
+  const t = await setup();
+  const k = t.station('Kitchen');
+  const soup = t.item('Soup', { list: String(k) });
+  const cola = t.item('Cola', { list: String(k) });
+  const post = async (payload: object) => {
+    const r = await t.inject({ method: 'POST', url: '/api/kitchen/send', payload, headers: bearer(t.cashier) });
+    assert.equal(r.statusCode, 200, r.body);
+    return r.json();
+  };
+  const last = () => t.tickets().at(-1)!;
+  const cases: Array<{ name: string; payload: object; sent: number; cancelled: number; items: unknown[]; cancels: unknown[] }> = [
+    { name: 'a counter sale with a line taken off', payload: { label: '', items: [L(cola, 1)], sent: [L(soup, 1), L(cola, 1)] }, sent: 0, cancelled: 1, items: [], cancels: [{ qty: 1, name: 'Soup', mods: [], note: '' }] },
+    { name: 'a table never saved, discarded', payload: { label: 'T8', items: [], sent: [L(soup, 2)] }, sent: 0, cancelled: 2, items: [], cancels: [{ qty: 2, name: 'Soup', mods: [], note: '' }] },
+    { name: 'a counter sale with a line added', payload: { label: '', items: [L(soup, 1), L(cola, 1)], sent: [L(soup, 1)] }, sent: 1, cancelled: 0, items: [{ qty: 1, name: 'Cola', mods: [], note: '' }], cancels: [] },
+  ];
+  for (const c of cases) {
+    const a = await post(c.payload);
+    assert.deepEqual([a.sent, a.cancelled], [c.sent, c.cancelled], c.name);
+    assert.deepEqual([last().items, last().cancels], [c.items, c.cancels], c.name);
+  }
+
+  // A counter sale saved as a tab: the new tab has no sent list yet, so the page's list stands.
+  t.tab('Joe', t.team.cashier, [L(soup, 1)], []);
+  const before = t.tickets().length;
+  assert.deepEqual(await post({ label: 'Joe', items: [L(soup, 1)], sent: [L(soup, 1)] }), { sent: 0, cancelled: 0, stations: [], errors: [] });
+  assert.equal(t.tickets().length, before, 'not cooked a second time');
+  assert.deepEqual(t.sentOf('Joe'), [L(soup, 1)]);
+  // Once the tab holds a list, the page's word no longer counts.
+  assert.equal((await post({ label: 'Joe', items: [L(soup, 2)], sent: [L(soup, 5)] })).sent, 1);
+
+  // Items left out: the order as stored, so lines sent and then discarded on the page are cancelled.
+  t.tab('T9', t.team.cashier, [L(soup, 1)], [L(soup, 1), L(cola, 2)]);
+  assert.deepEqual(await post({ label: 'T9' }), { sent: 0, cancelled: 2, stations: ['Kitchen'], errors: [] });
+  assert.deepEqual(last().cancels, [{ qty: 2, name: 'Cola', mods: [], note: '' }]);
+  assert.deepEqual(t.sentOf('T9'), [L(soup, 1)]);
+});
+
+test('an order cancelled or saved empty takes what was sent off the stations; one never sent prints nothing', async () => {
+  const t = await setup();
+  const printer = await fakePrinter();
+  const k = t.station('Kitchen', { printer: printer.address });
+  const soup = t.item('Soup', { list: String(k) });
+  const manager = addUser(t.ctx, { name: 'Mia Manager', role: 'manager', pin: '7777' });
+  const mgr = await signIn(t, manager);
+  const cases: Array<{ name: string; method: 'DELETE' | 'PUT'; payload: object; sent: OrderLine[]; cancels: number }> = [
+    { name: 'cancelled', method: 'DELETE', payload: { reason: 'Walked out' }, sent: [L(soup, 2)], cancels: 2 },
+    { name: 'saved empty', method: 'PUT', payload: { items: [], reason: 'Mistake' }, sent: [L(soup, 1)], cancels: 1 },
+    { name: 'never sent', method: 'DELETE', payload: { reason: 'Mistake' }, sent: [], cancels: 0 },
+  ];
+  let chits = 0;
+  for (const c of cases) {
+    const label = `T-${c.name}`;
+    t.tab(label, manager, [L(soup, 2)], c.sent);
+    const before = t.tickets().length;
+    const r = await t.inject({ method: c.method, url: `/api/tabs/${encodeURIComponent(label)}`, payload: c.payload, headers: bearer(mgr) });
+    assert.equal(r.statusCode, 200, `${c.name}: ${r.body}`);
+    assert.equal(t.ctx.db.prepare('SELECT COUNT(*) FROM tabs WHERE label = ?').pluck().get(label), 0, c.name);
+    const fresh = t.tickets().slice(before);
+    assert.deepEqual(fresh.map((x) => [x.label, x.items.length, x.cancels.map((l: { qty: number }) => l.qty)]), c.cancels ? [[label, 0, [c.cancels]]] : [], c.name);
+    if (c.cancels) {
+      const jobs = await printer.received(++chits);
+      assert.ok(textLines(jobs.at(-1)!).includes(`CANCELLED ${c.cancels} x Soup`), c.name);
+    }
+  }
+});
+
+test('the items that go to a working station, for a terminal without the server', async () => {
+  const t = await setup();
+  const k = t.station('Kitchen');
+  const off = t.station('Old bar', { active: 0 });
+  const food = t.category('Food', { list: String(k) });
+  const retail = t.category('Retail', { list: '-' });
+  const cases: Array<[string, number, boolean]> = [
+    ['own list', t.item('Soup', { list: String(k) }), true],
+    ['inherited from its category', t.item('Stew', { category: food }), true],
+    ['"-" under a category that names a station', t.item('Gift card', { list: '-', category: food }), false],
+    ['a category of nowhere', t.item('T-shirt', { category: retail }), false],
+    ['only a switched-off station', t.item('Beer', { list: String(off) }), false],
+    ['no station anywhere', t.item('Water'), false],
+  ];
+  t.item('Hidden', { list: String(k), active: 0 });
+  const r = await t.inject({ url: '/api/menu/kitchen', headers: bearer(t.cashier) });
+  assert.equal(r.statusCode, 200);
+  assert.deepEqual(r.json(), { items: cases.filter((c) => c[2]).map((c) => c[1]) }, cases.map((c) => `${c[0]}: ${c[2]}`).join('; '));
+  assert.equal((await t.inject({ url: '/api/menu/kitchen' })).statusCode, 401);
 });

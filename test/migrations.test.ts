@@ -11,6 +11,8 @@ import { LEDGER_ITEMS, oldLedger } from '../harness/moves.js';
 
 type DB = Database.Database;
 
+const LATEST = MIGRATIONS.length;
+
 /** Tables with their columns (name, type, not null, default, key) and every index with its columns. */
 function shape(db: DB) {
   const tables = (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((t) => ({
@@ -32,15 +34,15 @@ function atVersion(v: number): DB {
   return db;
 }
 
-test('a new data folder ends at the current version with every table, empty but for the main store', () => {
+test('a new data folder ends at the latest version with every table, empty but for the main store', () => {
   const dir = tmpDir();
   const db = open(dir, () => {});
-  assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  assert.equal(db.pragma('user_version', { simple: true }), LATEST);
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   assert.equal(db.pragma('synchronous', { simple: true }), 2, 'synchronous=FULL');
   const { tables, indexes } = shape(db);
-  assert.equal(tables.length, 36);
+  assert.equal(tables.length, 37);
   const tuning = TUNING_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
   assert.deepEqual(indexes.map((i) => i.name).filter((n) => !tuning.includes(n)), [
     'idx_audit_date', 'idx_cashups_date', 'idx_day_cashups_date', 'idx_kds_station', 'idx_moves_date',
@@ -55,7 +57,7 @@ test('a new data folder ends at the current version with every table, empty but 
 });
 
 test('columns stand in the order the schema gives them', () => {
-  const db = atVersion(16);
+  const db = atVersion(LATEST);
   const cols = (t: string) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(t) as Array<{ name: string }>).map((c) => c.name).join(',');
   assert.equal(cols('sales'), 'id,client_id,receipt_no,terminal_id,user_id,table_label,note,subtotal,tax,tip,total,change_given,status,business_date,created_at,voided_by,voided_at,discount,discount_reason,service_charge,void_reason,prints,reopened_by');
   assert.equal(cols('users'), 'id,name,pin_hash,role,active,areas,cfg_pw_hash,pin_idx,commission_pct');
@@ -68,11 +70,11 @@ test('columns stand in the order the schema gives them', () => {
 });
 
 test('a database migrated from any earlier version ends with the same schema as a new one', () => {
-  const want = shape(atVersion(MIGRATIONS.length));
-  for (let v = 0; v < MIGRATIONS.length; v++) {
+  const want = shape(atVersion(LATEST));
+  for (let v = 0; v < LATEST; v++) {
     const db = atVersion(v);
     migrate(db);
-    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length, `from ${v}`);
+    assert.equal(db.pragma('user_version', { simple: true }), LATEST, `from ${v}`);
     assert.deepEqual(shape(db), want, `from version ${v}`);
     db.close();
   }
@@ -123,7 +125,7 @@ test('a migration that fails half-way leaves nothing of itself, and the next sta
   after.exec('DROP TABLE customers');
   after.close();
   const healed = open(dir, () => {});
-  assert.equal(healed.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  assert.equal(healed.pragma('user_version', { simple: true }), LATEST);
   healed.close();
 });
 
@@ -134,15 +136,15 @@ test('opening twice changes nothing; a newer database is opened unchanged', () =
   a.close();
   const b = open(dir, () => {});
   assert.deepEqual(shape(b), before);
-  b.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+  b.pragma(`user_version = ${LATEST + 1}`);
   b.close();
   const c = open(dir, () => {});
-  assert.equal(c.pragma('user_version', { simple: true }), MIGRATIONS.length + 1);
+  assert.equal(c.pragma('user_version', { simple: true }), LATEST + 1);
   c.close();
 });
 
 test('the database refuses what the schema forbids', () => {
-  const db = atVersion(16);
+  const db = atVersion(LATEST);
   db.exec(`INSERT INTO users (id, name, pin_hash, role) VALUES (1, 'Sam', 'x', 'admin'), (2, 'Sam', 'y', 'cashier');
            INSERT INTO terminals (id, code, name) VALUES (1, 'T1', 'Till');
            INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, subtotal, tax, total, business_date) VALUES ('c1', 'T1-000001', 1, 1, 0, 0, 0, '2025-01-01');

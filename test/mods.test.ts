@@ -177,10 +177,10 @@ test('a route id that is not plain digits names no group, option or item', async
   const before = snapshot();
   // 4294967297 is 2^32 + 1, which a 32-bit reading takes for 1; 4294967306 for 10.
   const cases = [
-    { url: '/api/modifier-groups/4294967297', payload: { name: 'Renamed' }, status: 200 },
-    { url: '/api/modifier-groups/1.9', payload: { active: 0 }, status: 200 },
-    { url: '/api/modifiers/4294967306', payload: { price: 99 }, status: 200 },
-    { url: '/api/modifiers/10.5', payload: { active: 0 }, status: 200 },
+    { url: '/api/modifier-groups/4294967297', payload: { name: 'Renamed' }, status: 404 },
+    { url: '/api/modifier-groups/1.9', payload: { active: 0 }, status: 404 },
+    { url: '/api/modifiers/4294967306', payload: { price: 99 }, status: 404 },
+    { url: '/api/modifiers/10.5', payload: { active: 0 }, status: 404 },
     { url: '/api/items/4294967297/modifier-groups', payload: { group_ids: [] }, status: 404 },
     { url: '/api/items/1e0/modifier-groups', payload: { group_ids: [] }, status: 404 },
   ];

@@ -283,3 +283,27 @@ for (const c of trimCases) {
     assert.deepEqual(w.row('T1')?.sent, c.want);
   });
 }
+
+test('open kitchen tickets follow their order on a move, a merge and a move of every item; done ones and partial moves stay', async () => {
+  const w = await world();
+  const station = Number(w.db.prepare("INSERT INTO stations (name, kds, active) VALUES ('Kitchen', 1, 1)").run().lastInsertRowid);
+  const ticket = (label: string, status = 'new') => Number(w.db.prepare(`INSERT INTO kds_tickets (station_id, label, staff, items_json, cancels_json, status, created_at)
+    VALUES (?, ?, 'Cleo', '[{"qty":1,"name":"Soup","mods":[],"note":""}]', '[]', ?, '2026-03-14 10:00:00')`).run(station, label, status).lastInsertRowid);
+  const labelOf = (id: number) => w.db.prepare('SELECT label FROM kds_tickets WHERE id = ?').pluck().get(id);
+  const cases: Array<{ name: string; setup: () => void; url: string; body: object; from: string; to: string; moves: boolean }> = [
+    { name: 'move', setup: () => w.put('A1', [L(3, 1)], [L(3, 1)]), url: '/api/orders/move', body: { from: 'A1', to: 'A2' }, from: 'A1', to: 'A2', moves: true },
+    { name: 'merge', setup: () => { w.put('B1', [L(3, 1)], [L(3, 1)]); w.put('B2', [L(1, 1)], [L(1, 1)]); }, url: '/api/orders/merge', body: { from: 'B1', to: 'B2' }, from: 'B1', to: 'B2', moves: true },
+    { name: 'every item', setup: () => w.put('C1', [L(3, 1)], [L(3, 1)]), url: '/api/orders/move-items', body: { from: 'C1', to: 'C2', items: [{ index: 0, qty: 1 }] }, from: 'C1', to: 'C2', moves: true },
+    { name: 'some items', setup: () => w.put('D1', [L(3, 2)], [L(3, 2)]), url: '/api/orders/move-items', body: { from: 'D1', to: 'D2', items: [{ index: 0, qty: 1 }] }, from: 'D1', to: 'D2', moves: false },
+  ];
+  for (const c of cases) {
+    c.setup();
+    const open = ticket(c.from);
+    const done = ticket(c.from, 'done');
+    const other = ticket('Elsewhere');
+    assert.equal((await w.call(w.cleo, c.url, c.body)).status, 200, c.name);
+    assert.equal(labelOf(open), c.moves ? c.to : c.from, `${c.name}: the open ticket`);
+    assert.equal(labelOf(done), c.from, `${c.name}: a done ticket keeps its label`);
+    assert.equal(labelOf(other), 'Elsewhere', `${c.name}: another order's ticket`);
+  }
+});

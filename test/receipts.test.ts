@@ -147,6 +147,29 @@ test('end-of-day slip bytes', () => {
   golden(FIXTURES, 'eod-slip.bin', bytes);
 });
 
+test('names with line breaks and tabs print on one line on every document; the layout stays', () => {
+  const nl = (t: string) => `${t.slice(0, 3)}\n${t.slice(3)}`;
+  const tabbed = (t: string) => `${t.slice(0, 3)}\r\n${t.slice(3)}`;
+  const spaced = (t: string) => `${t.slice(0, 3)} ${t.slice(3)}`;
+  const r = receipts[0].data;
+  const broken: ReceiptData = {
+    ...r,
+    business: { ...r.business, name: nl('Cafe Zurich') },
+    sale: { ...r.sale, table_label: tabbed('Terrasse 4'), staff: 'Zo\te' },
+    items: [{ name: nl('Rosti mit Spiegelei'), unit_price: 1850, qty: 2 }],
+  };
+  const docs: Array<[string, Buffer, string[]]> = [
+    ['receipt', escpos(broken, false), [spaced('Cafe Zurich'), `Table: ${spaced('Terrasse 4')}`, 'Served by: Zo e', twoCol(`2 x ${spaced('Rosti mit Spiegelei')}`, 'EUR37.00').trimEnd()]],
+    ['bill', billBytes({ ...bill, label: nl('Terrasse 4'), staff: nl('Zoe'), lines: [{ name: 'Ros\tti', qty: 2, total: 3700 }] }), [`2026-03-14 12:30   ${spaced('Terrasse 4')}`, `Served by: ${spaced('Zoe')}`, twoCol('2 x Ros ti', 'EUR37.00').trimEnd()]],
+    ['end-of-day slip', eodSlipBytes({ name: nl('Cafe Zurich'), currency: '€' }, '2026-03-14', { sales: 1, total: 100, tax: 0, tips: 0, by_method: [] }), [spaced('Cafe Zurich')]],
+  ];
+  for (const [name, bytes, want] of docs) {
+    const text = textLines(bytes);
+    for (const w of want) assert.ok(text.includes(w), `${name}: ${JSON.stringify(w)} in ${JSON.stringify(text)}`);
+    for (const l of text) assert.ok(l.length <= 42, `${name}: ${JSON.stringify(l)}`);
+  }
+});
+
 // ---- Against the database ----
 
 async function seeded() {

@@ -133,6 +133,7 @@ test('checkBackupFile tells a usable backup from everything else', () => {
   makeDb(file('v12.db'), {}, 'x', 12);
   makeDb(file('v17.db'), {}, 'x');
   const v17 = new Database(file('v17.db'));
+  // One past what this build knows.
   v17.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   v17.close();
   fs.writeFileSync(file('short.db'), '0123456789');

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { shop, cid, line, counts, type Shop } from './fixtures/sales/shop.js';
 import { offlineProof } from '../app/server/sales.js';
 import { listen, request } from './helpers/app.js';
-import { addTeam, bearer, signIn } from './helpers/people.js';
+import { addTeam, addUser, bearer, signIn } from './helpers/people.js';
 import type { SaleStock } from '../app/server/stock/depletion.js';
 
 const DAY = 86_400_000;
@@ -471,4 +471,31 @@ test('stock: depletion through the stock service and the simple counter, and fau
   assert.equal((await s.sell(s.tokens.cashier, body())).statusCode, 200);
   assert.deepEqual(calls, []);
   assert.equal(s.one('SELECT stock FROM items WHERE id = ?', s.items.cola).stock, 8);
+});
+
+test('a manager PIN of a manager without a PIN index is checked off the event loop: no scrypt runs inside the sale', async () => {
+  const s = await shop();
+  s.setting('permissions', JSON.stringify({ cashier: { discount: 'pin', void_items: 'pin' } }));
+  const old = addUser(s.ctx, { name: 'Old Manager', role: 'manager', pin: '8888', indexed: false });
+  const real = s.ctx.checkPin;
+  let onLoop = 0;
+  s.ctx.checkPin = (pin, hash) => { onLoop++; return real(pin, hash); };
+  const sale = (pin: string) => s.sell(s.tokens.cashier, {
+    client_id: cid(), items: [line(s.items.burger)], discount: { type: 'pct', value: 10, reason: 'Staff', manager_pin: pin }, payments: [{ method: 'cash', amount: 100 }],
+  });
+  const cases: Array<{ name: string; pin: string; status: number }> = [
+    { name: 'a wrong PIN', pin: '0000', status: 403 },
+    { name: 'the unindexed manager\'s PIN', pin: '8888', status: 200 },
+    { name: 'the same PIN, indexed now', pin: '8888', status: 200 },
+  ];
+  try {
+    for (const c of cases) {
+      const r = await sale(c.pin);
+      assert.equal(r.statusCode, c.status, `${c.name}: ${r.body}`);
+    }
+  } finally {
+    s.ctx.checkPin = real;
+  }
+  assert.equal(onLoop, 0, 'no PIN was checked on the event loop');
+  assert.equal(s.one('SELECT pin_idx FROM users WHERE id = ?', old).pin_idx, s.ctx.pinIdx('8888'));
 });

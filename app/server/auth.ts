@@ -177,12 +177,6 @@ export function makeAuth(ctx: Ctx) {
     return isLoop(req) ? (mainTerminal.get() as TerminalRow | undefined) : undefined;
   };
 
-  /** People from before PINs were indexed are found by their hashes, and indexed on the way. */
-  const matchUnindexed = (rows: Person[], pin: string, idx: string) => {
-    const hits = rows.filter((p) => ctx.checkPin(pin, p.pin_hash));
-    for (const p of hits) setIdx.run(idx, p.id, p.pin_hash);
-    return hits;
-  };
 
   const checkedOff = async (rows: Person[], pin: string) => {
     const ok = await Promise.all(rows.map((p) => checkPinOff(pin, p.pin_hash)));
@@ -199,6 +193,36 @@ export function makeAuth(ctx: Ctx) {
     return old;
   };
 
+  /** People from before PINs were indexed are found by their hashes, and indexed on the way. */
+  const matchUnindexed = (rows: Person[], pin: string, idx: string) => {
+    const hits = rows.filter((p) => ctx.checkPin(pin, p.pin_hash));
+    for (const p of hits) setIdx.run(idx, p.id, p.pin_hash);
+    return hits;
+  };
+
+  /**
+   * Before a signed-in request's route runs: a manager PIN in its body that belongs to a manager
+   * without an index (cleared when a backup from another PC was restored) is checked off the event
+   * loop and indexed, so the check inside a sale's transaction is an index lookup, never a scrypt
+   * run that holds up every till.
+   */
+  const indexPins = async (req: FastifyRequest): Promise<void> => {
+    const pins = managerPinsOf(req.body);
+    if (!pins.length || !sessionQ.get(ctx.sha(bearer(req)), ctx.now())) return;
+    const verified = new Set<string>();
+    for (const pin of pins) {
+      const idx = ctx.pinIdx(pin);
+      if ((await checkedOff(managersByIdx.all(idx) as Person[], pin)).length) {
+        verified.add(pin);
+        continue;
+      }
+      const found = await checkedOff(managersUnindexed.all() as Person[], pin);
+      for (const p of found) setIdx.run(idx, p.id, p.pin_hash);
+      if (found.length) verified.add(pin);
+    }
+    req.managerPins = verified;
+  };
+
   // Stays on the event loop: the permission rule asks it inside the transactions of sales and orders.
   // A wrong PIN misses the index and costs no scrypt at all.
   const managerOk = (req: FastifyRequest, pin?: unknown): boolean => {
@@ -208,8 +232,11 @@ export function makeAuth(ctx: Ctx) {
       const p = str(pin);
       if (p) {
         const idx = ctx.pinIdx(p);
-        const ok = (managersByIdx.all(idx) as Person[]).some((m) => ctx.checkPin(p, m.pin_hash))
-          || matchUnindexed(managersUnindexed.all() as Person[], p, idx).length > 0;
+        // Checked off the loop before the route ran (`indexPins`), which also indexed managers
+        // without an index; a PIN that missed there misses the index here and costs no scrypt.
+        const ok = !!req.managerPins?.has(p) || (managersByIdx.all(idx) as Person[]).some((m) => ctx.checkPin(p, m.pin_hash))
+          // Only a caller that came by no request's body (a PIN from nowhere the hook reads) checks here.
+          || (!req.managerPins && matchUnindexed(managersUnindexed.all() as Person[], p, idx).length > 0);
         if (ok) {
           g.pass();
           return true;
@@ -300,7 +327,18 @@ export function makeAuth(ctx: Ctx) {
       return answerFor(openSession(person.id, terminal.id, 'office', lifetime), person, terminal);
     },
   };
-  return { auth, parts };
+  return { auth, parts, indexPins };
+}
+
+/** The manager PINs a body carries: its own, its discount's and its payments', at most three distinct. */
+export function managerPinsOf(body: unknown): string[] {
+  const b = (body && typeof body === 'object' ? body : {}) as Body;
+  const out = new Set<string>();
+  const take = (v: unknown) => { if (typeof v === 'string' && /^\d{4,6}$/.test(v)) out.add(v); };
+  take(b.manager_pin);
+  if (b.discount && typeof b.discount === 'object') take((b.discount as Body).manager_pin);
+  if (Array.isArray(b.payments)) for (const p of b.payments.slice(0, 20)) if (p && typeof p === 'object') take((p as Body).manager_pin);
+  return [...out].slice(0, 3);
 }
 
 type Body = Record<string, unknown>;

@@ -140,6 +140,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   ctx.calendarDay = day.calendarDay;
   ctx.bizDate = day.bizDate;
   const signIn = makeAuth(ctx);
+  app.addHook('preHandler', signIn.indexPins);
   const perms = makePerms(ctx, signIn.auth);
 
   // 9. Modules.

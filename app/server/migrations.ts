@@ -444,4 +444,14 @@ CREATE TRIGGER stock_moves_chain AFTER INSERT ON stock_moves WHEN NEW.prev_move 
   UPDATE stock_moves SET prev_move = COALESCE((SELECT last_move FROM stock_items WHERE id = NEW.stock_item_id), 0) WHERE id = NEW.id;
   UPDATE stock_items SET last_move = NEW.id WHERE id = NEW.stock_item_id;
 END;`,
+  // 18: back-office posts already done, by the client id their page sent, so a repeat changes nothing
+  `
+CREATE TABLE client_posts (
+  route TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  user_id INTEGER,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT ${LOCAL_NOW},
+  PRIMARY KEY (route, client_id)
+);`,
 ];

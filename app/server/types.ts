@@ -28,6 +28,8 @@ export interface AuditUser {
 declare module 'fastify' {
   interface FastifyRequest {
     user?: UserRec;
+    /** Manager PINs of the body already checked off the event loop against an active manager. */
+    managerPins?: Set<string>;
   }
 }
 

@@ -58,10 +58,11 @@ export async function boot(): Promise<void> {
 }
 
 async function loadMenu(): Promise<void> {
-  const [menu, mods] = await Promise.all([api<MenuAnswer>('/api/menu'), api<ModsAnswer>('/api/modifiers')]);
-  st.menu = menu;
+  const [menu, mods, kitchen] = await Promise.all([api<MenuAnswer>('/api/menu'), api<ModsAnswer>('/api/modifiers'),
+    api<{ items: number[] }>('/api/menu/kitchen').catch(() => null)]);
+  st.menu = { ...menu, kitchen: Array.isArray(kitchen?.items) ? kitchen.items : st.menu.kitchen };
   st.mods = mods;
-  keep(STORE.menu, menu);
+  keep(STORE.menu, st.menu);
   keep(STORE.mods, mods);
 }
 
@@ -213,7 +214,7 @@ export async function refreshMenu(): Promise<void> {
 
 // The kept draft: label, lines and what was loaded, so a reload or a sign-out never turns a table's
 // order into a counter sale (charged twice, sent whole to the kitchen). No PIN is ever kept.
-interface Draft { label?: string; lines: PageLine[]; loaded?: PageLine[]; sent?: PageLine[]; sentSig?: string }
+interface Draft { label?: string; lines: PageLine[]; loaded?: PageLine[]; sent?: PageLine[]; sentSig?: string; sentDirty?: boolean }
 const draftKey = () => `${STORE.draft}${st.me?.user.id ?? ''}`;
 
 /** Written on every change of the order; an order that is just what the server holds needs none. */
@@ -221,7 +222,7 @@ export function keepDraft(): void {
   if (!st.me) return;
   const o = st.order;
   if (!o.lines.length || (o.label && !changed())) return void drop(draftKey());
-  const d: Draft = { label: o.label, lines: o.lines, loaded: o.loaded, sent: o.sent, sentSig: o.sentSig };
+  const d: Draft = { label: o.label, lines: o.lines, loaded: o.loaded, sent: o.sent, sentSig: o.sentSig, ...(o.sentDirty ? { sentDirty: true } : {}) };
   keep(draftKey(), d);
 }
 
@@ -233,6 +234,7 @@ function restoreDraft(): boolean {
   st.order.loaded = Array.isArray(d.loaded) ? copyLines(d.loaded) : [];
   st.order.sent = Array.isArray(d.sent) ? copyLines(d.sent) : [];
   st.order.sentSig = typeof d.sentSig === 'string' ? d.sentSig : '';
+  st.order.sentDirty = d.sentDirty === true;
   drop(draftKey());
   toast('Your unfinished order was kept');
   // Kept again at once: the order is still unfinished until it is saved or charged.

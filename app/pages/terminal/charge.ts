@@ -7,6 +7,7 @@ import { nameDialog, openOrder, pollFloor } from './floor.js';
 import { refreshMenu, show } from './boot.js';
 import { saveOrder } from './panel.js';
 import { badge, enqueue, flushQueue, hasQueued, QueueFull } from './queue.js';
+import { KITCHEN_NOT_TOLD, kitchenUntold } from './kitchen.js';
 
 export type Method = 'cash' | 'card' | 'other' | 'fx' | 'account';
 export interface Payment {
@@ -242,6 +243,9 @@ export async function charge(lines: readonly PageLine[], rest: readonly PageLine
   const p = plan(charged, left);
   const due = p.preview.total;
   const pays: Payment[] = [];
+  // One id for every attempt of this dialog: a post that reached the server but lost its answer
+  // is then a repeat, never a second sale. Only an answer or a stored queue entry ends it.
+  let clientId = uid();
   let running = false;
   let queuedNow = false;
   let doneNow = false;
@@ -347,7 +351,7 @@ export async function charge(lines: readonly PageLine[], rest: readonly PageLine
     if (running || remainder() > 0) return;
     let body: SaleBody;
     try {
-      body = saleBody(charged, left, pays);
+      body = saleBody(charged, left, pays, clientId);
     } catch (e) {
       err.textContent = `Could not prepare the sale: ${(e as Error).message}`;
       return;
@@ -363,20 +367,25 @@ export async function charge(lines: readonly PageLine[], rest: readonly PageLine
     } catch (e) {
       const x = e as { offline?: boolean; message: string };
       if (x.offline) {
+        const untold = kitchenUntold(charged);
         try {
-          enqueue(body, p.preview.total);
+          enqueue(body, p.preview.total, untold);
         } catch (q) {
-          // Never "saved" when it was not: the dialog stays, with the payments.
+          // Never "saved" when it was not: the dialog stays, with the payments and its client id.
           err.textContent = q instanceof QueueFull ? q.message : `Could not save the sale on this device: ${(q as Error).message}`;
           return;
         }
+        const change = -remainder();
         queuedNow = true;
         d.close();
         resetOrder();
         badge();
-        toast('No connection. Sale saved on this device and will send automatically.');
+        toast(`No connection. Sale saved on this device and will send automatically.${untold ? ` ${KITCHEN_NOT_TOLD}` : ''}`, untold);
+        if (change > 0) savedOffline(change, untold);
         return;
       }
+      // The server answered: this attempt is over, a corrected one is a new sale.
+      clientId = uid();
       err.textContent = x.message;
     } finally {
       running = false;
@@ -385,6 +394,14 @@ export async function charge(lines: readonly PageLine[], rest: readonly PageLine
   });
   draw();
   bodyBox.querySelector<HTMLInputElement>('.amountf')?.focus();
+}
+
+/** The end of a sale kept on the device with money to give back, as the online end shows it. */
+function savedOffline(change: number, kitchenUntold: boolean): void {
+  modal(html`<h3>Sale saved on this device</h3><p>No connection. It will send automatically.</p>
+    <p class="big ok change">Change due: ${money(change, cur())}</p>
+    ${kitchenUntold ? html`<p class="err kuntold" role="alert">${KITCHEN_NOT_TOLD}</p>` : ''}
+    <div class="row end"><button type="button" class="primary" data-close>Done</button></div>`);
 }
 
 /** Runs `fn`; a failure shows as an error toast and answers nothing. */

@@ -6,6 +6,7 @@ import { topCategories, keepDraft } from './boot.js';
 import { modsDialog } from './mods.js';
 import { fns, saveOrder } from './panel.js';
 import { patch } from './dom.js';
+import { takeBackSent } from './kitchen.js';
 
 export const PALETTE = ['#2f80ed', '#e5533d', '#f2994a', '#27ae60', '#9b51e0', '#00a3a3', '#c0392b', '#8e6e53', '#d4a017', '#e84393'];
 export const GREY = '#6b7785';
@@ -33,7 +34,12 @@ export async function newOrder(label: string): Promise<void> {
  */
 export async function leaveOrder(): Promise<boolean> {
   const o = st.order;
-  if (!o.lines.length || (o.label && !changed())) return true;
+  if (!o.lines.length) {
+    // Every line taken off on screen: what was sent of them is off too.
+    await takeBackSent();
+    return true;
+  }
+  if (o.label && !changed()) return true;
   const choice = await new Promise<'save' | 'drop' | ''>((resolve) => {
     let c: 'save' | 'drop' | '' = '';
     modal(html`<h3>${o.label || 'Counter sale'}</h3><p>The order on screen has items that are not saved.</p>
@@ -45,7 +51,10 @@ export async function leaveOrder(): Promise<boolean> {
       d.addEventListener('close', () => resolve(c));
     });
   });
-  if (choice === 'drop') return true;
+  if (choice === 'drop') {
+    await takeBackSent();
+    return true;
+  }
   if (choice === 'save') return await saveOrder();
   return false;
 }

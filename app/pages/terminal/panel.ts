@@ -5,7 +5,7 @@ import { calc, canRemove, copyLines, removed, resetOrder, wire } from './order.j
 import { confirmBox, cur, feature, hooks, itemOf, st, toast } from './state.js';
 import { drawPanel } from './orderscreen.js';
 import { groupsOf, modsDialog } from './mods.js';
-import { sendKitchen } from './kitchen.js';
+import { KITCHEN_NOT_TOLD, kitchenUntold, sendKitchen, takeBackSent } from './kitchen.js';
 import { nameDialog, pollFloor, transferDialog } from './floor.js';
 import { keepDraft, show } from './boot.js';
 
@@ -84,6 +84,7 @@ export async function saveOrder(): Promise<boolean> {
   }
   await api(tabPath(o.label), { method: 'PUT', json: { items: wire(o.lines), reason: why?.reason ?? '', ...(why?.manager_pin ? { manager_pin: why.manager_pin } : {}) } });
   o.loaded = copyLines(o.lines);
+  o.sentDirty = false;
   // The panel follows: a saved order offers "Cancel order" instead of "Clear".
   drawPanel();
   return true;
@@ -213,14 +214,16 @@ async function clearFn(): Promise<void> {
   if (o.loaded.length) {
     const why = await askRemoval('Cancel this whole order?', 'Cancel order');
     if (!why) return;
-    await api(tabPath(o.label), { method: 'DELETE', json: why });
-    toast('Order cancelled');
+    const r = await api<{ errors?: string[] }>(tabPath(o.label), { method: 'DELETE', json: why });
+    if (r?.errors?.length) toast(`Order cancelled. Printer problem: ${r.errors.join('; ')}`, true);
+    else toast('Order cancelled');
     resetOrder();
     drawPanel();
     void pollFloor();
     return;
   }
   if (o.lines.length && !(await confirmBox('Clear this order?'))) return;
+  await takeBackSent();
   o.lines = [];
   o.discount = null;
   o.noService = false;
@@ -228,6 +231,16 @@ async function clearFn(): Promise<void> {
   o.sel = -1;
   st.tip = 0;
   drawPanel();
+}
+
+/** Runs a step that should reach the stations; without the server, food on the order is said to be untold. */
+async function toldOrSaid<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if ((e as { offline?: boolean }).offline && kitchenUntold()) throw new Error(KITCHEN_NOT_TOLD);
+    throw e;
+  }
 }
 
 /** The panel's buttons by key; a button that posts stays off while its request runs. */
@@ -264,15 +277,15 @@ export async function fns(key: string, btn?: HTMLButtonElement): Promise<void> {
     case 'clear': return busy(clearFn);
     case 'send':
       if (!o.lines.length) return toast('There is nothing on the order yet', true);
-      return busy(async () => {
+      return busy(() => toldOrSaid(async () => {
         if (feature('tables') && o.label && !(await saveOrder())) return;
         await sendKitchen(false);
         keepDraft();
-      });
+      }));
     case 'save':
       return busy(async () => {
-        if (!(await saveOrder())) return;
-        await sendKitchen(true);
+        if (!(await toldOrSaid(saveOrder))) return;
+        await toldOrSaid(() => sendKitchen(true));
         toast('Order saved');
         await pollFloor();
         show('floor');

@@ -24,6 +24,8 @@ export interface QueueEntry extends SaleBody {
   offline_proof?: string;
   /** Places that held a manager PIN when the sale was rung up; the PIN itself is not kept. */
   pin_places?: PinPlace[];
+  /** Food or drink for a station that the stations were never told of. */
+  kitchen_untold?: true;
 }
 export interface FailedEntry extends QueueEntry { error: string; status?: number; failed_at: number }
 
@@ -131,7 +133,7 @@ export function proofFor(userId: number, clientId: string, at: number): string |
 }
 
 /** Keeps a finished sale on the device; raises QueueFull when it could not be written. */
-export function enqueue(body: SaleBody, total: number): QueueEntry {
+export function enqueue(body: SaleBody, total: number, kitchenUntold = false): QueueEntry {
   const now = Date.now();
   const me = st.me!.user.id;
   const { clean, places, pin } = stripPins(body);
@@ -145,6 +147,7 @@ export function enqueue(body: SaleBody, total: number): QueueEntry {
     at: fmtT(now),
     ...(proof ? { offline_proof: proof } : {}),
     ...(places.length ? { pin_places: places } : {}),
+    ...(kitchenUntold ? { kitchen_untold: true as const } : {}),
   };
   if (!writeMakingRoom(QUEUE_PREFIX + entry.client_id, entry)) throw new QueueFull();
   if (pin) held.set(entry.client_id, pin);
@@ -236,7 +239,8 @@ export function queueDialog(): void {
   const queued = readQueue();
   const failed = readFailed();
   const row = (e: QueueEntry, tail: Node[]) => el('div', { class: 'qrow', 'data-cid': e.client_id },
-    el('span', { text: e.at }), el('span', { class: 'amt', text: money(e.total, c) }), ...tail);
+    el('span', { text: e.at }), el('span', { class: 'amt', text: money(e.total, c) }),
+    e.kitchen_untold ? el('span', { class: 'err kuntold', text: 'Kitchen not told' }) : null, ...tail);
   const d = modal(html`<h3>Sales on this device</h3><div class="qrows"></div><div class="row end"><button type="button" data-close>Close</button></div>`);
   const box = d.querySelector('.qrows')!;
   for (const e of queued) box.append(row(e, [el('span', { class: 'sub', text: 'waiting to send' })]));

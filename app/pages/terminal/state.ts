@@ -3,7 +3,8 @@ import type { OrderLine } from '../../shared/order.js';
 
 export interface Category { id: number; name: string; color: string | null; parent_id: number | null }
 export interface Item { id: number; category_id: number | null; name: string; price: number; track_stock: number; stock: number }
-export interface MenuAnswer { categories: Category[]; items: Item[] }
+/** The menu; `kitchen` is kept beside it: the items that go to a working station, for the time the server is away. */
+export interface MenuAnswer { categories: Category[]; items: Item[]; kitchen?: number[] }
 export interface Option { id: number; group_id: number; name: string; price: number; is_default: number; active: number }
 export interface Group { id: number; name: string; min_sel: number; max_sel: number; active: number; options: Option[] }
 export interface ModsAnswer { groups: Group[]; links: Record<string, number[]> }
@@ -24,8 +25,10 @@ export interface Order {
   sel: number;
   owner: string;
   sentSig: string;
-  /** Counter sale only: the lines as last sent, so a later send carries only what was added since. */
+  /** The lines as last sent while the server keeps no sent list (a counter sale, a table not saved yet). */
   sent: PageLine[];
+  /** A saved order's unsaved lines were sent: discarding them must take them back. */
+  sentDirty: boolean;
 }
 
 export interface Cfg {
@@ -51,7 +54,7 @@ export type View = 'floor' | 'order';
 export type FloorAction = '' | 'move' | 'merge' | 'transfer';
 
 export const emptyOrder = (label = ''): Order => ({
-  label, lines: [], loaded: [], discount: null, noService: false, mgrPin: '', sel: -1, owner: '', sentSig: '', sent: [],
+  label, lines: [], loaded: [], discount: null, noService: false, mgrPin: '', sel: -1, owner: '', sentSig: '', sent: [], sentDirty: false,
 });
 
 /** Storage keys of the terminal's own copies. */

@@ -8,6 +8,12 @@ import { makeStatus } from './status.js';
 import { moneyText } from '../../shared/money.js';
 import { flag } from '../defaults.js';
 import type { DaySummary as SlipDay } from '../extras/escpos.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../files.js';
+
+/** The data folder's mark of a close whose backup is still to be made. */
+export const BACKUP_DUE = 'eod-backup.due';
 
 /** The slip's day figures, and how many open orders were carried over to the next day. */
 export interface DaySummary extends SlipDay {
@@ -35,6 +41,10 @@ export function makeClose(ctx: Ctx) {
   const q = {
     insert: db.prepare(`INSERT INTO day_closes (business_date, status, closed_at, closed_by, summary_json) VALUES (?, 'closed', ?, ?, ?)`),
   };
+  // Written before a close commits and removed once its backup is made: a close killed in between
+  // gets its backup at the next start. A close refused, or killed before it committed, leaves at
+  // most one backup too many.
+  const dueFile = path.join(ctx.dataDir, BACKUP_DUE);
   const st = makeStatus(ctx);
   const docs = makeDocs(ctx);
 
@@ -85,31 +95,55 @@ export function makeClose(ctx: Ctx) {
     }
   }
 
+  /** The automatic backup a close owes; made, the mark goes. */
+  async function backupNow(): Promise<boolean> {
+    try {
+      await ctx.backup(false);
+    } catch (e) {
+      ctx.logError(`EOD backup failed: ${message(e)}`);
+      return false;
+    }
+    fs.rmSync(dueFile, { force: true });
+    return true;
+  }
+
+  /** At start: a close whose backup never came (the server stopped in between) gets it now. */
+  function backupDue(): Promise<boolean> | undefined {
+    return fs.existsSync(dueFile) ? backupNow() : undefined;
+  }
+
+  function commitMarked(user: UserRec, named: string, carryOver: boolean) {
+    const had = fs.existsSync(dueFile);
+    if (!had) writeFileAtomic(dueFile, Buffer.from(named));
+    try {
+      return commit(user, named, carryOver);
+    } catch (e) {
+      if (!had) fs.rmSync(dueFile, { force: true });
+      throw e;
+    }
+  }
+
   /** Once the close has committed nothing undoes it: each step after it fails on its own. */
   async function close(user: UserRec, body: Record<string, unknown>): Promise<EodCloseAnswer> {
-    const done = commit(user, str(body.business_date), body.carry_over === true);
+    const done = commitMarked(user, str(body.business_date), body.carry_over === true);
     const slip = printSlip(done.day, done.summary);
     // Its own turn of the loop: building the mail does not hold up this answer or the tills.
     const mail = ctx.onDayClosed;
     if (mail) setImmediate(() => void mail(done.day));
-    let backedUp = false;
-    try {
-      await ctx.backup(false);
-      backedUp = true;
-    } catch (e) {
-      ctx.logError(`EOD backup failed: ${message(e)}`);
-    }
+    const backedUp = await backupNow();
     const list = docs.buildDocs(done.day, chosenKeys(S), user);
     return {
       id: done.id, business_date: done.day, summary: done.summary, docs: list, backed_up: backedUp, ...(await slip), next_day: done.next,
     };
   }
 
-  return { close, commit };
+  return { close, commit, backupDue };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, need, h } = deps;
   const c = makeClose(ctx);
   app.post('/api/eod/close', { preHandler: need('end_of_day') }, h((req) => c.close(req.user!, req.body as Record<string, unknown>)));
+  // Not awaited: the tills need not wait for a backup to start selling.
+  app.addHook('onReady', async () => { void c.backupDue(); });
 }

@@ -30,6 +30,12 @@ export function clean(text: unknown): string {
   return out;
 }
 
+/** A value printed within one line: a line break or a tab in a name would split the printed line. */
+export function oneLine(text: unknown): string {
+  if (text === undefined || text === null) return '';
+  return String(text).replace(/\r\n|[\r\n\t\v\f\u0085\u2028\u2029]/g, ' ');
+}
+
 /** The currency as printers can show it: € and £ have no place in their code page. */
 export function currencyText(currency: unknown): string {
   return clean(String(currency ?? '').replace('€', 'EUR').replace('£', 'GBP'));
@@ -44,8 +50,8 @@ export const rule = () => '-'.repeat(WIDTH) + '\n';
 
 /** Left text and right text across the full width; the left one is cut so one blank always stands before the right. */
 export function twoCol(left: unknown, right: unknown): string {
-  const l = clean(left);
-  const r = clean(right);
+  const l = clean(oneLine(left));
+  const r = clean(oneLine(right));
   if (r.length >= WIDTH) return r + '\n';
   const room = WIDTH - r.length - 1;
   return l.slice(0, room).padEnd(WIDTH - r.length) + r + '\n';
@@ -105,13 +111,13 @@ export function escpos(r: ReceiptData, drawer: boolean): Buffer {
   const s = r.sale;
   const cur = currencyText(b.currency);
   const d = new Doc();
-  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(b.name, '\n').cmd(BOLD_OFF);
+  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(oneLine(b.name), '\n').cmd(BOLD_OFF);
   if (b.address) d.text(b.address, '\n');
-  if (b.phone) d.text('Tel: ', b.phone, '\n');
-  if (b.tax_number) d.text('Tax no: ', b.tax_number, '\n');
+  if (b.phone) d.text('Tel: ', oneLine(b.phone), '\n');
+  if (b.tax_number) d.text('Tax no: ', oneLine(b.tax_number), '\n');
   d.cmd(ALIGN_LEFT).text(rule(), s.created_at, '  ', s.receipt_no, '\n');
-  if (s.table_label) d.text('Table: ', s.table_label, '\n');
-  if (b.show_staff) d.text('Served by: ', s.staff ?? '', '\n');
+  if (s.table_label) d.text('Table: ', oneLine(s.table_label), '\n');
+  if (b.show_staff) d.text('Served by: ', oneLine(s.staff), '\n');
   d.text(rule());
   for (const it of r.items) d.text(twoCol(`${it.qty} x ${it.name}`, money(cur, it.qty * it.unit_price)));
   totals(d, cur, { gross: s.subtotal, discount: s.discount, service: s.service_charge, tax: s.tax, tip: s.tip, inclusive: !!b.tax_inclusive, rate: b.tax_rate });
@@ -137,8 +143,8 @@ export function billBytes(bill: BillData): Buffer {
   const b = bill.business;
   const cur = currencyText(b.currency);
   const d = new Doc();
-  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(b.name, '\n').cmd(BOLD_OFF, BOLD_ON).text('BILL\n').cmd(BOLD_OFF);
-  d.cmd(ALIGN_LEFT).text(rule(), bill.created_at, bill.label ? `   ${bill.label}` : '', '\n', 'Served by: ', bill.staff ?? '', '\n', rule());
+  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(oneLine(b.name), '\n').cmd(BOLD_OFF, BOLD_ON).text('BILL\n').cmd(BOLD_OFF);
+  d.cmd(ALIGN_LEFT).text(rule(), bill.created_at, bill.label ? `   ${oneLine(bill.label)}` : '', '\n', 'Served by: ', oneLine(bill.staff), '\n', rule());
   for (const l of bill.lines) d.text(twoCol(`${l.qty} x ${l.name}`, money(cur, l.total)));
   totals(d, cur, { gross: bill.gross, discount: bill.discount, service: bill.service, tax: bill.tax, tip: bill.tip, inclusive: !!b.tax_inclusive, rate: b.tax_rate });
   d.cmd(BOLD_ON).text(twoCol('TOTAL DUE', money(cur, bill.total))).cmd(BOLD_OFF);
@@ -157,7 +163,7 @@ export interface DaySummary {
 export function eodSlipBytes(business: { name?: string; currency?: string }, day: string, sum: DaySummary): Buffer {
   const cur = currencyText(business.currency);
   const d = new Doc();
-  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(business.name, '\n', 'END OF DAY ', day, '\n').cmd(BOLD_OFF, ALIGN_LEFT);
+  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(oneLine(business.name), '\n', 'END OF DAY ', day, '\n').cmd(BOLD_OFF, ALIGN_LEFT);
   d.text(rule(), twoCol('Sales', String(Math.trunc(Number(sum.sales) || 0))), twoCol('Total', money(cur, sum.total)),
     twoCol('Tax', money(cur, sum.tax)), twoCol('Tips', money(cur, sum.tips)), rule());
   for (const m of sum.by_method ?? []) d.text(twoCol(methodName(m.method), money(cur, m.amount)));

@@ -151,22 +151,31 @@ export function makeTabs(deps: Deps) {
     const stamp = ctx.utcStamp();
     if (!lines.length) {
       if (row) q.remove.run(label);
+      return row ? readLines(row.sent_json) : [];
     } else if (row) {
       q.setLines.run(JSON.stringify(lines), stamp, label);
     } else {
       q.insert.run(label, JSON.stringify(lines), user.user_id, stamp, stamp);
     }
+    return [];
   });
 
-  function saveTab(req: FastifyRequest, rawLabel: unknown, body: Record<string, unknown>): void {
-    const label = cleanLabel(rawLabel);
-    if (!label) bad('Give the tab a name or table number');
-    save(req, label, cleanLines(body.items), body);
+  /** An order that is gone takes what the kitchen was told of it off the stations. */
+  async function tellKitchen(req: FastifyRequest, label: string, sent: OrderLine[]): Promise<{ ok: true; errors?: string[] }> {
+    if (!sent.length) return { ok: true };
+    const a = await ctx.kitchenCancel(req.user!, label, sent);
+    return a.errors.length ? { ok: true, errors: a.errors } : { ok: true };
   }
 
-  const cancel = db.transaction((req: FastifyRequest, label: string, body: Record<string, unknown>) => {
+  function saveTab(req: FastifyRequest, rawLabel: unknown, body: Record<string, unknown>): Promise<{ ok: true; errors?: string[] }> {
+    const label = cleanLabel(rawLabel);
+    if (!label) bad('Give the tab a name or table number');
+    return tellKitchen(req, label, save(req, label, cleanLines(body.items), body));
+  }
+
+  const cancel = db.transaction((req: FastifyRequest, label: string, body: Record<string, unknown>): OrderLine[] => {
     const row = q.tab.get(label) as TabRow | undefined;
-    if (!row) return;
+    if (!row) return [];
     access(req.user, label);
     mayVoid(req, body.manager_pin, 'You are not allowed to cancel orders. Ask a manager.', 'A manager PIN is needed to cancel an order');
     const reason = reasonOf(body.reason);
@@ -174,10 +183,12 @@ export function makeTabs(deps: Deps) {
     const n = readLines(row.items_json).reduce((s, l) => s + l.qty, 0);
     ctx.audit(req.user, 'cancel_order', `${label}: ${n} item(s) (${reason})`, label);
     q.remove.run(label);
+    return readLines(row.sent_json);
   });
 
-  function cancelTab(req: FastifyRequest, rawLabel: unknown, body: Record<string, unknown>): void {
-    cancel(req, cleanLabel(rawLabel), body);
+  function cancelTab(req: FastifyRequest, rawLabel: unknown, body: Record<string, unknown>): Promise<{ ok: true; errors?: string[] }> {
+    const label = cleanLabel(rawLabel);
+    return tellKitchen(req, label, cancel(req, label, body));
   }
 
   function listTabs() {
@@ -198,8 +209,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const labelOf = (req: FastifyRequest) => (req.params as { label: string }).label;
 
   app.get('/api/tabs', session, deps.h(() => t.listTabs()));
-  app.put('/api/tabs/:label', session, deps.h((req) => { t.saveTab(req, labelOf(req), body(req)); return { ok: true }; }));
-  app.delete('/api/tabs/:label', session, deps.h((req) => { t.cancelTab(req, labelOf(req), body(req)); return { ok: true }; }));
+  app.put('/api/tabs/:label', session, deps.h((req) => t.saveTab(req, labelOf(req), body(req))));
+  app.delete('/api/tabs/:label', session, deps.h((req) => t.cancelTab(req, labelOf(req), body(req))));
   app.post('/api/orders/open', session, deps.h(async (req) => {
     await t.claim(req, body(req).label, body(req).owner_pin);
     return { ok: true };

@@ -117,12 +117,12 @@ export function makeMods(db: Database) {
   }
 
 
-  // An unknown id changes nothing, as before any change had a row to check.
+  // An unknown id is 404, as every other change route answers it.
   function changeGroup(id: number, b: Record<string, unknown>): void {
     upd(db, 'modifier_groups', id, b, {
       name: (v) => str(v) || bad('Give the group a name'),
       min_sel: whole0, max_sel: whole0, sort: int, active: bool,
-    }, 'ignore');
+    });
   }
 
   function stockItem(v: unknown): number | null {
@@ -145,7 +145,7 @@ export function makeMods(db: Database) {
     upd(db, 'modifiers', id, b, {
       name: (v) => str(v) || bad('Give the option a name'),
       price: cents, stock_item_id: stockItem, stock_qty: stockQty, is_default: bool, sort: int, active: bool,
-    }, 'ignore');
+    });
   }
 
   const linkGroups = db.transaction((itemId: number, list: unknown) => {

@@ -162,9 +162,9 @@ export function makePlan(db: Database) {
     return Number(q.addArea.run(name, int(b.sort)).lastInsertRowid);
   }
 
-  // An unknown id changes nothing.
+  // An unknown id is 404, as every other change route answers it.
   function changeArea(id: number, b: Record<string, unknown>): void {
-    upd(db, 'areas', id, b, { name: (v) => str(v) || bad('Give the area a name'), sort: int, active: bool }, 'ignore');
+    upd(db, 'areas', id, b, { name: (v) => str(v) || bad('Give the area a name'), sort: int, active: bool });
   }
 
   const deleteArea = db.transaction((id: number) => {

@@ -5,7 +5,7 @@
 // `screens.ts` (kitchen-screen pairing, tickets and the screen poll), `timeclock.ts`, `customers.ts`,
 // `adminmenu.ts`.
 //
-// URLs: POST /api/kitchen/send; GET /api/stations, POST /api/stations, PUT /api/stations/:id,
+// URLs: POST /api/kitchen/send, GET /api/menu/kitchen; GET /api/stations, POST /api/stations, PUT /api/stations/:id,
 // POST /api/stations/:id/test; GET /api/displays, POST /api/displays, POST /api/displays/:id/code,
 // DELETE /api/displays/:id, POST /api/display/pair, GET /api/display/me, GET /api/kds-stations,
 // GET /api/kds/:id, POST /api/kds/tickets/:id/done, POST /api/kds/tickets/:id/undo;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { cleanLabel, cleanLines, lineKey, qtyByKey, type OrderLine } from '../../shared/order.js';
-import { ALIGN_CENTRE, ALIGN_LEFT, BOLD_OFF, BOLD_ON, CUT, Doc, ESC_INIT, FEED_4, rule, twoCol } from '../extras/escpos.js';
+import { ALIGN_CENTRE, ALIGN_LEFT, BOLD_OFF, BOLD_ON, CUT, Doc, ESC_INIT, FEED_4, oneLine, rule, twoCol } from '../extras/escpos.js';
 import { ticketWriter, type StationRow, type TicketLine } from './stations.js';
 import { makeKeyQueue } from '../queue.js';
 
@@ -43,14 +43,14 @@ export function ownStations(r: Pick<Routed, 'station_id' | 'station_ids'>): numb
 /** The kitchen chit: station, order, sender and time, then each line with its options and note. */
 export function chit(station: Pick<StationRow, 'name'>, label: string, staff: string, added: TicketLine[], cancelled: TicketLine[], time: string): Buffer {
   const d = new Doc();
-  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(station.name, '\n').cmd(BOLD_OFF, ALIGN_LEFT);
+  d.cmd(ESC_INIT, ALIGN_CENTRE, BOLD_ON).text(oneLine(station.name), '\n').cmd(BOLD_OFF, ALIGN_LEFT);
   d.text(rule()).cmd(BOLD_ON).text(twoCol(label || 'COUNTER', time)).cmd(BOLD_OFF);
-  d.text('Sent by: ', staff, '\n', rule());
+  d.text('Sent by: ', oneLine(staff), '\n', rule());
   const line = (l: TicketLine, cancelled: boolean) => {
-    if (cancelled) d.cmd(BOLD_ON).text('CANCELLED ', `${l.qty} x `, l.name, '\n').cmd(BOLD_OFF);
-    else d.text(`${l.qty} x `, l.name, '\n');
-    for (const m of l.mods) d.text('   + ', m, '\n');
-    if (l.note) d.text('   Note: ', l.note, '\n');
+    if (cancelled) d.cmd(BOLD_ON).text('CANCELLED ', `${l.qty} x `, oneLine(l.name), '\n').cmd(BOLD_OFF);
+    else d.text(`${l.qty} x `, oneLine(l.name), '\n');
+    for (const m of l.mods) d.text('   + ', oneLine(m), '\n');
+    if (l.note) d.text('   Note: ', oneLine(l.note), '\n');
   };
   for (const l of added) line(l, false);
   for (const l of cancelled) line(l, true);
@@ -70,9 +70,11 @@ export function makeKitchen(ctx: Ctx) {
   const q = {
     item: db.prepare('SELECT id, name, category_id, station_id, station_ids FROM items WHERE id = ?'),
     category: db.prepare('SELECT id, parent_id, station_id, station_ids FROM categories WHERE id = ?'),
-    tab: db.prepare('SELECT id, sent_json FROM tabs WHERE label = ?'),
+    tab: db.prepare('SELECT id, items_json, sent_json FROM tabs WHERE label = ?'),
     setSent: db.prepare('UPDATE tabs SET sent_json = ? WHERE id = ?'),
     station: db.prepare('SELECT * FROM stations WHERE id = ?'),
+    activeItems: db.prepare('SELECT id, category_id, station_id, station_ids FROM items WHERE active = 1 ORDER BY id'),
+    liveStations: db.prepare('SELECT id FROM stations WHERE active = 1').pluck(),
     modNames: db.prepare('SELECT id, name FROM modifiers WHERE id IN (SELECT value FROM json_each(?))'),
   };
   const writeTicket = ticketWriter(db, () => ctx.stamp());
@@ -126,10 +128,16 @@ export function makeKitchen(ctx: Ctx) {
    * audit. The sent list is written here, before any printer is waited for, so a part payment or a
    * move during the wait works on it and is never overwritten afterwards.
    */
-  function plan(user: Pick<UserRec, 'user_id' | 'name'>, label: string, lines: OrderLine[]) {
+  function plan(user: Pick<UserRec, 'user_id' | 'name'>, label: string, given: OrderLine[] | null, pageSent: OrderLine[], gone = false) {
     return db.transaction(() => {
-      const tab = label ? (q.tab.get(label) as { id: number; sent_json: string } | undefined) : undefined;
-      const sent = tab ? cleanLines(parseList(tab.sent_json)) : [];
+      // A gone order's label may already hold a new order, whose sent list is not this one's.
+      const tab = label && !gone ? (q.tab.get(label) as { id: number; items_json: string; sent_json: string } | undefined) : undefined;
+      // Lines left out: the open order as stored, so a page can take back what it sent and then discarded.
+      const lines = given ?? (tab ? cleanLines(parseList(tab.items_json)) : []);
+      const stored = tab ? cleanLines(parseList(tab.sent_json)) : [];
+      // What the page sent while the server kept no list (a counter sale, a table not yet saved) counts
+      // as sent, so it is neither cooked twice nor left cooking when it is taken off.
+      const sent = stored.length ? stored : pageSent;
       const { added, cancelled } = compare(lines, sent);
       const served = new Map<number, { added: TicketLine[]; cancels: TicketLine[] }>();
       const route = (l: OrderLine, strict: boolean) => {
@@ -163,9 +171,9 @@ export function makeKitchen(ctx: Ctx) {
     })();
   }
 
-  async function run(req: FastifyRequest | null, user: UserRec, label: string, lines: OrderLine[]): Promise<KitchenSendAnswer> {
+  async function run(req: FastifyRequest | null, user: Pick<UserRec, 'user_id' | 'name'>, label: string, lines: OrderLine[] | null, pageSent: OrderLine[], gone = false): Promise<KitchenSendAnswer> {
     if (label && req) ctx.tabAccess(req, label);
-    const p = plan(user, label, lines);
+    const p = plan(user, label, lines, pageSent, gone);
     const errors: string[] = [];
     // One station after the other: a kitchen printer and a bar printer may share a print server.
     for (const job of p.jobs) {
@@ -178,22 +186,50 @@ export function makeKitchen(ctx: Ctx) {
     return { sent: p.sent, cancelled: p.cancelled, stations: p.stations, errors };
   }
 
-  /** The kitchen send. `req` is there for table access; tests without a request pass null. */
-  function send(req: FastifyRequest | null, user: UserRec, labelIn: unknown, items: unknown): Promise<KitchenSendAnswer> {
+  /**
+   * The kitchen send. `req` is there for table access; tests without a request pass null. `items`
+   * left out means the open order's stored lines; `sent` is what the page sent for an order whose
+   * sent list the server does not hold.
+   */
+  function send(req: FastifyRequest | null, user: Pick<UserRec, 'user_id' | 'name'>, labelIn: unknown, items: unknown, sent?: unknown): Promise<KitchenSendAnswer> {
     // Cut as saves cut it, so a long label reaches the order saved under it and its sent list.
     const label = cleanLabel(labelIn);
-    const lines = cleanLines(items);
-    if (!label) return run(req, user, label, lines);
-    return enqueue(label, () => run(req, user, label, lines));
+    const lines = items === undefined ? null : cleanLines(items);
+    const pageSent = sent === undefined ? [] : cleanLines(sent);
+    if (!label) return run(req, user, label, lines, pageSent);
+    return enqueue(label, () => run(req, user, label, lines, pageSent));
   }
 
-  return { stationsOf, compare, send, namesOf };
+  /** Tells the stations that the lines of an order that is gone (cancelled, emptied) are off. */
+  function cancelGone(user: Pick<UserRec, 'user_id' | 'name'>, label: string, sentLines: OrderLine[]): Promise<KitchenSendAnswer> {
+    return enqueue(label, () => run(null, user, label, [], sentLines, true));
+  }
+
+  /**
+   * The active items a send gives to a working station, so a terminal without the server can say
+   * which food the kitchen has not been told of.
+   */
+  function kitchenItems(): number[] {
+    const live = new Set(q.liveStations.all() as number[]);
+    return (q.activeItems.all() as Routed[]).filter((i) => stationsOf(i).some((id) => live.has(id))).map((i) => i.id);
+  }
+
+  return { stationsOf, compare, send, namesOf, cancelGone, kitchenItems };
+}
+
+declare module '../types.js' {
+  interface Ctx {
+    /** Sends the cancellation of what the kitchen was told an order that no longer exists holds. */
+    kitchenCancel: (user: Pick<UserRec, 'user_id' | 'name'>, label: string, sent: OrderLine[]) => Promise<KitchenSendAnswer>;
+  }
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const k = makeKitchen(deps.ctx);
+  deps.ctx.kitchenCancel = k.cancelGone;
   app.post('/api/kitchen/send', { preHandler: deps.auth() }, deps.h((req) => {
     const b = req.body as Record<string, unknown>;
-    return k.send(req, req.user!, b.label, b.items);
+    return k.send(req, req.user!, b.label, b.items, b.sent);
   }));
+  app.get('/api/menu/kitchen', { preHandler: deps.auth() }, deps.h(() => ({ items: k.kitchenItems() })));
 }

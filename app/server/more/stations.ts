@@ -5,7 +5,7 @@ import { bad, pathId } from '../http.js';
 import { bool, int, str, given } from '../clean.js';
 import { upd, type Conv } from '../columns.js';
 import { checkPrinterAddress } from '../extras/printer.js';
-import { CUT, Doc, ESC_INIT } from '../extras/escpos.js';
+import { CUT, Doc, ESC_INIT, oneLine } from '../extras/escpos.js';
 
 // Kitchen and bar stations: their list, changes and the station test. The kitchen screens that show
 // a station's tickets are in screens.ts.
@@ -36,7 +36,7 @@ export function ticketWriter(db: Database, stamp: () => string) {
 
 /** The station test chit: just enough to show the printer is reached and cuts. */
 export function testChit(stationName: string): Buffer {
-  return new Doc().cmd(ESC_INIT).text('\n', stationName, '\n', 'Test chit - printer works', '\n\n\n\n').cmd(CUT).bytes();
+  return new Doc().cmd(ESC_INIT).text('\n', oneLine(stationName), '\n', 'Test chit - printer works', '\n\n\n\n').cmd(CUT).bytes();
 }
 
 /** The fields a station change may set, checked in this order. */

@@ -10,7 +10,10 @@ import { isRecord } from '../clean.js';
 // - `sig`: the 64-byte Ed25519 signature over the payload text's own bytes (the base64 characters), in base64;
 // - the verification key: the raw 32-byte Ed25519 public key, in base64.
 
-/** The maker's public key. Only the maker holds the private half; it is never in this repository. */
+/**
+ * A placeholder where the maker's public key goes: no private half for it is known, so no record
+ * verifies against it until the maker's real key replaces it. Tests pass keys of their own.
+ */
 export const MAKER_KEY = '3VdCkMj2u374WCnpqG1n9Jgo7GL+hQCXXSb5qbwzb24=';
 export const DEFAULT_INFO_URL = 'https://updates.varnok-pos.com/v1/info';
 export const DEFAULT_SUPPORT_URL = 'https://updates.varnok-pos.com/v1/support';

@@ -4,6 +4,7 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { rowId, str, reportDate } from '../clean.js';
 import { flag } from '../defaults.js';
+import { makeOnce } from '../once.js';
 import { shiftMs } from '../more/timeclock.js';
 import { addDays } from '../clock.js';
 import { cut } from '../../shared/order.js';
@@ -207,5 +208,6 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
 
   app.get('/api/admin/waiters', { preHandler: need('view_sales_reports') }, h((req) => c.waiters(req.query as Record<string, unknown>)));
-  app.post('/api/admin/cashups', { preHandler: need('end_of_day') }, h((req) => c.countPerson(req.user!, body(req))));
+  const once = makeOnce(db);
+  app.post('/api/admin/cashups', { preHandler: need('end_of_day') }, h((req) => once('cashup', body(req), req.user!.user_id, () => c.countPerson(req.user!, body(req)))));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
+import { makeOnce } from '../once.js';
 import { givenRowId, num, str, MAX_AMOUNT, reportDate } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
@@ -181,5 +182,6 @@ export function register(app: FastifyInstance, deps: Deps): void {
 
   app.get('/api/admin/cashup', { preHandler: need('view_sales_reports') }, h((req) =>
     c.cashupSheet(reportDate((req.query as Record<string, unknown>).date, ctx.bizDate()))));
-  app.post('/api/admin/cashups/day', { preHandler: need('end_of_day') }, h((req) => c.countDay(req.user!, body(req), varianceInfo)));
+  const once = makeOnce(db);
+  app.post('/api/admin/cashups/day', { preHandler: need('end_of_day') }, h((req) => once('cashup_day', body(req), req.user!.user_id, () => c.countDay(req.user!, body(req), varianceInfo))));
 }

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { bool, rowId, str, given } from '../clean.js';
+import { makeOnce } from '../once.js';
 import {
   ITEM_COLUMNS, NOTE_LENGTH, amount, costC, cutText, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
 } from './ledger.js';
@@ -134,7 +135,8 @@ export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void
   app.get('/api/stock/items', viewer, h((req) => s.list(isMgr(deps, req.user!))));
   app.post('/api/stock/items', mgr, h((req) => ({ id: s.create(req.user!, body(req)) })));
   app.put('/api/stock/items/:id', mgr, h((req) => { s.change(pathId(req), body(req)); return { ok: true }; }));
-  app.post('/api/stock/transfer', mgr, h((req) => { s.transfer(req.user!, body(req)); return { ok: true }; }));
-  app.post('/api/stock/adjust', mgr, h((req) => { s.adjust(req.user!, body(req)); return { ok: true }; }));
+  const once = makeOnce(deps.db);
+  app.post('/api/stock/transfer', mgr, h((req) => once('transfer', body(req), req.user!.user_id, () => { s.transfer(req.user!, body(req)); return { ok: true }; })));
+  app.post('/api/stock/adjust', mgr, h((req) => once('adjust', body(req), req.user!.user_id, () => { s.adjust(req.user!, body(req)); return { ok: true }; })));
   app.get('/api/stock/items/:id/moves', mgr, h((req) => s.history(pathId(req))));
 }

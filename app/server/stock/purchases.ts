@@ -4,6 +4,7 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { MAX_AMOUNT, rowId, str, record } from '../clean.js';
 import { parseLocal } from '../clock.js';
+import { makeOnce } from '../once.js';
 import { amount, r4, range, type Ledger } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -107,7 +108,8 @@ export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void
   const p = makePurchases(deps.db, deps.ctx, ledger);
   const mgr = { preHandler: deps.need('stock_manage') };
   const { h } = deps;
-  app.post('/api/purchases', mgr, h((req: FastifyRequest) => p.postPurchase(req.user!, req.body as Body)));
+  const once = makeOnce(deps.db);
+  app.post('/api/purchases', mgr, h((req: FastifyRequest) => once('purchase', req.body, req.user!.user_id, () => p.postPurchase(req.user!, req.body as Body))));
   app.get('/api/purchases', mgr, h((req) => p.list(req.query)));
   app.get('/api/purchases/:id', mgr, h((req) => p.lines(pathId(req))));
   app.post('/api/purchases/:id/void', mgr, h((req) => { p.voidPurchase(req.user!, pathId(req)); return { ok: true }; }));

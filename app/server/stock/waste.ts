@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { makeOnce } from '../once.js';
 import type { Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { rowId } from '../clean.js';
@@ -46,8 +47,9 @@ export function makeWaste(db: Database, ledger: Ledger, depletion: Pick<Depletio
 
 export function register(app: FastifyInstance, deps: Deps, ledger: Ledger, depletion: Depletion): void {
   const w = makeWaste(deps.db, ledger, depletion);
-  app.post('/api/stock/waste', { preHandler: deps.need('record_waste') }, deps.h((req: FastifyRequest) => {
+  const once = makeOnce(deps.db);
+  app.post('/api/stock/waste', { preHandler: deps.need('record_waste') }, deps.h((req: FastifyRequest) => once('waste', req.body, req.user!.user_id, () => {
     w.recordWaste(req.user!, req.body as Body);
     return { ok: true };
-  }));
+  })));
 }
