@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { start, type Started } from '../app/server/index.js';
+import type { StartOptions } from '../app/server/types.js';
 import { launchChromium } from '../harness/chromium.js';
 import { freePort } from '../harness/net.js';
 
@@ -18,12 +19,12 @@ export interface PageBench {
   close(): Promise<void>;
 }
 
-export async function pageBench(name: string, addPages: (pub: string) => void | Promise<void> = () => undefined): Promise<PageBench> {
+export async function pageBench(name: string, addPages: (pub: string) => void | Promise<void> = () => undefined, opts: Partial<StartOptions> = {}): Promise<PageBench> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `varnok-bench-${name}-`));
   const pub = path.join(dir, 'public');
   await buildPages(pub);
   await addPages(pub);
-  const server = await start({ dataDir: path.join(dir, 'data'), port: await freePort(), timers: false, quiet: true, publicDir: pub });
+  const server = await start({ dataDir: path.join(dir, 'data'), port: await freePort(), timers: false, quiet: true, publicDir: pub, ...opts });
   const browser = await launchChromium();
   return {
     pub, server, browser,

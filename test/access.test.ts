@@ -70,6 +70,8 @@ interface Entry {
   gate?: 'office' | 'setup';
   /** Under the clock-in gate. */
   clock?: true;
+  /** Back Office work that a password session does without clocking in. */
+  officeWork?: true;
   /** What every caller the access layer lets through gets from this route. */
   then?: Refusal;
   /** Refused to other devices after the role check. */
@@ -147,7 +149,7 @@ const ROUTES: Record<string, Entry> = {
     ...SALES_PATH, gate: 'office',
     then: refusal(403, 'A finalized sale cannot be voided. An administrator can reopen it (Admin, Sales, Reopen).'),
   },
-  'POST /api/sales/:id/reopen': { access: role('admin'), clock: true, gate: 'office' },
+  'POST /api/sales/:id/reopen': { access: role('admin'), clock: true, officeWork: true, gate: 'office' },
   'GET /api/reports/summary': { access: perm('view_sales_reports'), gate: 'office' },
   // Open orders and moves.
   'GET /api/tabs': SALES_PATH,
@@ -192,9 +194,9 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/kds/tickets/:id/done': { access: KITCHEN, url: (f) => `/api/kds/tickets/${f.ticketId}/done` },
   'POST /api/kds/tickets/:id/undo': { access: KITCHEN, url: (f) => `/api/kds/tickets/${f.ticketId}/undo` },
   // Receipts and printing.
-  'GET /api/sales': SALES_PATH,
-  'GET /api/sales/:id/receipt': SALES_PATH,
-  'POST /api/sales/:id/print-claim': SALES_PATH,
+  'GET /api/sales': { ...SALES_PATH, officeWork: true },
+  'GET /api/sales/:id/receipt': { ...SALES_PATH, officeWork: true },
+  'POST /api/sales/:id/print-claim': { ...SALES_PATH, officeWork: true },
   'POST /api/print/:id': { access: SESSION },
   'POST /api/print-test': ADMIN_SETUP,
   // Time clock.
@@ -249,7 +251,7 @@ const ROUTES: Record<string, Entry> = {
   'GET /api/reports/analysis/:kind': { ...REPORTS_OFFICE, url: () => '/api/reports/analysis/items' },
   'GET /api/reports/options': REPORTS_OFFICE,
   // Stock: items, locations, moves, recipes, suppliers, purchases, waste, counts, reports and the import.
-  'GET /api/stock/items': STOCK_VIEW,
+  'GET /api/stock/items': { ...STOCK_VIEW, access: perm('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage', 'manage_menu') },
   'POST /api/stock/items': STOCK_MGR,
   'PUT /api/stock/items/:id': STOCK_MGR,
   'GET /api/stock/items/:id/moves': STOCK_MGR,
@@ -261,7 +263,7 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/stock/adjust': STOCK_MGR,
   'POST /api/stock/waste': { access: perm('record_waste'), gate: 'office' },
   'GET /api/stock/reports/:kind': { access: perm('view_stock_reports'), gate: 'office', url: () => '/api/stock/reports/valuation' },
-  'GET /api/recipes': STOCK_MGR,
+  'GET /api/recipes': { ...STOCK_MGR, access: perm('stock_manage', 'manage_menu') },
   'GET /api/recipes/:id': STOCK_MGR,
   'POST /api/recipes': STOCK_MGR,
   'PUT /api/recipes/:id': STOCK_MGR,
@@ -387,7 +389,7 @@ function permValue(env: Env, r: Role, key: string): PermValue {
 function expected(e: Entry, c: Caller, env: Env): Refusal | 'allowed' {
   const s = c.session;
   const live = !!s && !s.state;
-  if (env.clockRequired && e.clock && !c.cfg && s && s.state !== 'expired') return CLOCK_IN;
+  if (env.clockRequired && e.clock && !c.cfg && s && s.state !== 'expired' && !(e.officeWork && s.kind === 'office')) return CLOCK_IN;
   if (e.gate && !c.cfg) {
     if (e.gate === 'setup') return SETUP_ONLY;
     if (!env.officeOn) return OFFICE_OFF;
@@ -886,7 +888,7 @@ test('an id spelled other than in digits reaches no row past the Back Office gat
   assert.equal(db.prepare('SELECT clock_in FROM timeclock WHERE id = 1').pluck().get(), '2026-03-14 08:00:00');
 });
 
-test('the sales list: everyone\'s sales and any range only for the Configurator with the reports right', async () => {
+test('the sales list: everyone\'s sales and any range only for the Configurator or a Back Office session with the reports right', async () => {
   const w = await world(true, TOKEN_CALLERS);
   const { t } = w;
   const { db } = t.ctx;
@@ -900,7 +902,7 @@ test('the sales list: everyone\'s sales and any range only for the Configurator 
   const cases: Array<{ who: string; want: string[] }> = [
     { who: 'the Configurator, administrator', want: ['T1-000001', 'T1-000002', 'T1-000003'] },
     { who: 'the Configurator, manager', want: ['T1-000001', 'T1-000002', 'T1-000003'] },
-    { who: 'Back Office on another device, administrator', want: ['T1-000001'] },
+    { who: 'Back Office on another device, administrator', want: ['T1-000001', 'T1-000002', 'T1-000003'] },
     { who: 'an administrator', want: ['T1-000001'] },
     { who: 'a manager', want: ['T1-000002'] },
   ];

@@ -22,9 +22,10 @@ function refusal(fn: () => unknown): HttpError {
 }
 
 test('menu prices and old amounts are read as numbers or not at all', () => {
-  const prices: Array<[unknown, number]> = [[4.5, 4.5], ['4,50', 4.5], [' 12 ', 12], ['0', 0], ['-2', -2]];
+  const prices: Array<[unknown, number]> = [[4.5, 4.5], ['4,50', 4.5], [' 12 ', 12], ['0', 0]];
   for (const [v, want] of prices) assert.equal(menuPrice(v), want, String(v));
-  for (const v of ['R45', '', '4,50,1', '1,234.50', null, undefined, {}, NaN, Infinity]) assert.ok(Number.isNaN(menuPrice(v)), String(v));
+  // A negative price would be stored as 0, a free item: skipped like any other unreadable one.
+  for (const v of ['R45', '', '4,50,1', '1,234.50', '1.234,50', '0x10', '-2', -2, null, undefined, {}, NaN, Infinity]) assert.ok(Number.isNaN(menuPrice(v)), String(v));
   const amounts: Array<[unknown, number]> = [[12.345, 1235], ['-3.5', -350], ['abc', 0], [null, 0], [undefined, 0], [1e12, 0], ['0.1', 10]];
   for (const [v, want] of amounts) assert.equal(oldCents(v), want, String(v));
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeApp } from './helpers/app.js';
-import { makeMods } from '../app/server/floor/mods.js';
+import { makeMods, MIN_OVER_MAX, STOCK_QTY_REFUSAL } from '../app/server/floor/mods.js';
 import { HttpError } from '../app/server/http.js';
 
 const t = await makeApp();
@@ -67,16 +67,25 @@ test('switching a group off drops its rule at once, and its options become unava
   }
 });
 
-test('a group changed to a minimum above its maximum refuses every line', () => {
-  const id = mods.createGroup({ name: 'Sides', min_sel: 1, max_sel: 1 });
+test('a group change that would put the minimum above the maximum is refused and stores nothing', () => {
+  const id = mods.createGroup({ name: 'Sides', min_sel: 1, max_sel: 2 });
   const a = mods.createOption({ group_id: id, name: 'Fries' });
-  const b = mods.createOption({ group_id: id, name: 'Rice' });
   mods.linkGroups(2, [id]);
-  mods.changeGroup(id, { min_sel: 2 });
-  const row = db.prepare('SELECT min_sel, max_sel FROM modifier_groups WHERE id = ?').get(id);
-  assert.deepEqual(row, { min_sel: 2, max_sel: 1 });
-  assert.throws(() => mods.resolve(cola, [a]), /Choose 2 options for Sides on Cola/);
-  assert.throws(() => mods.resolve(cola, [a, b]), /Too many options chosen for Sides on Cola/);
+  const sel = () => db.prepare('SELECT min_sel, max_sel FROM modifier_groups WHERE id = ?').get(id);
+  const cases: Array<{ name: string; body: Record<string, unknown>; refused: boolean; row: { min_sel: number; max_sel: number } }> = [
+    { name: 'minimum raised past the maximum', body: { min_sel: 3 }, refused: true, row: { min_sel: 1, max_sel: 2 } },
+    { name: 'maximum lowered under the minimum', body: { min_sel: 2, max_sel: 1 }, refused: true, row: { min_sel: 1, max_sel: 2 } },
+    { name: 'minimum up to the maximum', body: { min_sel: 2 }, refused: false, row: { min_sel: 2, max_sel: 2 } },
+    { name: 'no maximum takes any minimum', body: { max_sel: 0, min_sel: 5 }, refused: false, row: { min_sel: 5, max_sel: 0 } },
+    { name: 'a maximum under the minimum again', body: { max_sel: 3 }, refused: true, row: { min_sel: 5, max_sel: 0 } },
+    { name: 'both at once', body: { min_sel: 1, max_sel: 1 }, refused: false, row: { min_sel: 1, max_sel: 1 } },
+  ];
+  for (const c of cases) {
+    if (c.refused) assert.throws(() => mods.changeGroup(id, c.body), { message: MIN_OVER_MAX }, c.name);
+    else mods.changeGroup(id, c.body);
+    assert.deepEqual(sel(), c.row, c.name);
+  }
+  assert.deepEqual(mods.resolve(cola, [a]).map((m) => m.id), [a], 'the group still sells');
   mods.linkGroups(2, []);
 });
 
@@ -116,7 +125,14 @@ test('option fields: price in cents, stock quantity with a decimal comma, flags'
   const id = mods.createOption({ group_id: gid, name: ' Extra cheese ', price: '1.25', stock_item_id: '7', stock_qty: '0,5', is_default: 'yes' });
   const row = () => db.prepare('SELECT name, price, stock_item_id, stock_qty, is_default, sort, active FROM modifiers WHERE id = ?').get(id);
   assert.deepEqual(row(), { name: 'Extra cheese', price: 125, stock_item_id: 7, stock_qty: 0.5, is_default: 1, sort: 0, active: 1 });
-  mods.changeOption(id, { price: -3, stock_qty: 'lots', sort: '4', active: 0 });
+  for (const v of ['lots', '1.234,5', '-1']) {
+    assert.throws(() => mods.changeOption(id, { stock_qty: v }), { message: STOCK_QTY_REFUSAL }, v);
+    assert.throws(() => mods.createOption({ group_id: gid, name: 'Other', stock_qty: v }), { message: STOCK_QTY_REFUSAL }, v);
+  }
+  assert.throws(() => mods.changeOption(id, { price: '1,50 EUR' }), /price/);
+  mods.changeOption(id, { price: '1,50' });
+  assert.equal((row() as { price: number }).price, 150, 'a decimal comma in an extra price');
+  mods.changeOption(id, { price: -3, stock_qty: '', sort: '4', active: 0 });
   assert.deepEqual(row(), { name: 'Extra cheese', price: 0, stock_item_id: 7, stock_qty: 0, is_default: 1, sort: 4, active: 0 });
   mods.changeOption(id, { stock_item_id: 0, is_default: false });
   assert.deepEqual(row(), { name: 'Extra cheese', price: 0, stock_item_id: null, stock_qty: 0, is_default: 0, sort: 4, active: 0 });

@@ -9,6 +9,15 @@ const under = (path: string, bases: readonly string[]) => bases.some((b) => path
 /** Paths that need a clocked-in person when the business asks for clocking in. */
 export const CLOCK_GATED = ['/api/tabs', '/api/orders', '/api/kitchen', '/api/bill', '/api/sales', '/api/floor'] as const;
 
+/**
+ * Back Office work under the clock-in gate that a password session may do without a shift: reading
+ * the sales list, printing a receipt from it, reopening a sale.
+ */
+export function isOfficeSalesWork(path: string, method: string): boolean {
+  if (method === 'GET') return path === '/api/sales' || /^\/api\/sales\/\d+\/receipt$/.test(path);
+  return method === 'POST' && /^\/api\/sales\/\d+\/(reopen|print-claim)$/.test(path);
+}
+
 /** Configuration paths for every method. */
 export const ALWAYS = [
   '/api/settings', '/api/audit', '/api/eod', '/api/counts', '/api/stock', '/api/purchases', '/api/suppliers',
@@ -127,7 +136,7 @@ export function foreignPage(req: FastifyRequest): boolean {
 /** Builds the clock-in gate and the Setup and Back Office gate, run on every request before its body is read. */
 export function makeGates(ctx: Ctx) {
   const { db } = ctx;
-  const sessionUser = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck();
+  const sessionUser = db.prepare('SELECT user_id, kind FROM sessions WHERE token_hash = ? AND expires_at > ?');
   const officeSession = db.prepare(`SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = ? AND s.expires_at > ? AND s.kind = 'office' AND u.active = 1`).pluck();
 
@@ -140,9 +149,9 @@ export function makeGates(ctx: Ctx) {
     try {
       const t = bearer(req);
       if (!t) return false;
-      const uid = sessionUser.get(ctx.sha(t), ctx.now()) as number | undefined;
-      if (uid === undefined) return false;
-      const st = clockState(uid);
+      const s = sessionUser.get(ctx.sha(t), ctx.now()) as { user_id: number; kind: string } | undefined;
+      if (!s || (s.kind === 'office' && isOfficeSalesWork(path, req.method))) return false;
+      const st = clockState(s.user_id);
       if (st && st.required && !st.clocked_in) {
         refuse(reply, 403, 'Please clock in first.', 'clock_in');
         return true;

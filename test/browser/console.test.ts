@@ -30,8 +30,8 @@ pageTest('modes: Setup only in the server PC window with ?mode=setup, Back Offic
   const device = await s.device();
   const cases: Case[] = [
     { name: 'server PC, Setup', page: async () => pc, url: consoleUrl(s.pcOrigin, '?mode=setup'), tabs: ['Venue', 'System'], title: 'Cafe Nord | Varnok POS Setup' },
-    { name: 'server PC, Back Office', page: async () => pc, url: consoleUrl(s.pcOrigin), tabs: ['Employees'], title: 'Cafe Nord | Varnok POS Back Office' },
-    { name: 'another device asking for Setup gets Back Office', page: async () => device, url: consoleUrl(s.lanOrigin, '?mode=setup'), tabs: ['Employees'], title: 'Cafe Nord | Varnok POS Back Office' },
+    { name: 'server PC, Back Office', page: async () => pc, url: consoleUrl(s.pcOrigin), tabs: ['Menu', 'Employees', 'Reporting', 'End of day'], title: 'Cafe Nord | Varnok POS Back Office' },
+    { name: 'another device asking for Setup gets Back Office', page: async () => device, url: consoleUrl(s.lanOrigin, '?mode=setup'), tabs: ['Menu', 'Employees', 'Reporting', 'End of day'], title: 'Cafe Nord | Varnok POS Back Office' },
   ];
   s.server.ctx.S.set('office_remote', '0');
   const off = await device.goto(`${s.lanOrigin}/office`);

@@ -20,6 +20,10 @@ import { rolesView, staffView } from './staff.js';
 import { terminalsView } from './terminals.js';
 import { settingsView } from './settings.js';
 import { backupView } from './backup.js';
+// The frame's own views: sales, menu and end of day.
+import './sales.js';
+import './menu.js';
+import './eod.js';
 
 export const frame = {
   views, go, M, $m, toast, guard, busy, range, rangeBar, wireRange, isAdminUser, hm, payText, eodHtml, printEod, printCopy,

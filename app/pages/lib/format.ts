@@ -59,8 +59,11 @@ export function today(): string {
   return typeof t === 'string' && DATE_ONLY.test(t) ? t : fmtD(new Date());
 }
 
-/** Fields of one CSV line: comma, semicolon and tab all separate; double quotes quote. */
-export function csvSplit(line: string): string[] {
+/**
+ * Fields of one CSV line: comma, semicolon and tab all separate, or only `sep` when given (a
+ * semicolon sheet writes "2,50" for a price); double quotes quote.
+ */
+export function csvSplit(line: string, sep?: string): string[] {
   const out: string[] = [];
   let cur = '';
   let quoted = false;
@@ -72,7 +75,7 @@ export function csvSplit(line: string): string[] {
       else if (c === '"') quoted = false;
       else cur += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',' || c === ';' || c === '\t') { out.push(cur.trim()); cur = ''; }
+    else if (sep === undefined ? c === ',' || c === ';' || c === '\t' : c === sep) { out.push(cur.trim()); cur = ''; }
     else cur += c;
   }
   out.push(cur.trim());

@@ -34,7 +34,7 @@ export function makeDays(ctx: Ctx) {
   const q = {
     history: db.prepare(`SELECT d.id, d.business_date, d.status, d.closed_at, d.reopened_at, c.name AS closed_by, r.name AS reopened_by, d.summary_json
       FROM day_closes d LEFT JOIN users c ON c.id = d.closed_by LEFT JOIN users r ON r.id = d.reopened_by
-      ORDER BY d.id DESC LIMIT ${HISTORY_ROWS}`),
+      ORDER BY d.id DESC LIMIT ${HISTORY_ROWS + 1}`),
     byId: db.prepare('SELECT id, business_date, status, summary_json FROM day_closes WHERE id = ?'),
     laterClosed: db.prepare("SELECT 1 FROM day_closes WHERE business_date > ? AND status = 'closed' LIMIT 1").pluck(),
     laterSale: db.prepare('SELECT 1 FROM sales WHERE business_date > ? LIMIT 1').pluck(),
@@ -45,11 +45,15 @@ export function makeDays(ctx: Ctx) {
   };
   const docs = makeDocs(ctx);
 
-  function history(): EodHistoryRow[] {
-    return (q.history.all() as Array<Omit<EodHistoryRow, 'summary'> & { summary_json: string }>).map(({ summary_json, ...r }) => ({
-      ...r, summary: parseSummary(summary_json),
-    }));
+  /** The newest closed days; `capped` when older ones exist beyond the answer. */
+  function historyPage(): { rows: EodHistoryRow[]; capped: boolean } {
+    const raw = q.history.all() as Array<Omit<EodHistoryRow, 'summary'> & { summary_json: string }>;
+    const capped = raw.length > HISTORY_ROWS;
+    if (capped) raw.length = HISTORY_ROWS;
+    return { rows: raw.map(({ summary_json, ...r }) => ({ ...r, summary: parseSummary(summary_json) })), capped };
   }
+
+  const history = (): EodHistoryRow[] => historyPage().rows;
 
   /** A past day's documents, built now from today's data and today's choice. */
   function pastDocs(id: number, user: UserRec): { business_date: string; summary: Record<string, unknown>; docs: EodDoc[] } {
@@ -81,7 +85,7 @@ export function makeDays(ctx: Ctx) {
     return { ok: true as const };
   });
 
-  return { history, pastDocs, reopen, clockOut };
+  return { history, historyPage, pastDocs, reopen, clockOut };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -89,7 +93,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const d = makeDays(ctx);
   const eod = { preHandler: need('end_of_day') };
 
-  app.get('/api/eod/history', eod, h(() => d.history()));
+  app.get('/api/eod/history', eod, h((_req, reply) => {
+    const { rows, capped } = d.historyPage();
+    if (capped) reply.header('x-capped', String(HISTORY_ROWS));
+    return rows;
+  }));
   app.post('/api/eod/clockout', eod, h((req) => d.clockOut(req.user!, rowId((req.body as Record<string, unknown>).user_id))));
   app.get('/api/eod/:id/docs', eod, h((req) => d.pastDocs(pathId(req), req.user!)));
   app.post('/api/eod/:id/reopen', { preHandler: auth() }, h((req) => d.reopen(req.user!, pathId(req), (req.body as Record<string, unknown>).reason)));

@@ -5,6 +5,7 @@ import { bad } from '../http.js';
 import { hashPin, token } from '../secrets.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { cut } from '../../shared/order.js';
+import { parseDecimal } from '../../shared/amount.js';
 
 const MENU_ROWS = 5000;
 const MAX_SALES = 100_000;
@@ -21,14 +22,10 @@ const isRec = (v: unknown): v is Rec => isRecord(v);
 const key = (name: string) => name.toLowerCase();
 
 /**
- * A menu price: a number, or a text whose first comma is its decimal point ("4,50").
- * NaN for what is still not a number ("R45"), so that row is skipped instead of made free.
+ * A menu price through the one amount reader ("4,50" is 4.5). NaN for what it cannot read ("R45",
+ * "1.234,50", "-5"), so that row is skipped instead of made free.
  */
-export function menuPrice(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  if (typeof v !== 'string') return NaN;
-  return num(v.replace(',', '.'));
-}
+export const menuPrice = (v: unknown): number => parseDecimal(v);
 
 /** An amount of the old system in cents: signs kept, anything not a number 0. */
 export function oldCents(v: unknown): number {

@@ -51,8 +51,9 @@ export function makeReceipts(ctx: Ctx) {
       u.name AS staff, t.name AS terminal,
       (SELECT group_concat(p.method || ':' || p.amount, ',' ORDER BY p.id) FROM payments p WHERE p.sale_id = s.id) AS pays
     FROM sales s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN terminals t ON t.id = s.terminal_id`;
-  const listAll = db.prepare(`${LIST} WHERE s.business_date BETWEEN ? AND ? ORDER BY s.id DESC LIMIT ${SALES_LIST_LIMIT}`);
-  const listOwn = db.prepare(`${LIST} WHERE s.user_id = ? AND s.business_date = ? ORDER BY s.id DESC LIMIT ${SALES_LIST_LIMIT}`);
+  // One row past the limit tells a cut list from one that just fills it.
+  const listAll = db.prepare(`${LIST} WHERE s.business_date BETWEEN ? AND ? ORDER BY s.id DESC LIMIT ${SALES_LIST_LIMIT + 1}`);
+  const listOwn = db.prepare(`${LIST} WHERE s.user_id = ? AND s.business_date = ? ORDER BY s.id DESC LIMIT ${SALES_LIST_LIMIT + 1}`);
   const saleRow = db.prepare(`SELECT s.*, u.name AS staff, t.name AS terminal FROM sales s
     LEFT JOIN users u ON u.id = s.user_id LEFT JOIN terminals t ON t.id = s.terminal_id WHERE s.id = ?`);
   const saleItems = db.prepare('SELECT name, unit_price, qty, mods_json, note FROM sale_items WHERE sale_id = ? ORDER BY id');
@@ -60,14 +61,26 @@ export function makeReceipts(ctx: Ctx) {
   const claimOf = db.prepare('SELECT id, user_id, receipt_no, prints FROM sales WHERE id = ?');
   const countPrint = db.prepare('UPDATE sales SET prints = prints + 1 WHERE id = ?');
 
-  /** Everyone's sales of a chosen range only for the Configurator with the reports right; otherwise one's own of today. */
-  function listSales(c: Caller, query: { from?: unknown; to?: unknown }): SaleListRow[] {
+  /**
+   * Everyone's sales of a chosen range for the Configurator or a Back Office (password) session with
+   * the reports right; otherwise one's own of today. `capped` when more rows matched than are answered.
+   */
+  function salesPage(c: Caller, query: { from?: unknown; to?: unknown }): { rows: SaleListRow[]; capped: boolean } {
     const today = ctx.bizDate();
-    if (!(c.config && c.perm('view_sales_reports') === 'yes')) return listOwn.all(c.user.user_id, today) as SaleListRow[];
-    const from = reportDate(query.from, today);
-    const to = reportDate(query.to, from === today ? today : from);
-    return listAll.all(from, to) as SaleListRow[];
+    const office = c.config || c.user.kind === 'office';
+    let rows: SaleListRow[];
+    if (!(office && c.perm('view_sales_reports') === 'yes')) rows = listOwn.all(c.user.user_id, today) as SaleListRow[];
+    else {
+      const from = reportDate(query.from, today);
+      const to = reportDate(query.to, from === today ? today : from);
+      rows = listAll.all(from, to) as SaleListRow[];
+    }
+    const capped = rows.length > SALES_LIST_LIMIT;
+    if (capped) rows.length = SALES_LIST_LIMIT;
+    return { rows, capped };
   }
+
+  const listSales = (c: Caller, query: { from?: unknown; to?: unknown }): SaleListRow[] => salesPage(c, query).rows;
 
   function business(): ReceiptData['business'] {
     return {
@@ -152,7 +165,7 @@ export function makeReceipts(ctx: Ctx) {
   const printEodSlip = (day: string, summary: DaySummary) =>
     toPrinter(eodSlipBytes({ name: setting(S, 'business_name'), currency: setting(S, 'currency') }, day, summary));
 
-  return { listSales, receiptData, claimPrint, printReceipt, testReceipt, printTest, printBill, printEodSlip, business };
+  return { listSales, salesPage, receiptData, claimPrint, printReceipt, testReceipt, printTest, printBill, printEodSlip, business };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -162,7 +175,11 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const session = { preHandler: deps.auth() };
   const pinOf = (req: FastifyRequest) => str((req.body as Record<string, unknown>).manager_pin);
 
-  app.get('/api/sales', session, deps.h((req) => r.listSales(callerOf(req, deps), req.query as Record<string, unknown>)));
+  app.get('/api/sales', session, deps.h((req, reply) => {
+    const { rows, capped } = r.salesPage(callerOf(req, deps), req.query as Record<string, unknown>);
+    if (capped) reply.header('x-capped', String(SALES_LIST_LIMIT));
+    return rows;
+  }));
   app.get('/api/sales/:id/receipt', session, deps.h((req) => r.receiptData(callerOf(req, deps), pathId(req))));
   app.post('/api/sales/:id/print-claim', session, deps.h((req) => {
     r.claimPrint(callerOf(req, deps), pathId(req), pinOf(req));

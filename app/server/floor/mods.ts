@@ -4,6 +4,7 @@ import { bad } from '../http.js';
 import type { Database } from 'better-sqlite3';
 import { bool, cents, int, num, rowId, str, whole } from '../clean.js';
 import { upd } from '../columns.js';
+import { blankAmount, parseDecimal } from '../../shared/amount.js';
 import { isFloorManager } from './plan.js';
 import { pathId } from '../http.js';
 
@@ -47,14 +48,19 @@ declare module '../types.js' {
   }
 }
 
+export const STOCK_QTY_REFUSAL = 'Enter the quantity used as a number, like 0.5';
+export const MIN_OVER_MAX = 'At least cannot be more than at most (0 means no limit).';
+
 /** A group without a maximum still holds its minimum to this. */
 const MIN_CAP = 99;
 
 const whole0 = (v: unknown) => Math.max(0, whole(v, 'The number of options to choose is too large.'));
-/** Stock quantities: the first comma is a decimal point; anything not a finite number is 0. */
+/** Stock quantities through the one amount reader: blank is 0, anything unreadable is refused. */
 function stockQty(v: unknown): number {
-  const n = num(typeof v === 'string' ? v.replace(',', '.') : v);
-  return Number.isFinite(n) ? n : 0;
+  if (blankAmount(v)) return 0;
+  const n = parseDecimal(v);
+  if (Number.isNaN(n)) bad(STOCK_QTY_REFUSAL);
+  return n;
 }
 
 /** The options' plain operations over one database; statements are prepared here, once. */
@@ -68,6 +74,7 @@ export function makeMods(db: Database) {
     options: db.prepare('SELECT * FROM modifiers ORDER BY sort, id'),
     links: db.prepare('SELECT item_id, group_id FROM item_modifier_groups ORDER BY item_id, group_id'),
     groupExists: db.prepare('SELECT 1 FROM modifier_groups WHERE id = ?').pluck(),
+    groupSel: db.prepare('SELECT min_sel, max_sel FROM modifier_groups WHERE id = ?'),
     stockExists: db.prepare('SELECT 1 FROM stock_items WHERE id = ?').pluck(),
     itemExists: db.prepare('SELECT 1 FROM items WHERE id = ?').pluck(),
     addGroup: db.prepare('INSERT INTO modifier_groups (name, min_sel, max_sel) VALUES (?, ?, ?)'),
@@ -117,13 +124,16 @@ export function makeMods(db: Database) {
   }
 
 
-  // An unknown id is 404, as every other change route answers it.
-  function changeGroup(id: number, b: Record<string, unknown>): void {
+  // An unknown id is 404, as every other change route answers it. A minimum above the maximum
+  // would make the tills refuse every line of the group's items, so it is undone and refused.
+  const changeGroup = db.transaction((id: number, b: Record<string, unknown>): void => {
     upd(db, 'modifier_groups', id, b, {
       name: (v) => str(v) || bad('Give the group a name'),
       min_sel: whole0, max_sel: whole0, sort: int, active: bool,
     });
-  }
+    const g = q.groupSel.get(id) as { min_sel: number; max_sel: number } | undefined;
+    if (g && g.max_sel > 0 && g.min_sel > g.max_sel) bad(MIN_OVER_MAX);
+  });
 
   function stockItem(v: unknown): number | null {
     const n = num(v);

@@ -128,7 +128,8 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
 export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void {
   const { h, need, ctx } = deps;
   const s = makeItems(deps.db, ctx, ledger);
-  const viewer = { preHandler: need('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage') };
+  // manage_menu: the menu's stock link and the options' stock choice read the list.
+  const viewer = { preHandler: need('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage', 'manage_menu') };
   const mgr = { preHandler: need('stock_manage') };
   const body = (req: FastifyRequest) => req.body as Body;
 

@@ -288,9 +288,11 @@ export type Recipes = ReturnType<typeof makeRecipes>;
 export function register(app: FastifyInstance, deps: Deps, recipes: Recipes): void {
   const { h, need, auth } = deps;
   const mgr = { preHandler: need('stock_manage') };
+  // The menu's link picker reads the list too.
+  const picker = { preHandler: need('stock_manage', 'manage_menu') };
   const body = (req: FastifyRequest) => req.body as Body;
 
-  app.get('/api/recipes', mgr, h(() => recipes.list()));
+  app.get('/api/recipes', picker, h(() => recipes.list()));
   app.get('/api/recipes/:id', mgr, h((req) => recipes.detail(pathId(req))));
   app.post('/api/recipes', mgr, h((req) => ({ id: recipes.saveRecipe(0, body(req)) })));
   app.put('/api/recipes/:id', mgr, h((req) => {
