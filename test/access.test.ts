@@ -249,6 +249,7 @@ const ROUTES: Record<string, Entry> = {
   'POST /api/admin/variances/follow-up': CASH_OFFICE,
   // Sales analysis.
   'GET /api/reports/analysis/:kind': { ...REPORTS_OFFICE, url: () => '/api/reports/analysis/items' },
+  'POST /api/reports/analysis/:kind': { ...REPORTS_OFFICE, url: () => '/api/reports/analysis/items' },
   'GET /api/reports/options': REPORTS_OFFICE,
   // Stock: items, locations, moves, recipes, suppliers, purchases, waste, counts, reports and the import.
   'GET /api/stock/items': { ...STOCK_VIEW, access: perm('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage', 'manage_menu') },

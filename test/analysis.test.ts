@@ -32,7 +32,7 @@ async function shop() {
   const garden = Number(db.prepare("INSERT INTO areas (name) VALUES ('Garden')").run().lastInsertRowid);
   db.prepare('INSERT INTO floor_tables (area_id, name) VALUES (?, ?), (?, ?)').run(room, 'Table 1', garden, 'Table 9');
   return {
-    ...t, team, items, food, drinks,
+    ...t, team, items, food, drinks, token: tok,
     get: async (url: string, token = tok) => t.inject({ method: 'GET', url, headers: bearer(token) }),
     report: async (q: string) => {
       const r = await t.inject({ method: 'GET', url: `/api/reports/analysis/${q}`, headers: bearer(tok) });
@@ -132,6 +132,7 @@ test('areas, staff, tips, hours and discounts over the same sales', async () => 
       { name: 'Table 1', bills: 1, takings: 3400, average: 3400 }, { name: 'Bar Bob', bills: 1, takings: 2250, average: 2250 },
       { name: 'Table 9', bills: 1, takings: 600, average: 600 },
     ],
+    tables_capped: false,
   });
   const { admin, manager, cashier } = s.team;
   assert.deepEqual(await s.report(`staff?${RANGE}`), {
@@ -162,6 +163,8 @@ test('areas, staff, tips, hours and discounts over the same sales', async () => 
     voids: [{ date: DAY, receipt: s.ctx.db.prepare("SELECT receipt_no FROM sales WHERE status = 'void'").pluck().get(), tbl: '', staff: 'Cleo Cashier',
       voided_by: 'Ada Admin', total: 300, reason: 'Reopened: wrong table' }],
     void_total: 300,
+    discounts_capped: false,
+    voids_capped: false,
   });
 });
 
@@ -370,5 +373,75 @@ test('no query of the analysis reads the whole of sales or sale_items', async ()
   for (const [sql, args] of plans) {
     const steps = s.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>;
     assert.ok(!steps.some((st) => /^SCAN (s|i|sales|sale_items)\b/.test(st.detail)), `${sql}: ${steps.map((st) => st.detail).join('; ')}`);
+  }
+});
+
+test('the POST form gives the GET answer for every kind, and takes filter lists of any length', async () => {
+  const s = await shop();
+  trade(s);
+  const { cashier } = s.team;
+  const post = async (kind: string, body: unknown) => {
+    const r = await s.inject({ method: 'POST', url: `/api/reports/analysis/${kind}`, headers: bearer(s.token), payload: body as object });
+    assert.equal(r.statusCode, 200, r.body);
+    return r.json();
+  };
+  const filters = [
+    { q: RANGE, body: { from: '2026-03-13', to: DAY } },
+    { q: `${RANGE}&staff=${cashier}&sections=0,${s.drinks}`, body: { from: '2026-03-13', to: DAY, staff: [cashier], sections: ['0', s.drinks] } },
+    { q: `${RANGE}&items=${encodeURIComponent('["Wrap","SOUP"]')}`, body: { from: '2026-03-13', to: DAY, items: ['Wrap', 'SOUP'], staff: [], sections: [] } },
+    { q: '', body: {} },
+  ];
+  for (const f of filters) {
+    for (const kind of KINDS) assert.deepEqual(await post(kind, f.body), await s.report(`${kind}?${f.q}`), `${kind} ${f.q}`);
+  }
+  // Every name counts: the query would stop at 300 names and its URL at 16 KB.
+  const many = Array.from({ length: 800 }, (_, i) => `Dish ${String(i).padStart(3, '0')} ${'x'.repeat(20)}`);
+  for (const name of many) putSale(s.ctx, { user_id: cashier, lines: [{ name, unit_price: 100 }] });
+  const allButOne = many.filter((n) => n !== many[500]);
+  const r = await post('items', { from: DAY, to: DAY, items: allButOne });
+  assert.equal(r.items.length, 799);
+  assert.equal(r.items.some((x: { name: string }) => x.name === many[500]), false);
+  assert.equal(r.revenue, 79_900);
+  const ids = Array.from({ length: 400 }, (_, i) => i + 1000).concat(cashier);
+  assert.equal((await post('staff', { from: DAY, to: DAY, staff: ids })).staff.length, 1);
+
+  const unknown = await s.inject({ method: 'POST', url: '/api/reports/analysis/voids', headers: bearer(s.token), payload: {} });
+  assert.deepEqual([unknown.statusCode, unknown.json().error], [404, 'Unknown report']);
+  const refused = await s.inject({ method: 'POST', url: '/api/reports/analysis/items', headers: bearer(await signIn(s, cashier)), payload: {} });
+  assert.equal(refused.statusCode, 403);
+});
+
+test('capped lists say so: 300 discounts and voids, 30 busiest tables', async () => {
+  const s = await shop();
+  const { cashier } = s.team;
+  const cases = [
+    { n: 300, capped: false },
+    { n: 301, capped: true },
+  ];
+  for (const c of cases) {
+    s.ctx.db.exec('DELETE FROM payments; DELETE FROM sale_items; DELETE FROM sales');
+    for (let i = 0; i < c.n; i++) {
+      putSale(s.ctx, { user_id: cashier, table: `T${i % (c.capped ? 31 : 30)}`, discount: 10, discount_reason: 'Staff', lines: [{ name: 'Tea', unit_price: 200 }] });
+      putSale(s.ctx, { user_id: cashier, status: 'void', void_reason: 'Wrong item', lines: [{ name: 'Tea', unit_price: 200 }] });
+    }
+    const d = await s.report(`discounts?from=${DAY}&to=${DAY}`);
+    assert.deepEqual([d.discounts.length, d.voids.length, d.discounts_capped, d.voids_capped], [300, 300, c.capped, c.capped], String(c.n));
+    assert.equal(d.void_total, 300 * 200);
+    assert.equal(d.totals.discounts, c.n * 10);
+    const a = await s.report(`areas?from=${DAY}&to=${DAY}`);
+    assert.deepEqual([a.tables.length, a.tables_capped], [30, c.capped], String(c.n));
+  }
+});
+
+test('the target food cost as typed is one value for the analysis and the stock food cost report', async () => {
+  const s = await shop();
+  s.ctx.S.set('features', JSON.stringify({ stock: true }));
+  const cases: Array<[string, number]> = [['28,5', 28.5], [' 28.5 ', 28.5], ['0', 30], ['', 30], ['abc', 30], ['1.234,5', 30], ['-5', 30], ['35', 35]];
+  for (const [stored, want] of cases) {
+    s.ctx.S.set('target_food_cost', stored);
+    const items = await s.report(`items?from=${DAY}&to=${DAY}`);
+    const food = await s.get(`/api/stock/reports/foodcost?from=${DAY}&to=${DAY}`);
+    assert.equal(food.statusCode, 200, food.body);
+    assert.deepEqual([items.target_pct, food.json().target_pct], [want, want], stored);
   }
 });

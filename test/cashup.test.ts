@@ -126,7 +126,10 @@ test('counts that are refused store nothing and write no audit entry', async () 
     { name: 'no amount', body: { user_id: cashier }, error: COUNTED },
     { name: 'a null amount', body: { user_id: cashier, counted: null }, error: COUNTED },
     { name: 'a negative amount', body: { user_id: cashier, counted: '-1' }, error: COUNTED },
-    { name: 'a comma where the point belongs', body: { user_id: cashier, counted: '20,00' }, error: COUNTED },
+    { name: 'an empty field is no count of 0', body: { user_id: cashier, counted: '' }, error: COUNTED },
+    { name: 'thousands and decimals', body: { user_id: cashier, counted: '1.234,50' }, error: COUNTED },
+    { name: 'two separators', body: { user_id: cashier, counted: '20.0.0' }, error: COUNTED },
+    { name: 'hexadecimal', body: { user_id: cashier, counted: '0x10' }, error: COUNTED },
     { name: 'words', body: { user_id: cashier, counted: 'twenty' }, error: COUNTED },
     { name: 'a date that end of day never finds', body: { user_id: cashier, date: '2026-3-14', counted: 20 }, error: 'Enter the day as YYYY-MM-DD.' },
     { name: 'a day that does not exist', body: { user_id: cashier, date: '2026-02-30', counted: 20 }, error: 'Enter the day as YYYY-MM-DD.' },
@@ -136,6 +139,7 @@ test('counts that are refused store nothing and write no audit entry', async () 
     { name: 'an accountable person who does not exist', body: { user_id: cashier, counted: 15, reason: 'Short', accountable_id: 9999 }, error: ACCOUNTABLE },
     { name: 'the whole business, no amount', url: '/api/admin/cashups/day', body: {}, error: 'Enter the total cash counted' },
     { name: 'the whole business, negative', url: '/api/admin/cashups/day', body: { counted: '-0,5' }, error: 'Enter the total cash counted' },
+    { name: 'the whole business, an empty field', url: '/api/admin/cashups/day', body: { counted: ' ' }, error: 'Enter the total cash counted' },
     { name: 'the whole business, a bad date', url: '/api/admin/cashups/day', body: { date: '14.03.2026', counted: 20 }, error: 'Enter the day as YYYY-MM-DD.' },
     { name: 'the whole business, a difference naming nobody', url: '/api/admin/cashups/day', body: { counted: 19, reason: 'Short' }, error: ACCOUNTABLE },
   ];
@@ -159,7 +163,7 @@ test('saving counts: right counts carry no difference, a difference names a reas
     assert.equal(r.statusCode, 200, r.body);
     return { answer: r.json(), row: o.ctx.db.prepare('SELECT * FROM cashups WHERE id = ?').get(r.json().id) as Record<string, unknown> };
   };
-  const right = await save({ counted: '20.00', reason: 'Ignored', accountable_id: manager, action: 'Written off', note: '  Till 1  ' });
+  const right = await save({ counted: '20,00', reason: 'Ignored', accountable_id: manager, action: 'Written off', note: '  Till 1  ' });
   assert.deepEqual(right.answer, { id: 1, expected: 2000, counted: 2000, variance: 0 });
   assert.deepEqual([right.row.reason, right.row.accountable_id, right.row.action, right.row.note, right.row.created_by, right.row.created_at],
     ['', null, '', 'Till 1', manager, `${DAY} 20:00:00`]);
@@ -200,8 +204,8 @@ test('the whole business counts against everyone who sold, with the comma read a
   assert.deepEqual(o.audits().map((a) => a.details), [`Whole business ${DAY}: expected 30.00, counted 29.50; reason: Half a euro short; accountable: Cleo Cashier`]);
   const sheet = (await o.get(`/api/admin/cashup?date=${DAY}`)).json();
   assert.deepEqual([sheet.day_cashup.id, sheet.day_cashup.by_name, sheet.day_cashup.accountable_name, sheet.totals.expected], [1, 'Max Manager', 'Cleo Cashier', 3000]);
-  const empty = await o.post('/api/admin/cashups/day', { date: '2026-03-10', counted: '' });
-  assert.deepEqual(empty.json(), { id: 2, expected: 0, counted: 0, variance: 0 });
+  const none = await o.post('/api/admin/cashups/day', { date: '2026-03-10', counted: '0' });
+  assert.deepEqual(none.json(), { id: 2, expected: 0, counted: 0, variance: 0 });
 });
 
 test('the cash-up sheet of a day: rows of those who sold, tenders, discounts, voids, counts and open tables', async () => {

@@ -99,6 +99,13 @@ test('a statement shows the newest 500 moves with who recorded them', async () =
   assert.equal(st.customer.name, 'Rita Regular');
   assert.equal(st.moves.length, 500);
   assert.deepEqual([st.moves[0].amount, st.moves[0].staff, st.moves[1].staff, st.moves.at(-1).amount], [-600, 'Cleo Cashier', null, -101]);
+  assert.equal(st.capped, true);
+  // Exactly the limit leaves nothing out; one more does.
+  for (const [moves, capped] of [[501, true], [500, false]] as const) {
+    s.ctx.db.prepare('DELETE FROM account_moves WHERE customer_id = ? AND id NOT IN (SELECT id FROM account_moves WHERE customer_id = ? ORDER BY id LIMIT ?)').run(id, id, moves);
+    const cut = (await s.get(s.tokens.manager, `/api/customers/${id}/statement`)).json();
+    assert.deepEqual([cut.moves.length, cut.capped], [Math.min(moves, 500), capped], String(moves));
+  }
   assert.equal((await s.get(s.tokens.manager, '/api/customers/999/statement')).statusCode, 404);
   assert.equal((await s.get(s.tokens.cashier, `/api/customers/${id}/statement`)).statusCode, 403);
 });
@@ -126,4 +133,20 @@ test('changing customers is for Back Office; another device without it is refuse
   const r = await s.remote({ method: 'POST', url: '/api/customers', headers: bearer(s.tokens.manager), payload: { name: 'Eve' } });
   assert.equal(r.statusCode, 403);
   assert.equal(s.one('SELECT COUNT(*) AS n FROM customers').n, 0);
+});
+
+test('a credit limit is read with a decimal comma, empty is no limit, and an unreadable one is refused', async () => {
+  const s = await shop();
+  const made = await s.post(s.tokens.manager, '/api/customers', { name: 'Carla Comma', credit_limit: '50,00' });
+  const id = made.json().id;
+  const limit = () => s.one('SELECT credit_limit FROM customers WHERE id = ?', id).credit_limit;
+  assert.equal(limit(), 5000);
+  const cases: Array<[unknown, number, number]> = [['12,5', 200, 1250], ['', 200, 0], ['75', 200, 7500], ['abc', 400, 7500], ['1.234,50', 400, 7500]];
+  for (const [value, status, stored] of cases) {
+    const r = await put(s, s.tokens.manager, `/api/customers/${id}`, { credit_limit: value });
+    assert.deepEqual([r.statusCode, limit()], [status, stored], String(value));
+  }
+  const refused = await s.post(s.tokens.manager, '/api/customers', { name: 'Bad Limit', credit_limit: 'fifty' });
+  assert.equal(refused.statusCode, 400);
+  assert.equal(s.one("SELECT COUNT(*) AS n FROM customers WHERE name = 'Bad Limit'").n, 0);
 });

@@ -218,6 +218,9 @@ const FIELDS: Record<string, RouteFields> = {
   'POST /api/print/:id': { body: { manager_pin: 'pin' } },
   'GET /api/public/config': {},
   'GET /api/reports/analysis/:kind': { query: { from: 'date', to: 'date', staff: 'ids:users', sections: 'ids:categories', items: 'names' } },
+  'POST /api/reports/analysis/:kind': {
+    body: { from: 'date', to: 'date', staff: { list: 'id:users' }, sections: { list: 'id:categories' }, items: { list: 'name' } },
+  },
   'GET /api/reports/options': {},
   'GET /api/reports/summary': { query: { from: 'date', to: 'date' } },
   'GET /api/sales': { query: { from: 'date', to: 'date' } },

@@ -36,12 +36,5 @@ export function parseLocal(text: string): number | null {
   return t.getTime();
 }
 
-/**
- * A business date `n` days on (or back, for a negative `n`), worked out on the calendar date alone
- * at midday UTC, so no time zone or daylight-saving change moves it.
- */
-export function addDays(day: string, n: number): string {
-  const t = new Date(`${day}T12:00:00Z`);
-  t.setUTCDate(t.getUTCDate() + n);
-  return t.toISOString().slice(0, 10);
-}
+/** A business date `n` days on, or back for a negative `n`: the pages' rule, so both count days alike. */
+export { addD as addDays } from '../shared/dates.js';

@@ -1,5 +1,6 @@
 import type { Settings } from './types.js';
 import { readFeatures, type FeatureFlag } from '../shared/features.js';
+import { parseDecimal } from '../shared/amount.js';
 
 // Every settings key with the value it reads as when absent. A key whose default is "none"
 // (stored only, or written by the code that owns it) reads as ''.
@@ -148,4 +149,13 @@ export function smtpPort(S: Settings): string {
   const v = S.get('smtp_port');
   if (v !== undefined && v.trim() !== '') return v.trim();
   return S.get('smtp_secure') === 'ssl' ? '465' : '587';
+}
+
+/**
+ * The target food cost in percent, one reading for every report: a stored "28,5" is 28.5, and a
+ * value that is 0, unset or unreadable is the default.
+ */
+export function targetFoodCost(S: Settings): number {
+  const n = parseDecimal(setting(S, 'target_food_cost'));
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_TARGET_FOOD_COST;
 }

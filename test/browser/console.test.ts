@@ -28,10 +28,12 @@ pageTest('modes: Setup only in the server PC window with ?mode=setup, Back Offic
   const pc = s.page;
   type Case = { name: string; page: () => Promise<Page>; url: string; tabs?: string[]; title?: string; refused?: string };
   const device = await s.device();
+  // The Back Office tabs that hold views registered so far.
+  const office = ['Employees', 'Reporting', 'Customers', 'End of day'];
   const cases: Case[] = [
     { name: 'server PC, Setup', page: async () => pc, url: consoleUrl(s.pcOrigin, '?mode=setup'), tabs: ['Venue', 'System'], title: 'Cafe Nord | Varnok POS Setup' },
-    { name: 'server PC, Back Office', page: async () => pc, url: consoleUrl(s.pcOrigin), tabs: ['Menu', 'Employees', 'Reporting', 'End of day'], title: 'Cafe Nord | Varnok POS Back Office' },
-    { name: 'another device asking for Setup gets Back Office', page: async () => device, url: consoleUrl(s.lanOrigin, '?mode=setup'), tabs: ['Menu', 'Employees', 'Reporting', 'End of day'], title: 'Cafe Nord | Varnok POS Back Office' },
+    { name: 'server PC, Back Office', page: async () => pc, url: consoleUrl(s.pcOrigin), tabs: office, title: 'Cafe Nord | Varnok POS Back Office' },
+    { name: 'another device asking for Setup gets Back Office', page: async () => device, url: consoleUrl(s.lanOrigin, '?mode=setup'), tabs: office, title: 'Cafe Nord | Varnok POS Back Office' },
   ];
   s.server.ctx.S.set('office_remote', '0');
   const off = await device.goto(`${s.lanOrigin}/office`);

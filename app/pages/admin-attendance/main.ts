@@ -1,3 +1,5 @@
 // admin-attendance.js: a console view script, loaded after the frame and the stock script. Its views register
 // here as `views.<key> = fn`: attendance (time and attendance).
-export {};
+import { attendance } from './attendance.js';
+
+views.attendance = attendance;

@@ -3,5 +3,6 @@
 import { homeView } from './home.js';
 import { alertsView, emailView } from './email.js';
 import { updatesView } from './updates.js';
+import { waiters } from './waiters.js';
 
-Object.assign(views, { home: homeView, alerts: alertsView, email: emailView, updates: updatesView });
+Object.assign(views, { home: homeView, alerts: alertsView, email: emailView, updates: updatesView, waiters });

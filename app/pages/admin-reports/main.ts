@@ -1,3 +1,5 @@
 // admin-reports.js: a console view script, loaded after the frame and the stock script. Its views register
 // here as `views.<key> = fn`: reports (sales reports).
-export {};
+import { reports } from './reports.js';
+
+views.reports = reports;

@@ -85,6 +85,17 @@ export function csvSplit(line: string, sep?: string): string[] {
 /** A CSV text cell that a spreadsheet would run as a formula starts with one of these. */
 const FORMULA = /^[=+\-@\t\r]/;
 
+/** A number written with a fixed count of decimals ("-5.00"): still a number, so never guarded as a formula. */
+export class FixedCell {
+  readonly text: string;
+  constructor(n: number, places: number) {
+    this.text = Number.isFinite(n) ? n.toFixed(places) : '';
+  }
+}
+
+/** A CSV cell holding `n` with `places` decimals, for files that want amounts as 12.50, not 12.5. */
+export const fixedCell = (n: number, places = 2) => new FixedCell(n, places);
+
 /**
  * CSV text: the headers joined by commas as they are; then one line per row, each cell quoted with
  * its quotes doubled (a missing cell as ""); lines joined by CR LF, none after the last. A text cell
@@ -92,6 +103,7 @@ const FORMULA = /^[=+\-@\t\r]/;
  */
 export function csv<R>(rows: readonly R[], cols: ReadonlyArray<readonly [string, (row: R) => unknown]>): string {
   const cell = (v: unknown) => {
+    if (v instanceof FixedCell) return `"${v.text}"`;
     let t = v === null || v === undefined ? '' : String(v);
     if (typeof v !== 'number' && typeof v !== 'bigint' && FORMULA.test(t)) t = `'${t}`;
     return `"${t.replace(/"/g, '""')}"`;

@@ -22,6 +22,7 @@ declare global {
   const removeKey: Library['removeKey'];
   const csvSplit: Library['csvSplit'];
   const csv: Library['csv'];
+  const fixedCell: Library['fixedCell'];
   const save: Library['save'];
   const showToast: Library['showToast'];
   const money: Library['money'];

@@ -46,7 +46,7 @@ export function makeCustomers(db: Database, ctx: Ctx) {
     move: db.prepare(`INSERT INTO account_moves (customer_id, kind, amount, method, note, user_id, business_date, created_at)
       VALUES (?, 'payment', ?, ?, ?, ?, ?, ?)`),
     moves: db.prepare(`SELECT m.*, u.name AS staff FROM account_moves m LEFT JOIN users u ON u.id = m.user_id
-      WHERE m.customer_id = ? ORDER BY m.id DESC LIMIT ${STATEMENT_MOVES}`),
+      WHERE m.customer_id = ? ORDER BY m.id DESC LIMIT ${STATEMENT_MOVES + 1}`),
     received: db.prepare(`SELECT c.name AS name, m.method AS method, -m.amount AS amount FROM account_moves m
       JOIN customers c ON c.id = m.customer_id WHERE m.kind = 'payment' AND m.business_date = ? ORDER BY m.id`),
     sold: db.prepare(`SELECT COALESCE(SUM(amount), 0) AS n FROM account_moves WHERE kind IN ('sale', 'reversal') AND business_date = ?`),
@@ -96,7 +96,10 @@ export function makeCustomers(db: Database, ctx: Ctx) {
   function statement(id: number) {
     const customer = find(id);
     if (!customer) bad('Not found', 404);
-    return { customer, moves: q.moves.all(id) };
+    // One move past the limit tells the statement that older ones are left out.
+    const moves = q.moves.all(id);
+    const capped = moves.length > STATEMENT_MOVES;
+    return { customer, moves: capped ? moves.slice(0, STATEMENT_MOVES) : moves, capped };
   }
 
   function accountReport(day: string): AccountReport {

@@ -6,6 +6,7 @@ import { bad, pathId } from '../http.js';
 import { rowId, str, reportDate } from '../clean.js';
 import { flag } from '../defaults.js';
 import { cut } from '../../shared/order.js';
+import { FORGOT_NOTE } from '../../shared/timeclock.js';
 
 export interface TimeRow {
   id: number;
@@ -42,7 +43,6 @@ declare module '../types.js' {
   }
 }
 
-const FORGOT_NOTE = 'Not clocked out. Please correct.';
 const NOTE_LENGTH = 80;
 const MINUTE = 60_000;
 

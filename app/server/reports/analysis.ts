@@ -4,8 +4,8 @@ import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Ctx, Deps } from '../types.js';
 import { bad } from '../http.js';
-import { num, str, reportDate } from '../clean.js';
-import { DEFAULT_TARGET_FOOD_COST, flag, setting } from '../defaults.js';
+import { num, record, str, reportDate } from '../clean.js';
+import { flag, setting, targetFoodCost } from '../defaults.js';
 import { byBytes } from '../summary.js';
 
 export const KINDS = ['items', 'sections', 'areas', 'staff', 'tips', 'hours', 'discounts'] as const;
@@ -208,6 +208,29 @@ export function readFilters(query: Record<string, unknown>, bizDate: () => strin
   return { from, to, staff: idList(query.staff), sections: idList(query.sections), items: nameList(query.items) };
 }
 
+/** Whole numbers from a JSON list, every one of them; an absent or empty list means no filter. */
+function idsOf(v: unknown): Set<number> | null {
+  if (!Array.isArray(v)) return null;
+  const out = new Set<number>();
+  for (const e of v) {
+    const n = typeof e === 'number' ? e : typeof e === 'string' && /^\s*\d+\s*$/.test(e) ? Number(e) : NaN;
+    if (Number.isSafeInteger(n)) out.add(n);
+  }
+  return out.size ? out : null;
+}
+
+/**
+ * The filters of a POST body `{from, to, staff, sections, items}` with lists of any length: a choice
+ * of a few hundred item names is too long for a query. The dates are read as the query's are.
+ */
+export function bodyFilters(body: Record<string, unknown>, bizDate: () => string): Filters {
+  const range = readFilters({ from: body.from, to: body.to }, bizDate);
+  const items = Array.isArray(body.items) && body.items.length
+    ? new Set(body.items.map((e) => (typeof e === 'string' ? e : e !== null && typeof e === 'object' ? JSON.stringify(e) : String(e))))
+    : null;
+  return { ...range, staff: idsOf(body.staff), sections: idsOf(body.sections), items };
+}
+
 /** A setting read as a number with its first comma as a decimal point; NaN when it is none. */
 const decimalSetting = (ctx: Pick<Ctx, 'S'>, key: string) => num(setting(ctx.S, key).replace(',', '.'));
 
@@ -393,8 +416,7 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
     const inclusive = flag(ctx.S, 'tax_inclusive');
     const rate = decimalSetting(ctx, 'tax_rate');
     const exTax = (g: number) => (inclusive ? Math.round(g / (1 + (Number.isFinite(rate) ? rate : 0) / 100)) : g);
-    const target = decimalSetting(ctx, 'target_food_cost');
-    const target_pct = Number.isFinite(target) && target !== 0 ? target : DEFAULT_TARGET_FOOD_COST;
+    const target_pct = targetFoodCost(ctx.S);
 
     const byId = new Map<number, number | null>();
     const byName = new Map<string, number | null>();
@@ -493,6 +515,7 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
       })),
       tables: [...byLabel].sort(([na, a], [nb, b]) => b.takings - a.takings || byBytes(na, nb)).slice(0, MAX_TABLES)
         .map(([name, t]) => ({ name, bills: t.bills, takings: t.takings, average: avg(t.takings, t.bills) })),
+      tables_capped: byLabel.size > MAX_TABLES,
     };
   }
 
@@ -576,13 +599,16 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
   function discounts(days: Days, totals: Totals, mine: Mine, nameOf: (uid: number | null) => string | null) {
     const listed: Array<{ date: string; receipt: string; tbl: string; staff: string | null; discount: number; reason: string }> = [];
     const voids: Array<{ date: string; receipt: string; tbl: string; staff: string | null; voided_by: string | null; total: number; reason: string }> = [];
+    // The lists stop at their limit; one row past it says the answer left some out.
+    let discountsCapped = false;
+    let voidsCapped = false;
     for (const d of days) {
       for (const s of mine(d.discounted)) {
-        if (listed.length >= MAX_LISTED) break;
+        if (listed.length >= MAX_LISTED) { discountsCapped = true; break; }
         listed.push({ date: d.day, receipt: s.receipt, tbl: s.tbl, staff: nameOf(s.uid), discount: s.discount, reason: s.reason });
       }
       for (const s of mine(d.voids)) {
-        if (voids.length >= MAX_LISTED) break;
+        if (voids.length >= MAX_LISTED) { voidsCapped = true; break; }
         voids.push({ date: d.day, receipt: s.receipt, tbl: s.tbl, staff: nameOf(s.uid), voided_by: nameOf(s.voided_by), total: s.total, reason: s.reason });
       }
     }
@@ -594,6 +620,8 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
         .map(([uid, p]) => ({ name: nameOf(uid), bills: p.discounted, discount: p.discounts })),
       voids,
       void_total: voids.reduce((n, v) => n + v.total, 0),
+      discounts_capped: discountsCapped,
+      voids_capped: voidsCapped,
     };
   }
 
@@ -615,11 +643,15 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const a = makeAnalysis(db, ctx);
   ctx.onClose.push(a.stop);
 
-  app.get('/api/reports/analysis/:kind', { preHandler: need('view_sales_reports') }, h(async (req) => {
-    const kind = (req.params as { kind?: unknown }).kind;
+  const kindOf = (params: unknown): Kind => {
+    const kind = (params as { kind?: unknown }).kind;
     if (!isKind(kind)) bad('Unknown report', 404);
-    const f = readFilters(req.query as Record<string, unknown>, ctx.bizDate);
-    return a.run(kind, f);
-  }));
+    return kind;
+  };
+  app.get('/api/reports/analysis/:kind', { preHandler: need('view_sales_reports') }, h(async (req) =>
+    a.run(kindOf(req.params), readFilters(req.query as Record<string, unknown>, ctx.bizDate))));
+  // The same report with its filters in the body, where long choices fit.
+  app.post('/api/reports/analysis/:kind', { preHandler: need('view_sales_reports') }, h(async (req) =>
+    a.run(kindOf(req.params), bodyFilters(record(req.body), ctx.bizDate))));
   app.get('/api/reports/options', { preHandler: need('view_sales_reports') }, h(() => a.options()));
 }

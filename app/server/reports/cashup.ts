@@ -3,7 +3,8 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { makeOnce } from '../once.js';
-import { givenRowId, num, str, MAX_AMOUNT, reportDate } from '../clean.js';
+import { givenRowId, str, MAX_AMOUNT, reportDate } from '../clean.js';
+import { blankAmount, parseDecimal } from '../../shared/amount.js';
 import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
 import { cut, readLines } from '../../shared/order.js';
@@ -71,14 +72,13 @@ export function makeVariance(db: Database) {
 }
 
 /**
- * A counted amount in cents. Missing (or null) is refused; an empty text is 0; `comma` reads the
- * first comma as a decimal point. Negative or unreadable amounts are refused, not clamped to 0.
+ * A counted amount in cents, through the shared amount reader ("12,50" is 12.50). Missing, blank,
+ * negative or unreadable is refused with `message`: a blank field is no count of 0.
  */
-export function countedCents(v: unknown, message: string, comma = false): number {
-  if (v === undefined || v === null) bad(message);
-  if (typeof v === 'string' && v.trim() === '') return 0;
-  const n = num(comma && typeof v === 'string' ? v.replace(',', '.') : v);
-  if (!Number.isFinite(n) || n < 0) bad(message);
+export function countedCents(v: unknown, message: string): number {
+  if (blankAmount(v)) bad(message);
+  const n = parseDecimal(v);
+  if (Number.isNaN(n)) bad(message);
   if (n > MAX_AMOUNT) bad('That amount is too large.');
   return Math.round(n * 100);
 }
@@ -163,7 +163,7 @@ export function makeCashup(db: Database, ctx: Ctx) {
   function countDay(user: UserRec, body: Record<string, unknown>, varianceInfo: NonNullable<Ctx['varianceInfo']>) {
     const day = str(body.date) || ctx.bizDate();
     if (!realDate(day)) bad('Enter the day as YYYY-MM-DD.');
-    const counted = countedCents(body.counted, 'Enter the total cash counted', true);
+    const counted = countedCents(body.counted, 'Enter the total cash counted');
     const expected = soldRows(day).reduce((n, r) => n + r.expected, 0);
     const v = varianceInfo(body, expected, counted, null);
     const id = saveDay(user, day, expected, counted, cut(str(body.note), NOTE_LENGTH), v);

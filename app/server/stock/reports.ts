@@ -5,7 +5,7 @@ import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { ITEM_COLUMNS, holds, num, r4, range, roundC } from './ledger.js';
-import { flag } from '../defaults.js';
+import { flag, targetFoodCost } from '../defaults.js';
 
 export const REPORT_KINDS = ['valuation', 'reorder', 'usage', 'foodcost', 'purchases', 'waste', 'variance'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
@@ -18,8 +18,6 @@ export const WASTE_LIST = 300;
 const SLICE_DAYS = 1;
 /** Business days whose sale sums are kept in memory; a few years of trading. */
 const KEPT_DAYS = 4000;
-/** A food cost target when none is set. */
-const DEFAULT_TARGET = 30;
 const DAY = 86_400_000;
 
 /** The reports' reads of the ledger, each by its date index: a year's report never reads all of `stock_moves`. */
@@ -262,7 +260,7 @@ export function makeReports(db: Database, S: Settings) {
     return {
       items, discounts, revenue, revenue_costed: revenueCosted, theoretical, waste, variance, actual,
       theoretical_pct: pct(theoretical), actual_pct: pct(actual), gross_profit: revenueCosted - actual,
-      target_pct: num(S.get('target_food_cost')) || DEFAULT_TARGET, purchases: acc.purchaseTotal,
+      target_pct: targetFoodCost(S), purchases: acc.purchaseTotal,
     };
   }
 

@@ -1,0 +1,96 @@
+// Time sheet: when each person clocked in and out, and an administrator's corrections.
+import { forgotten } from '../../shared/timeclock.js';
+import type { Shift, TimeReport } from '../admin-attendance/attendance.js';
+import { noprintHeads } from '../admin-cashup/cols.js';
+import { viewCss } from '../admin-cashup/look.js';
+
+const state: { r: { f: string; t: string } | null; who: string } = { r: null, who: '' };
+
+const timeOf = (stamp: string) => stamp.slice(11, 16);
+/** A stored stamp as a date-and-time field holds it; corrected rows may lack seconds. */
+const fieldOf = (stamp: string | null) => (stamp ? stamp.slice(0, 16).replace(' ', 'T') : '');
+const plural = (n: number) => `${n} ${n === 1 ? 'shift' : 'shifts'}`;
+
+export function timesHtml(rep: TimeReport, admin: boolean) {
+  if (!rep.rows.length) return html`<p>Nobody clocked in during this period.</p>`;
+  const groups = new Map<number, Shift[]>();
+  for (const s of rep.rows) groups.set(s.user_id, [...(groups.get(s.user_id) ?? []), s]);
+  const all = rep.rows.reduce((n, s) => n + s.minutes, 0);
+  const head = ['Date', 'In', 'Out', '>Hours', 'Note', ...(admin ? [''] : [])];
+  return html`<div class="figs"><div class="fig"><div class="small">People</div><b>${groups.size}</b></div>
+    <div class="fig"><div class="small">Shifts</div><b>${rep.rows.length}</b></div><div class="fig"><div class="small">Total hours</div><b>${hm(all)}</b></div></div>
+    ${[...groups.values()].map((shifts) => {
+      const name = shifts[0].name;
+      const mins = shifts.reduce((n, s) => n + s.minutes, 0);
+      const rows = shifts.map((s) => {
+        // A shift the next clock-in closed at its start has no real end: it is shown open, to be corrected.
+        const gone = forgotten(s);
+        return html`<tr><td>${fmtD(s.clock_in.slice(0, 10))}</td><td>${timeOf(s.clock_in)}</td>
+          <td>${s.open ? html`<b>still in</b>` : gone ? html`<b class="red">not clocked out</b>` : timeOf(s.clock_out ?? '')}</td>
+          <td class="r">${gone ? '' : hm(s.minutes)}</td><td>${s.note}</td>
+          ${admin ? html`<td class="noprint"><button class="btn" data-edit="${s.id}">Edit</button></td>` : ''}</tr>`;
+      });
+      rows.push(html`<tr class="total"><td colspan="3"><b>Total for ${name}</b></td><td class="r"><b>${hm(mins)}</b></td><td></td>${admin ? html`<td class="noprint"></td>` : ''}</tr>`);
+      return html`<section class="lazy"><h2>${name} <span class="small">${plural(shifts.length)}, ${hm(mins)}</span></h2>${tbl(head, rows)}</section>`;
+    })}`;
+}
+
+function edit(s: Shift) {
+  const d = modal(html`<h3>Edit time for ${s.name}</h3>
+    <label>Clocked in<br><input type="datetime-local" name="in" value="${fieldOf(s.clock_in)}"></label>
+    <label>Clocked out (empty if still in)<br><input type="datetime-local" name="out" value="${fieldOf(s.clock_out)}"></label>
+    <label>Reason<br><input name="note"></label>
+    <p class="err red" data-err></p>
+    <div class="row"><button class="btn" data-close>Cancel</button> <button class="btn primary" data-save>Save</button></div>`);
+  const err = d.querySelector<HTMLElement>('[data-err]')!;
+  const b = d.querySelector<HTMLButtonElement>('[data-save]')!;
+  b.addEventListener('click', () => void busy(b, async () => {
+    const inF = d.querySelector<HTMLInputElement>('[name=in]')!;
+    const outF = d.querySelector<HTMLInputElement>('[name=out]')!;
+    // A half-typed time reads as "", and an empty clock-out would open the shift again.
+    if (inF.validity.badInput || outF.validity.badInput || !inF.value) {
+      err.textContent = 'Enter the whole date and time, or empty the clock-out if the person is still in.';
+      return;
+    }
+    try {
+      await api(`/api/time/${s.id}`, { method: 'PUT', json: {
+        clock_in: inF.value.replace('T', ' '), clock_out: outF.value.replace('T', ' '),
+        note: d.querySelector<HTMLInputElement>('[name=note]')!.value.trim() || 'edited',
+      } });
+    } catch (e) {
+      err.textContent = e instanceof Error ? e.message : String(e);
+      return;
+    }
+    d.close();
+    toast('Saved');
+    go('times');
+  }));
+}
+
+export async function times() {
+  viewCss();
+  const m = $m();
+  if (state.r === null) state.r = range();
+  const r = state.r;
+  const who = state.who ? `&user_id=${encodeURIComponent(state.who)}` : '';
+  const rep = await api<TimeReport>(`/api/time/report?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}${who}`);
+  if (!m.isConnected) return;
+  const admin = isAdminUser();
+  m.innerHTML = html`<h1>Time sheet</h1>
+    <p>When each person clocked in and out. Choose one person for their own clock report. Anyone still clocked in is clocked out automatically when the day is closed.</p>
+    <div class="noprint">${rangeBar(r)}</div>
+    <p class="noprint">Person <select data-who><option value="">Everyone</option>${rep.people.map((p) => html`<option value="${p.id}" ${String(p.id) === state.who ? html`selected` : ''}>${p.name}</option>`)}</select></p>
+    ${timesHtml(rep, admin)}`.text;
+  noprintHeads(m);
+  wireRange(r, () => go('times'));
+  m.querySelector('[data-who]')!.addEventListener('change', (e) => {
+    state.who = (e.target as HTMLSelectElement).value;
+    go('times');
+  });
+  const byId = new Map(rep.rows.map((s) => [String(s.id), s]));
+  m.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest('button') as HTMLButtonElement | null;
+    const s = b?.dataset.edit ? byId.get(b.dataset.edit) : undefined;
+    if (s && admin) edit(s);
+  });
+}
