@@ -13,7 +13,8 @@ export function oldLedger(file: string, items = LEDGER_ITEMS, moves = LEDGER_MOV
   const db = new Database(file);
   tune(db);
   db.pragma('synchronous = OFF');
-  migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
+  // The schema just before the moves were chained, whatever came after it.
+  migrate(db, MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN prev_move'))));
   // The item indexes are dropped for the load and made again, as that schema has them.
   db.exec(`
     DROP INDEX idx_moves_item; DROP INDEX idx_moves_date;

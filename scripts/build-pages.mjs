@@ -24,6 +24,7 @@ export const PAGES = [
   { entry: 'admin-floor/main.ts', out: 'admin-floor.js' },
   { entry: 'admin-more/main.ts', out: 'admin-more.js' },
   { entry: 'admin-ops/main.ts', out: 'admin-ops.js' },
+  { entry: 'stock/main.ts', out: 'stock.js' },
 ];
 
 /** Every hand-written file that the build copies, as [source, name in the output folder]. */

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { TUNING_INDEXES, migrate, open, tune } from '../app/server/db.js';
 import { MIGRATIONS } from '../app/server/migrations.js';
-import { makeItems } from '../app/server/stock/items.js';
+import { HISTORY_ROWS, makeItems } from '../app/server/stock/items.js';
 import { makeLedger } from '../app/server/stock/ledger.js';
 import { tmpDir } from './helpers/app.js';
 import { LEDGER_ITEMS, oldLedger } from '../harness/moves.js';
@@ -62,7 +62,7 @@ test('columns stand in the order the schema gives them', () => {
   assert.equal(cols('sales'), 'id,client_id,receipt_no,terminal_id,user_id,table_label,note,subtotal,tax,tip,total,change_given,status,business_date,created_at,voided_by,voided_at,discount,discount_reason,service_charge,void_reason,prints,reopened_by');
   assert.equal(cols('users'), 'id,name,pin_hash,role,active,areas,cfg_pw_hash,pin_idx,commission_pct');
   assert.equal(cols('items'), 'id,category_id,name,sku,price,track_stock,stock,sort,active,recipe_id,stock_item_id,station_id,station_ids');
-  assert.equal(cols('stock_moves'), 'id,stock_item_id,type,qty,unit_cost,ref_id,reason,note,user_id,business_date,created_at,location_id');
+  assert.equal(cols('stock_moves'), 'id,stock_item_id,type,qty,unit_cost,ref_id,reason,note,user_id,business_date,created_at,location_id,prev_move');
   assert.equal(cols('stock_count_lines'), 'count_id,stock_item_id,location_id,expected,counted');
   assert.equal(cols('cashups'), 'id,user_id,business_date,expected,counted,note,created_by,created_at,reason,accountable_id,action,resolution');
   assert.equal(cols('sessions'), 'token_hash,user_id,terminal_id,expires_at,kind');
@@ -197,7 +197,8 @@ test('a database of the version before with a million moves takes the item chain
 
   const items = makeItems(after, { audit: () => {} } as never, makeLedger(after, { bizDate: () => '2026-02-01' }));
   for (const id of [1, 977, ITEMS]) {
-    const want = after.prepare('SELECT id FROM stock_moves NOT INDEXED WHERE stock_item_id = ? ORDER BY id DESC LIMIT 200').pluck().all(id);
+    // One past the rows shown, so the route can say the list is capped.
+    const want = after.prepare(`SELECT id FROM stock_moves NOT INDEXED WHERE stock_item_id = ? ORDER BY id DESC LIMIT ${HISTORY_ROWS + 1}`).pluck().all(id);
     assert.deepEqual((items.history(id) as Array<{ id: number }>).map((r) => r.id), want, `history of item ${id}`);
   }
   assert.deepEqual(items.history(ITEMS + 1), [], 'an item without moves has no history');

@@ -72,24 +72,36 @@ test('food cost: revenue net of tax, and costed revenue taken from the lines tha
   assert.deepEqual([none.theoretical_pct, none.actual_pct], [null, null]);
 });
 
-test('the import adds and updates by name, treats what is no number as blank, keeps levels at 0 or more, and takes 5000 rows', async () => {
+test('the import adds and updates by name, refuses a sheet with a cell that is no number, keeps levels at 0 or more, and takes 5000 rows', async () => {
   const s = await stockShop();
   const row = { name: 'Beef mince', unit: 'kg', location: 'Freezer', cost: 120, qty: 5, min: 2, par: 10, fast: 'no' };
-  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [row] }), { added: 1, updated: 0 });
-  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [{ ...row, name: 'BEEF MINCE', cost: 130, qty: 50 }] }), { added: 0, updated: 1 });
+  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [row] }), { added: 1, updated: 0, ignored: 0 });
+  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [{ ...row, name: 'BEEF MINCE', cost: 130, qty: 50 }] }), { added: 0, updated: 1, ignored: 0 });
   const item = () => s.one("SELECT i.unit, i.cost, i.on_hand, i.min_level, i.par, i.fast_moving, l.name AS loc FROM stock_items i JOIN stock_locations l ON l.id = i.location_id WHERE i.name = 'Beef mince'");
   assert.deepEqual(item(), { unit: 'kg', cost: 13000, on_hand: 5, min_level: 2, par: 10, fast_moving: 0, loc: 'Freezer' });
-  await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Beef mince', cost: 'n/a', min: -3, par: 'x', fast: 'YES' }] });
+  // A cell that holds no number refuses the whole sheet, naming its row; nothing of it is written.
+  const refusals: Array<[Record<string, unknown>[], string]> = [
+    [[{ name: 'New one', qty: 1 }, { name: 'Beef mince', cost: 'n/a' }], 'Row 2: the cost is not a number.'],
+    [[{ name: 'Beef mince', cost: '1.234,5' }], 'Row 1: the cost is not a number.'],
+    [[{ name: 'Beef mince', min: 'x' }], 'Row 1: the reorder level is not a number.'],
+    [[{ name: 'Beef mince' }, { name: 'B' }, { name: 'Odd', par: '1,234.50' }], 'Row 3: the order-up-to level is not a number.'],
+    [[{ name: 'Odd', qty: 'five' }], 'Row 1: the quantity is not a number.'],
+  ];
+  for (const [rows, message] of refusals) assert.deepEqual(await s.refused('POST', '/api/stock/items/import', { rows }), [400, message]);
+  assert.deepEqual(s.all("SELECT name FROM stock_items WHERE name != 'Beef mince'"), []);
+  assert.deepEqual(item(), { unit: 'kg', cost: 13000, on_hand: 5, min_level: 2, par: 10, fast_moving: 0, loc: 'Freezer' });
+  // An empty cell is no value: it changes nothing.
+  await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Beef mince', cost: '', min: -3, par: ' ', fast: 'YES' }] });
   assert.deepEqual(item(), { unit: 'kg', cost: 13000, on_hand: 5, min_level: 0, par: 10, fast_moving: 1, loc: 'Freezer' });
-  await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Odd', cost: 'n/a', min: -1, par: -2, unit: 'BOX' }] });
+  await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Odd', cost: '', min: -1, par: -2, unit: 'BOX' }] });
   assert.deepEqual(s.one("SELECT unit, cost, min_level, par FROM stock_items WHERE name = 'Odd'"), { unit: 'each', cost: 0, min_level: 0, par: 0 });
   // Names match as the database compares them: A to Z without case, within one sheet as well.
   assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows: [{ name: 'Äpfel', qty: 1 }, { name: 'äpfel', qty: 2 }, { name: 'ÄPFEL', cost: 3 }, { name: 'Odd' }] }),
-    { added: 2, updated: 2 });
+    { added: 2, updated: 2, ignored: 0 });
   assert.deepEqual(s.all("SELECT name, on_hand, cost FROM stock_items WHERE name LIKE '%pfel' ORDER BY id"), [{ name: 'Äpfel', on_hand: 1, cost: 300 }, { name: 'äpfel', on_hand: 2, cost: 0 }]);
   const rows = Array.from({ length: 5001 }, (_, i) => ({ name: `Row ${i}`, qty: 1 }));
   const began = performance.now();
-  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows }), { added: 5000, updated: 0 });
+  assert.deepEqual(await s.ok('POST', '/api/stock/items/import', { rows }), { added: 5000, updated: 0, ignored: 1 });
   assert.ok(performance.now() - began < 5000);
   assert.equal(s.one("SELECT COUNT(*) AS n FROM stock_items WHERE name = 'Row 5000'").n, 0);
   s.assertLedger();

@@ -106,7 +106,11 @@ test('amounts past the bound are refused, never stored to overflow later', async
     ['POST', '/api/recipes', { name: 'R', yield_qty: huge, lines: [{ stock_item_id: id, qty: 1 }] }],
     ['POST', '/api/stock/items/import', { rows: [{ name: 'Huge', qty: huge }] }],
   ];
-  for (const [method, url, body] of cases) assert.deepEqual(await s.refused(method, url, body), [400, 'That amount is too large.'], `${url} ${JSON.stringify(body)}`);
+  for (const [method, url, body] of cases) {
+    // An exponent is no typed amount for the one reader: that text is refused as no number, and nothing is stored either way.
+    const want = JSON.stringify(body).includes('"1e305"') ? 'The quantity is not a number.' : 'That amount is too large.';
+    assert.deepEqual(await s.refused(method, url, body), [400, want], `${url} ${JSON.stringify(body)}`);
+  }
   assert.deepEqual(s.all('SELECT name, cost, on_hand FROM stock_items'), [{ name: 'Salt', cost: 0, on_hand: 1 }]);
 });
 

@@ -58,3 +58,13 @@ export function pathRowId(req: FastifyRequest): number {
   if (!(n > 0)) bad('Not found', 404);
   return n;
 }
+
+/**
+ * The first `limit` of rows read as `limit` + 1; when there were more, the answer says so in the
+ * `x-capped` header, so a page can say the list is cut instead of showing it as whole.
+ */
+export function capList<T>(reply: FastifyReply, rows: T[], limit: number): T[] {
+  if (rows.length <= limit) return rows;
+  reply.header('x-capped', String(limit));
+  return rows.slice(0, limit);
+}

@@ -1,5 +1,6 @@
 // The stock script's helpers, global to the console page: the stock views and several others use them.
 import { blankAmount, parseDecimal } from '../../shared/amount.js';
+import { csvSeparators, splitLine } from './sheet.js';
 
 export type Unit = 'kg' | 'g' | 'l' | 'ml' | 'each';
 
@@ -48,13 +49,15 @@ export function netPrice(price: number): number {
  * do; blank lines are dropped; fields beyond the named columns are left out.
  */
 export function parseCsv(text: string, defaults: readonly string[]): Array<Record<string, string>> {
-  const lines = String(text ?? '').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim() !== '');
+  const lines = String(text ?? '').replace(/^\uFEFF/, '').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim() !== '');
   if (!lines.length) return [];
-  const first = csvSplit(lines[0]).map((f) => f.toLowerCase());
+  // The first line decides the separators: after a semicolon or a tab there, a comma is a decimal comma.
+  const seps = csvSeparators(lines[0]);
+  const first = splitLine(lines[0], seps).map((f) => f.toLowerCase());
   const header = first.includes('name');
   const cols = header ? first : [...defaults];
   return (header ? lines.slice(1) : lines).map((l) => {
-    const f = csvSplit(l);
+    const f = splitLine(l, seps);
     const row: Record<string, string> = {};
     cols.forEach((c, i) => { if (i < f.length) row[c] = f[i]; });
     return row;

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
-import { bad, pathId } from '../http.js';
-import { givenRowId, num as readNumber, str } from '../clean.js';
+import { bad, capList, pathId } from '../http.js';
+import { givenRowId, str } from '../clean.js';
+import { parseDecimal } from '../../shared/amount.js';
 import { ITEM_COLUMNS, MAX_QTY, TOO_LARGE, cutText, holds, isMgr, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -36,7 +37,7 @@ const sidOf = (req: FastifyRequest) => pathId(req, 'sid');
 /** A counted quantity: blank or null clears the line; anything else must be a number. */
 function countedValue(v: unknown): number | null {
   if (v === null || v === '') return null;
-  const n = readNumber(typeof v === 'string' ? v.replace(',', '.') : v);
+  const n = parseDecimal(v, { signed: true });
   // Read as 0, a slip would book the whole level as missing at closing.
   if (!Number.isFinite(n)) bad('Enter the quantity counted as a number');
   if (n < 0) bad('A count cannot be negative');
@@ -59,7 +60,7 @@ export function makeCounts(db: Database, deps: Pick<Deps, 'permOf'>, ctx: Pick<C
     list: db.prepare(`SELECT c.id, c.kind, c.status, c.started_at, c.closed_at, c.business_date, c.variance_value, u.name AS started_by,
         (SELECT COUNT(*) FROM stock_count_lines l WHERE l.count_id = c.id) AS total,
         (SELECT COUNT(*) FROM stock_count_lines l WHERE l.count_id = c.id AND l.counted IS NOT NULL) AS done
-      FROM stock_counts c LEFT JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT ${LIST_COUNTS}`),
+      FROM stock_counts c LEFT JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT ${LIST_COUNTS + 1}`),
     detailLines: db.prepare(`SELECT l.stock_item_id, l.location_id, l.expected, l.counted, i.name, loc.name AS category, i.unit, i.cost
       FROM stock_count_lines l JOIN stock_items i ON i.id = l.stock_item_id LEFT JOIN stock_locations loc ON loc.id = l.location_id
       WHERE l.count_id = ? ORDER BY loc.sort, l.location_id, i.name`),
@@ -225,7 +226,7 @@ export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void
 
   app.get('/api/counts/due', counter, h(() => c.due()));
   app.post('/api/counts', counting, h((req) => c.startCount(req.user!, body(req))));
-  app.get('/api/counts', counter, h((req) => c.list(c.blind(req.user!))));
+  app.get('/api/counts', counter, h((req, reply) => capList(reply, c.list(c.blind(req.user!)), LIST_COUNTS)));
   app.get('/api/counts/:id', counter, h((req) => c.detail(pathId(req), c.blind(req.user!))));
   app.put('/api/counts/:id/lines/:sid', counting, h((req) => {
     c.enterLine(req.user!, pathId(req), sidOf(req), body(req), req.query as Body);

@@ -1,22 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps, UserRec } from '../types.js';
-import { num as readNumber, str, record } from '../clean.js';
-import { MAX_QTY, TOO_LARGE, costC, r4, unitOk, type Ledger } from './ledger.js';
-import { bad } from '../http.js';
+import { str, record } from '../clean.js';
+import { MAX_QTY, costC, r4, readAmount, unitOk, type Ledger } from './ledger.js';
 
-/** Rows one import takes; the rest of a longer sheet is left out. */
+/** Rows one import takes; the rest of a longer sheet is left out, and the answer says how many. */
 export const IMPORT_ROWS = 5000;
 const YES = new Set(['1', 'y', 'yes', 'true', 'x']);
 
 type Row = Record<string, unknown>;
 
-/** A sheet's number: blank when it is no number at all ("n/a"), so it changes nothing instead of reading as 0. */
-function sheetNumber(v: unknown): number | null {
-  const n = readNumber(typeof v === 'string' ? v.replace(',', '.') : v);
-  if (!Number.isFinite(n)) return null;
-  if (Math.abs(n) > MAX_QTY) bad(TOO_LARGE);
-  return n;
+const FIELD_NAMES: Record<string, string> = { cost: 'cost', min: 'reorder level', par: 'order-up-to level', qty: 'quantity' };
+
+/**
+ * A sheet's number: an empty cell is none, so it changes nothing. A cell that holds something but
+ * no number ("1.234,5") refuses the whole sheet, naming its row: read as nothing, the sheet would
+ * load with the item's old cost, or 0 on a new one, and say it went in.
+ */
+function sheetNumber(r: Row, key: string, row: number): number | null {
+  const v = r[key];
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
+  return readAmount(v, MAX_QTY, `Row ${row}: the ${FIELD_NAMES[key]} is not a number.`);
 }
 
 export function makeImport(db: Database, ledger: Ledger) {
@@ -42,16 +46,17 @@ export function makeImport(db: Database, ledger: Ledger) {
       const key = fold(r.name);
       if (!byName.has(key)) byName.set(key, r.id);
     }
-    for (const e of rows) {
+    for (const [i, e] of rows.entries()) {
       const r = record(e) as Row;
+      const row = i + 1;
       const name = str(r.name);
       if (!name) continue;
       const where = str(r.location !== undefined ? r.location : r.category);
       const loc = where ? ledger.locByName(where, true) : 0;
-      const cost = sheetNumber(r.cost);
+      const cost = sheetNumber(r, 'cost', row);
       // Levels are at least 0 here, as everywhere else an item's levels are set.
-      const min = sheetNumber(r.min);
-      const par = sheetNumber(r.par);
+      const min = sheetNumber(r, 'min', row);
+      const par = sheetNumber(r, 'par', row);
       const fast = YES.has(str(r.fast).toLowerCase()) ? 1 : 0;
       const id = byName.get(fold(name));
       if (id) {
@@ -62,14 +67,19 @@ export function makeImport(db: Database, ledger: Ledger) {
       const newId = Number(q.add.run(name, unitOk(str(r.unit).toLowerCase()), costC(cost ?? 0), Math.max(0, min ?? 0), Math.max(0, par ?? 0), fast,
         loc || ledger.locFirst()).lastInsertRowid);
       byName.set(fold(name), newId);
-      const qty = r4(sheetNumber(r.qty) ?? 0);
+      const qty = r4(sheetNumber(r, 'qty', row) ?? 0);
       if (qty > 0) ledger.move(newId, 'opening', qty, { user: user.user_id, note: 'Opening stock' });
       added++;
     }
     return { added, updated };
   });
 
-  return { importItems: (user: UserRec, b: Row) => run(user, Array.isArray(b.rows) ? b.rows.slice(0, IMPORT_ROWS) : []) };
+  function importItems(user: UserRec, b: Row) {
+    const rows = Array.isArray(b.rows) ? b.rows : [];
+    return { ...run(user, rows.slice(0, IMPORT_ROWS)), ignored: Math.max(0, rows.length - IMPORT_ROWS) };
+  }
+
+  return { importItems };
 }
 
 export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void {

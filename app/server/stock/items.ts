@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
-import { bad, pathId } from '../http.js';
+import { bad, capList, pathId } from '../http.js';
 import { bool, rowId, str, given } from '../clean.js';
 import { makeOnce } from '../once.js';
 import {
-  ITEM_COLUMNS, NOTE_LENGTH, amount, costC, cutText, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
+  ITEM_COLUMNS, MAX_QTY, NOTE_LENGTH, amount, costC, cutText, holds, isMgr, r4, unitOk, type Ledger, type StockItem,
 } from './ledger.js';
 
 /** How many moves an item's history shows. */
@@ -32,7 +32,7 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
     moves: db.prepare(`WITH RECURSIVE chain(id, n) AS (
         SELECT last_move, 1 FROM stock_items WHERE id = ? AND last_move > 0
         UNION ALL
-        SELECT m.prev_move, c.n + 1 FROM chain c JOIN stock_moves m ON m.id = c.id WHERE m.prev_move > 0 AND c.n < ${HISTORY_ROWS}
+        SELECT m.prev_move, c.n + 1 FROM chain c JOIN stock_moves m ON m.id = c.id WHERE m.prev_move > 0 AND c.n <= ${HISTORY_ROWS}
       )
       SELECT m.id, m.type, m.qty, m.unit_cost, m.reason, m.note, m.business_date, m.created_at,
         u.name AS staff, l.name AS location
@@ -59,9 +59,9 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
     const name = str(b.name);
     if (!name) bad('Item name is required');
     if (q.named.get(name, 0)) bad('A stock item with that name already exists');
-    const opening = r4(amount(b.opening));
-    const id = Number(q.add.run(name, str(b.category), unitOk(b.unit), costC(b.cost), Math.max(0, amount(b.min_level)),
-      Math.max(0, amount(b.par)), bool(b.fast_moving), locOk(b.location_id) || locFirst()).lastInsertRowid);
+    const opening = r4(amount(b.opening, MAX_QTY, 'opening quantity'));
+    const id = Number(q.add.run(name, str(b.category), unitOk(b.unit), costC(b.cost), Math.max(0, amount(b.min_level, MAX_QTY, 'reorder level')),
+      Math.max(0, amount(b.par, MAX_QTY, 'order-up-to level')), bool(b.fast_moving), locOk(b.location_id) || locFirst()).lastInsertRowid);
     if (opening > 0) move(id, 'opening', opening, { user: user.user_id, note: 'Opening stock' });
     return id;
   });
@@ -79,8 +79,8 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
     if (given(b, 'category')) set.category = str(b.category);
     if (given(b, 'unit')) set.unit = unitOk(b.unit);
     if (given(b, 'cost')) set.cost = costC(b.cost);
-    if (given(b, 'min_level')) set.min_level = Math.max(0, amount(b.min_level));
-    if (given(b, 'par')) set.par = Math.max(0, amount(b.par));
+    if (given(b, 'min_level')) set.min_level = Math.max(0, amount(b.min_level, MAX_QTY, 'reorder level'));
+    if (given(b, 'par')) set.par = Math.max(0, amount(b.par, MAX_QTY, 'order-up-to level'));
     if (given(b, 'fast_moving')) set.fast_moving = bool(b.fast_moving);
     if (given(b, 'active')) set.active = bool(b.active);
     if (given(b, 'location_id')) set.location_id = locOk(b.location_id) || bad('Choose a valid location');
@@ -128,8 +128,9 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
 export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void {
   const { h, need, ctx } = deps;
   const s = makeItems(deps.db, ctx, ledger);
-  // manage_menu: the menu's stock link and the options' stock choice read the list.
-  const viewer = { preHandler: need('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage', 'manage_menu') };
+  // manage_menu: the menu's stock link and the options' stock choice read the list; someone who may
+  // close counts reads the items being counted too.
+  const viewer = { preHandler: need('stock_count', 'stock_close', 'view_stock_levels', 'record_waste', 'stock_manage', 'manage_menu') };
   const mgr = { preHandler: need('stock_manage') };
   const body = (req: FastifyRequest) => req.body as Body;
 
@@ -139,5 +140,5 @@ export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void
   const once = makeOnce(deps.db);
   app.post('/api/stock/transfer', mgr, h((req) => once('transfer', body(req), req.user!.user_id, () => { s.transfer(req.user!, body(req)); return { ok: true }; })));
   app.post('/api/stock/adjust', mgr, h((req) => once('adjust', body(req), req.user!.user_id, () => { s.adjust(req.user!, body(req)); return { ok: true }; })));
-  app.get('/api/stock/items/:id/moves', mgr, h((req) => s.history(pathId(req))));
+  app.get('/api/stock/items/:id/moves', mgr, h((req, reply) => capList(reply, s.history(pathId(req)), HISTORY_ROWS)));
 }

@@ -1,7 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
-import { MAX_AMOUNT, rowId, num as readNumber, str, reportDate } from '../clean.js';
+import { MAX_AMOUNT, rowId, str, reportDate } from '../clean.js';
+import { blankAmount, parseDecimal } from '../../shared/amount.js';
 import { cut } from '../../shared/order.js';
 import { moneyText } from '../../shared/money.js';
 
@@ -17,15 +18,33 @@ export const TOO_LARGE = 'That amount is too large.';
 /** A note kept with a move. */
 export const NOTE_LENGTH = 200;
 
-/** A number as the stock pages type it: the first comma is a decimal point; anything not finite is 0. */
+/** Signed: an adjustment takes stock off, and a negative level is read and then held at 0. */
+const decimal = (v: unknown) => parseDecimal(v, { signed: true });
+
+/** A number as the stock pages type it, through the one amount reader; anything unreadable is 0. */
 export function num(v: unknown): number {
-  const n = readNumber(typeof v === 'string' ? v.replace(',', '.') : v);
+  const n = decimal(v);
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Like `num`, but a value past the bound is refused rather than stored and later overflowing. */
-export function amount(v: unknown, max = MAX_QTY): number {
-  const n = num(v);
+/**
+ * A typed amount. A value given but unreadable ("1.234,5", "abc") is refused naming `field`: read
+ * as 0 it would be stored, and answered as saved. A value past the bound is refused too.
+ */
+export function amount(v: unknown, max = MAX_QTY, field = 'quantity'): number {
+  return readAmount(v, max, `The ${field} is not a number.`);
+}
+
+/** `amount` for line `i` (from 0) of a list: a refusal names the line, as the form counts them. */
+export function lineAmount(i: number, v: unknown, max: number, field: string): number {
+  return readAmount(v, max, `Line ${i + 1}: the ${field} is not a number.`);
+}
+
+/** An amount, 0 when left out; given but unreadable it is refused with `notNumber`. */
+export function readAmount(v: unknown, max: number, notNumber: string): number {
+  if (blankAmount(v)) return 0;
+  const n = decimal(v);
+  if (!Number.isFinite(n)) bad(notNumber);
   if (Math.abs(n) > max) bad(TOO_LARGE);
   return n;
 }
@@ -39,7 +58,7 @@ export const NONE = 0.00005;
 export const holds = (q: number) => Math.abs(q) > NONE;
 
 /** A cost per unit in currency units, as cents per unit, unrounded. */
-export const costC = (v: unknown) => Math.max(0, amount(v, MAX_AMOUNT) * 100);
+export const costC = (v: unknown) => Math.max(0, amount(v, MAX_AMOUNT, 'cost') * 100);
 export const unitOk = (u: unknown): Unit => ((UNITS as readonly unknown[]).includes(u) ? (u as Unit) : 'each');
 /** Text trimmed, cut to n characters, and trimmed again. */
 export const cutText = (v: unknown, n: number) => cut(str(v), n).trim();

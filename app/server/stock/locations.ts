@@ -56,7 +56,7 @@ export function makeLocations(db: Database, ledger: Pick<Ledger, 'locByName'>) {
 export function register(app: FastifyInstance, deps: Deps, ledger: Ledger): void {
   const { h, need } = deps;
   const l = makeLocations(deps.db, ledger);
-  const viewer = { preHandler: need('stock_count', 'view_stock_levels', 'record_waste', 'stock_manage') };
+  const viewer = { preHandler: need('stock_count', 'stock_close', 'view_stock_levels', 'record_waste', 'stock_manage') };
   const mgr = { preHandler: need('stock_manage') };
   const body = (req: FastifyRequest) => req.body as Record<string, unknown>;
 

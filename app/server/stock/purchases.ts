@@ -5,7 +5,7 @@ import { bad, pathId } from '../http.js';
 import { MAX_AMOUNT, rowId, str, record } from '../clean.js';
 import { parseLocal } from '../clock.js';
 import { makeOnce } from '../once.js';
-import { amount, r4, range, type Ledger } from './ledger.js';
+import { MAX_QTY, lineAmount, r4, range, type Ledger } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
 type Body = Record<string, unknown>;
@@ -70,9 +70,13 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
     const raw = str(b.date);
     const date = YMD.test(raw) && parseLocal(raw) !== null ? raw : ctx.bizDate();
     if (ctx.dayClosed?.(date)) bad(`The day ${date} has been closed, so purchases can no longer be added to it. Date the purchase today instead.`, 409);
-    const lines: Line[] = (Array.isArray(b.lines) ? b.lines : []).map((e) => {
+    const lines: Line[] = (Array.isArray(b.lines) ? b.lines : []).map((e, i) => {
       const l = record(e) as Body;
-      return { item: rowId(l.stock_item_id), qty: r4(amount(l.qty)), total: Math.round(amount(l.total, MAX_AMOUNT) * 100) || 0, loc: ledger.locOk(l.location_id) };
+      const item = rowId(l.stock_item_id);
+      // A line without an item is an empty row of the form; one with an item and an unreadable
+      // figure is refused, never saved as 0 or dropped while the rest goes in.
+      const read = (v: unknown, max: number, field: string) => (item ? lineAmount(i, v, max, field) : 0);
+      return { item, qty: r4(read(l.qty, MAX_QTY, 'quantity')), total: Math.round(read(l.total, MAX_AMOUNT, 'total') * 100) || 0, loc: ledger.locOk(l.location_id) };
     }).filter((l) => l.item && l.qty > 0);
     if (!lines.length) bad('Add at least one line with an item and a quantity');
     // A negative total would give the stock a negative cost.

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Deps } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { rowId, str, record } from '../clean.js';
-import { ITEM_COLUMNS, amount, itemFromCells, r4, roundC, type Ledger, type StockItem } from './ledger.js';
+import { ITEM_COLUMNS, MAX_QTY, amount, itemFromCells, lineAmount, r4, roundC, type Ledger, type StockItem } from './ledger.js';
 import { conv } from './units.js';
 
 /** Sub-recipes deeper than this below a recipe are neither costed nor taken off stock; saving refuses them. */
@@ -216,12 +216,15 @@ export function makeRecipes(db: Database, ledger: Pick<Ledger, 'getSI'>) {
   function saveRecipe(id: number, b: Body): number {
     const name = str(b.name);
     if (!name) bad('Recipe name is required');
-    const yq = r4(amount(b.yield_qty));
+    const yq = r4(amount(b.yield_qty, MAX_QTY, 'yield'));
     if (!(yq > 0)) bad('Enter how many portions (or how much) this recipe makes');
     const lines = (Array.isArray(b.lines) ? b.lines : [])
-      .map((e) => {
+      .map((e, i) => {
         const l = record(e) as Body;
-        return { sid: Math.max(0, rowId(l.stock_item_id)), rid: Math.max(0, rowId(l.sub_recipe_id)), qty: r4(amount(l.qty)), unit: str(l.unit) };
+        const sid = Math.max(0, rowId(l.stock_item_id));
+        const rid = Math.max(0, rowId(l.sub_recipe_id));
+        // An unreadable quantity on a line that names something is refused, never dropped as 0.
+        return { sid, rid, qty: sid || rid ? r4(lineAmount(i, l.qty, MAX_QTY, 'quantity')) : 0, unit: str(l.unit) };
       })
       .filter((l) => (l.sid || l.rid) && l.qty > 0);
     if (!lines.length) bad('Add at least one ingredient');

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, Settings } from '../types.js';
 import { bad } from '../http.js';
@@ -31,7 +31,7 @@ export const MOVES_SQL = {
     WHERE business_date BETWEEN ? AND ? AND type = 'waste' GROUP BY reason`,
   wasteList: `SELECT m.business_date AS date, i.name, i.unit, -m.qty AS qty, -m.qty * m.unit_cost AS value, m.reason, m.note, u.name AS staff
     FROM stock_moves m JOIN stock_items i ON i.id = m.stock_item_id LEFT JOIN users u ON u.id = m.user_id
-    WHERE m.business_date BETWEEN ? AND ? AND m.type = 'waste' ORDER BY m.id DESC LIMIT ${WASTE_LIST}`,
+    WHERE m.business_date BETWEEN ? AND ? AND m.type = 'waste' ORDER BY m.id DESC LIMIT ${WASTE_LIST + 1}`,
   // The next day with something to sum, found by the date indexes: slices skip the days without.
   nextMove: 'SELECT MIN(business_date) FROM stock_moves WHERE business_date >= ?',
 };
@@ -359,12 +359,21 @@ function dayPlus(ymd: string, n: number): string {
 
 export function register(app: FastifyInstance, deps: Deps, ctx: Ctx): void {
   const r = makeReports(deps.db, deps.S);
+  // The waste detail is read one row past its length, so the route can say when it was cut.
+  const cutWaste = <T extends object>(answer: T, reply?: FastifyReply): T => {
+    const list = (answer as { list?: unknown }).list;
+    if (!Array.isArray(list) || list.length <= WASTE_LIST) return answer;
+    if (reply) reply.header('x-capped', String(WASTE_LIST));
+    return { ...answer, list: list.slice(0, WASTE_LIST) };
+  };
   ctx.stockReport = (kind, from, to) => {
     const d = range(ctx, {});
-    return r.runReport(kind, str(from) || d.from, str(to) || d.to);
+    return cutWaste(r.runReport(kind, str(from) || d.from, str(to) || d.to));
   };
-  app.get('/api/stock/reports/:kind', { preHandler: deps.need('view_stock_reports') }, deps.h(async (req) => {
+  app.get('/api/stock/reports/:kind', { preHandler: deps.need('view_stock_reports') }, deps.h(async (req, reply) => {
     const { from, to } = range(ctx, req.query);
-    return r.runReportSliced(str((req.params as { kind?: unknown }).kind), from, to);
+    const kind = str((req.params as { kind?: unknown }).kind);
+    const answer = await r.runReportSliced(kind, from, to);
+    return kind === 'waste' ? cutWaste(answer, reply) : answer;
   }));
 }

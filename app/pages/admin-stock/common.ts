@@ -1,0 +1,36 @@
+// What the stock views share beyond the stock script's global helpers: the rows they read, and a
+// typed number checked at its field.
+
+export interface Item {
+  id: number; name: string; category: string; unit: string; cost: number; on_hand: number; min_level: number; par: number;
+  fast_moving: number; active: number; location_id: number; levels?: Array<{ location_id: number; qty: number }>;
+}
+export interface Loc { id: number; name: string; sort: number; active: number }
+
+/** A number with at most `d` decimals and no trailing zeros. */
+export const fmtN = (n: number, d: number) => String(Math.round((Number(n) || 0) * 10 ** d) / 10 ** d || 0);
+
+/**
+ * Whether the field holds a readable number (or nothing). When not, the field is marked, the
+ * message shows in `line` (a red notice without one) and the caller sends nothing.
+ */
+export function amountField(f: HTMLInputElement, line?: HTMLElement): boolean {
+  const ok = Number.isFinite(num(f.value));
+  f.classList.toggle('bad', !ok);
+  if (ok) f.removeAttribute('aria-invalid');
+  else f.setAttribute('aria-invalid', 'true');
+  if (!ok) {
+    const label = f.getAttribute('aria-label') || f.closest('label')?.textContent?.trim() || 'amount';
+    const message = `${label}: "${f.value.trim()}" is not a number. Write it like 4.50 or 4,50.`;
+    if (line) line.textContent = message;
+    else warn(message);
+    f.focus();
+  }
+  return ok;
+}
+
+/**
+ * A red notice. The page's global `toast` is the one-argument form the library calls, so the views
+ * call the strip with the error colour themselves.
+ */
+export const warn = (message: string) => showToast(message, true, 3000);
