@@ -28,8 +28,8 @@ pageTest('modes: Setup only in the server PC window with ?mode=setup, Back Offic
   const pc = s.page;
   type Case = { name: string; page: () => Promise<Page>; url: string; tabs?: string[]; title?: string; refused?: string };
   const device = await s.device();
-  // The Back Office tabs that hold views registered so far.
-  const office = ['Employees', 'Reporting', 'Customers', 'End of day'];
+  // Every Back Office tab an administrator of this shop (stock switched off) is offered.
+  const office = ['Home', 'Menu', 'Employees', 'Reporting', 'Customers', 'Alerts', 'End of day'];
   const cases: Case[] = [
     { name: 'server PC, Setup', page: async () => pc, url: consoleUrl(s.pcOrigin, '?mode=setup'), tabs: ['Venue', 'System'], title: 'Cafe Nord | Varnok POS Setup' },
     { name: 'server PC, Back Office', page: async () => pc, url: consoleUrl(s.pcOrigin), tabs: office, title: 'Cafe Nord | Varnok POS Back Office' },
@@ -294,11 +294,12 @@ pageTest('the server PC window never signs out on its own; the first view and a 
   await p.clock.install();
   await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#staff'));
   await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
-  await p.getByRole('heading', { name: 'Terminals', level: 1 }).waitFor();
-  assert.equal(new URL(p.url()).hash, '#terminals', 'a Back Office view is not opened in Setup');
-  assert.equal(await p.locator('.cviews').isHidden(), true, 'Venue holds one view here: no button row');
-  await p.getByRole('button', { name: 'System' }).click();
-  assert.deepEqual(await p.locator('.cviews button').allTextContents(), ['Settings', 'Backup']);
+  // An administrator's first Setup view is Email server.
+  await p.getByRole('heading', { name: 'Email server', level: 1 }).waitFor();
+  assert.equal(new URL(p.url()).hash, '#email', 'a Back Office view is not opened in Setup');
+  assert.deepEqual(await p.locator('.cviews button').allTextContents(), ['Email server', 'Updates and support', 'Settings', 'Backup']);
+  await p.getByRole('button', { name: 'Venue' }).click();
+  assert.deepEqual(await p.locator('.cviews button').allTextContents(), ['Kitchen and bar', 'Terminals']);
   await p.clock.runFor(2 * 3600_000);
   assert.equal(await p.locator('header.chead').count(), 1);
 });
