@@ -21,7 +21,7 @@ const P99_MS = 50;
 const STALL_MS = 100;
 /** The flood: slow connections from several addresses, each dripping a byte every few seconds, and large bodies. */
 const FLOOD = {
-  seconds: 20, connections: 1_000, addresses: 11, bodies: 8, bodyBytes: 63 * 1024 * 1024, dripMs: 5_000, maxOpened: 20_000,
+  seconds: 20, connections: 1_000, addresses: 11, bodies: 8, bodyBytes: 63 * 1024 * 1024, dripMs: 5_000, maxOpened: 20_000, bodyEveryMs: 1_000,
 };
 
 const NAMES: Record<Kind, string> = {
@@ -77,11 +77,11 @@ export default async function service(): Promise<Figure[]> {
       { name: `flood: ${FLOOD.bodies} senders of ${FLOOD.bodyBytes / 1024 / 1024} MiB bodies, bodies begun`, value: f.figures.bodies, unit: 'bodies' },
       { name: 'flood: of those, answered before they were all sent', value: f.figures.answeredEarly, unit: 'bodies' },
       { name: 'flood: POST /api/sales of the paired tills, answered', value: f.sales.length, unit: 'sales' },
-      { name: 'flood: their sales that failed', value: f.failed.length, unit: 'sales', target: 0, better: 'lower' },
+      { name: 'flood: their sales and floor polls that failed', value: f.failed.length, unit: 'req', target: 0, better: 'lower' },
       { name: 'flood: POST /api/sales of the paired tills, p50', value: percentile(f.sales, 50), unit: 'ms' },
       { name: 'flood: POST /api/sales of the paired tills, p99', value: percentile(f.sales, 99), unit: 'ms', target: P99_MS, better: 'lower' },
     );
-    for (const e of f.failed.slice(0, 5)) console.log(`  flood sale failed: ${e}`);
+    for (const e of f.failed.slice(0, 12)) console.log(`  flood: ${e}`);
   }
   if (r.close) {
     out.push(

@@ -6,9 +6,9 @@ import net from 'node:net';
 export interface FloodOptions {
   /** Slow connections kept open at once, spread over the addresses. */
   connections: number;
-  /** How many loopback addresses they come from: 127.0.9.1 and up. */
+  /** How many loopback addresses they come from: 127.0.20.1 and up, apart from every device of the load. */
   addresses: number;
-  /** Senders of large bodies, each from an address of its own: 127.0.8.1 and up. */
+  /** Senders of large bodies, each from an address of its own: 127.0.21.1 and up. */
   bodies: number;
   /** Size of each large body. */
   bodyBytes: number;
@@ -16,6 +16,8 @@ export interface FloodOptions {
   dripMs: number;
   /** Connections opened at most, over the whole flood. */
   maxOpened: number;
+  /** Each large-body sender begins a body at most this often. */
+  bodyEveryMs: number;
 }
 
 export interface FloodFigures {
@@ -78,6 +80,7 @@ export function startFlood(port: number, o: FloodOptions) {
   const chunk = Buffer.alloc(1024 * 1024, ' ');
   const large = async (from: string) => {
     while (!stopped) {
+      const began = performance.now();
       const s = await connect(from);
       if (!s) { await sleep(200); continue; }
       bodies++;
@@ -99,12 +102,13 @@ export function startFlood(port: number, o: FloodOptions) {
       s.end();
       await Promise.race([gone, sleep(1000)]);
       s.destroy();
+      await sleep(Math.max(0, began + o.bodyEveryMs - performance.now()));
     }
   };
 
   const running = [
-    ...Array.from({ length: o.addresses }, (_, i) => slow(`127.0.9.${i + 1}`)),
-    ...Array.from({ length: o.bodies }, (_, i) => large(`127.0.8.${i + 1}`)),
+    ...Array.from({ length: o.addresses }, (_, i) => slow(`127.0.20.${i + 1}`)),
+    ...Array.from({ length: o.bodies }, (_, i) => large(`127.0.21.${i + 1}`)),
   ];
 
   return {

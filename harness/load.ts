@@ -97,7 +97,7 @@ export interface LoadResult {
 export interface FloodResult {
   /** Answer times of the HTTP tills' sales during the flood. */
   sales: number[];
-  /** Their sales that failed: refused, dropped or not answered. */
+  /** Their sales and floor polls that failed: refused, dropped or not answered. */
   failed: string[];
   figures: FloodFigures;
 }
@@ -240,7 +240,8 @@ function call(port: number, d: Device, method: string, url: string, body?: unkno
       res.on('error', reject);
     });
     req.setTimeout(REQUEST_LIMIT_MS, () => req.destroy(new Error(`no answer within ${REQUEST_LIMIT_MS} ms`)));
-    req.on('error', reject);
+    // Whether the request went out on a kept-alive connection tells a dropped connection from a refused one.
+    req.on('error', (e) => reject(Object.assign(e, { reused: req.reusedSocket })));
     req.end(payload);
   });
 }
@@ -645,29 +646,44 @@ async function endOfDay(port: number, cfg: Device, mail: Mailbox, errors: string
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The tills' floor poll in the flood, as in the load. */
+const POLL_MS = 2_000;
+
 /**
  * The flood phase: slow connections and large bodies from strangers while the paired HTTP tills go
- * on selling counter sales at the load's rate. Every one of their sales must be answered.
+ * on polling the floor and selling counter sales at the load's rate. Every one of their requests must be answered.
  */
 async function floodPhase(port: number, o: FloodOptions & { seconds: number }, tills: Till[], items: number[], options: number[],
   runId: string, perSecond: number): Promise<FloodResult> {
   const flood = startFlood(port, o);
-  // The flood fills up first; then the tills' sales are timed.
+  // The flood fills up first; then the tills' sales are timed, while they poll the floor as always.
   await sleep(Math.min(5_000, (o.seconds * 1000) / 3));
   const sales: number[] = [];
   const failed: string[] = [];
   const pending: Array<Promise<void>> = [];
   const t0 = performance.now();
-  for (let n = 0; performance.now() - t0 < o.seconds * 1000; n++) {
+  const end = t0 + o.seconds * 1000;
+  const polls = tills.map(async (t, i) => {
+    await sleep((i * POLL_MS) / tills.length);
+    while (performance.now() < end) {
+      const t1 = performance.now();
+      await call(port, t.dev, 'GET', '/api/floor').then(
+        (a) => { if (a.status !== 200) failed.push(`GET /api/floor ${a.status}: ${a.text.slice(0, 120)}`); },
+        (e: Error & { reused?: boolean }) => { failed.push(`GET /api/floor at ${((performance.now() - t0) / 1000).toFixed(1)} s${e.reused ? ', kept-alive' : ''}: ${e.message}`); },
+      );
+      await sleep(Math.max(0, POLL_MS - (performance.now() - t1)));
+    }
+  });
+  for (let n = 0; performance.now() < end; n++) {
     const till = tills[n % tills.length];
-    const sale = { client_id: `${runId}-flood-${n}`, items: linesFor(items, options, n, 1), table_label: '', payments: [{ method: 'cash', amount: 1000 }] };
+    const sale = { client_id: `flood-${runId}-${n}`, items: linesFor(items, options, n, 1), table_label: '', payments: [{ method: 'cash', amount: 1000 }] };
     pending.push(call(port, till.dev, 'POST', '/api/sales', sale).then(
-      (a) => { if (a.status === 200) sales.push(a.ms); else failed.push(`${a.status}: ${a.text.slice(0, 120)}`); },
-      (e: Error) => { failed.push(e.message); },
+      (a) => { if (a.status === 200) sales.push(a.ms); else failed.push(`POST /api/sales ${a.status}: ${a.text.slice(0, 120)}`); },
+      (e: Error & { reused?: boolean }) => { failed.push(`POST /api/sales at ${((performance.now() - t0) / 1000).toFixed(1)} s${e.reused ? ', kept-alive' : ''}: ${e.message}`); },
     ));
     await sleep(Math.max(0, t0 + ((n + 1) * 1000) / perSecond - performance.now()));
   }
-  await Promise.all(pending);
+  await Promise.all([...pending, ...polls]);
   return { sales, failed, figures: await flood.stop() };
 }
 

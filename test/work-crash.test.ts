@@ -129,7 +129,12 @@ interface Work<S> {
   check(db: Db, state: S, answered: boolean, round: string): Outcome;
   /** On the last server, once the work has been done to its end. */
   after?(w: World, s: Server, db: Db): Promise<void>;
+  /** What the tills' client ids begin with, when not the seed. */
+  salesTag?: string;
 }
+
+/** The local date `n` days back: a business day that has begun, so it can be closed. */
+const daysAgo = (w: World, n: number) => w.ctx.ymd(Date.now() - n * 86_400_000);
 
 async function ok(s: Server, token: string, method: string, url: string, body?: unknown) {
   const r = await request(`${s.base}${url}`, { method, headers: bearer(token), body });
@@ -147,16 +152,21 @@ const backupsNow = (w: World) => {
 
 // The close: its row, its clock-outs, its audit entry and the day moved on go together; its backup
 // is good or under a temporary name; its documents can be read on the next start.
+let closeRounds = 0;
 const close: Work<{ day: string; open: number; backups: string }> = {
   name: 'an end of day killed before, inside and after its transaction and during its backup',
   seed: 101,
   plan: ['random', 0, 'random', 1, 'random'],
   async rehearse(w) {
+    // Each close closes a day of its own that has begun, from three weeks back on: a day ahead of
+    // the clock cannot be closed. The last round leaves today open for the checks after it.
+    w.ctx.S.set('business_day', daysAgo(w, 20));
     const t = performance.now();
     await w.call('POST', '/api/eod/close', { business_date: w.ctx.S.get('business_day'), carry_over: true });
     return performance.now() - t;
   },
   before(w, db) {
+    db.prepare("UPDATE settings SET value = ? WHERE key = 'business_day'").run(daysAgo(w, 10 - closeRounds++));
     const day = one(db, "SELECT value FROM settings WHERE key = 'business_day'") as string;
     db.prepare('INSERT INTO timeclock (user_id, clock_in, business_date) VALUES (?, ?, ?)').run(w.team.manager, `${day} 09:00:00`, day);
   },
@@ -289,6 +299,9 @@ const demo: Work<{ loaded: boolean; backups: string }> = {
   name: 'a sample load killed during its backup and at several of its steps',
   seed: 404,
   plan: [0, 1, 'random', 2, 3],
+  // Sample data is refused once a business has real sales: the tills here stand for the traffic
+  // beside the load, so their client ids carry the sample's own prefix.
+  salesTag: 'demo-crash',
   // A finished load cannot run again, so its length is a guess: a few seconds of loopback calls.
   rehearse: async () => 1500,
   ready: async (w, _s, db) => ({ loaded: one(db, "SELECT value FROM settings WHERE key = 'demo_loaded'") === '1', backups: backupsNow(w) }),
@@ -336,7 +349,7 @@ for (const work of works) {
     const span = await work.rehearse(w);
     await w.app.close();
     const draw = sampleRandom(work.seed);
-    const tills = makeTills(w.tills, w.menu, `${work.seed}`);
+    const tills = makeTills(w.tills, w.menu, work.salesTag ?? `${work.seed}`);
     const file = path.join(w.dataDir, 'pos.db');
     const moments: string[] = [];
 

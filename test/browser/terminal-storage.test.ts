@@ -103,7 +103,7 @@ const NAMED_KEYS: Array<{ key: RegExp; holds: string }> = [
 ];
 /** What kinds of thing a dump holds, by the documented key each matches. */
 const kinds = (d: Dump) => [...new Set(Object.keys(d.local).map((k) => NAMED_KEYS.find((n) => n.key.test(k))?.holds ?? `unnamed ${k}`))].sort();
-const OFFLINE_ENTRY_FIELDS = ['at', 'perms', 'resume', 'salt', 'terminal', 'user', 'verifier'];
+const OFFLINE_ENTRY_FIELDS = ['at', 'perms', 'resume', 'salt', 'terminal', 'unlock', 'user', 'verifier'];
 const SESSION_FIELDS = new Set(['token', 'user', 'perms', 'terminal', 'clock', 'offline', 'resume']);
 
 async function pad(page: Page, pin: string): Promise<void> {
