@@ -1,12 +1,7 @@
 // Sample data: the loader runs through this server's own routes over loopback, on a fixed clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { fixedClock, CLOSED_PORT, freePort, listen, request, tmpDir } from './helpers/app.js';
-import { killed, startServer } from './helpers/child.js';
-import { until } from './helpers/wait.js';
+import { fixedClock, CLOSED_PORT, listen, request } from './helpers/app.js';
 import { addUser, mainTerminal } from './helpers/people.js';
 import { ALREADY_LOADED, LOADING, REAL_SALES, sampleRandom } from '../app/server/demo/sample.js';
 import type { Ctx } from '../app/server/types.js';
@@ -135,45 +130,4 @@ test('a refused call stops the load, leaves it unfinished and takes the loader\'
   assert.equal(w.n('SELECT COUNT(*) FROM sessions'), 1);
   const later = await w.load();
   assert.equal(later.status, 200, 'a new attempt runs');
-});
-
-test('a load cut off by the server stopping leaves nothing of itself after the next start; a finished one stays', async () => {
-  const dataDir = tmpDir();
-  const seed = await listen({ dataDir });
-  mainTerminal(seed.ctx);
-  seed.ctx.S.set('setup_complete', '1');
-  const admin = addUser(seed.ctx, { name: 'Ada Admin', role: 'admin', pin: '1111' });
-  const token = seed.ctx.startSession({ id: admin, name: 'Ada Admin', role: 'admin' }, seed.ctx.db.prepare("SELECT id, code, name FROM terminals WHERE code = 'T1'").get() as never).token;
-  await seed.close();
-  const look = <T>(sql: string) => {
-    const db = new Database(path.join(dataDir, 'pos.db'), { readonly: true });
-    try { return db.prepare(sql).pluck().get() as T; } finally { db.close(); }
-  };
-  const load = (port: number) => request(`http://127.0.0.1:${port}/api/admin/demo`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: {} });
-
-  const first = await startServer(dataDir, await freePort());
-  const asked = load(first.port).catch(() => undefined);
-  await until('the load half-way', () => look<number>('SELECT COUNT(*) FROM items'), (n) => n > 0);
-  await killed(first.child);
-  await asked;
-  assert.equal(look<number>("SELECT COUNT(*) FROM sales WHERE client_id LIKE 'demo-live-%'"), 0, 'stopped before it finished');
-
-  const second = await startServer(dataDir, await freePort());
-  try {
-    for (const table of ['items', 'categories', 'stations', 'customers', 'sales', 'modifier_groups']) assert.equal(look<number>(`SELECT COUNT(*) FROM ${table}`), 0, table);
-    assert.deepEqual(look<string>("SELECT group_concat(name) FROM users"), 'Ada Admin');
-    assert.equal(look<string | undefined>("SELECT value FROM settings WHERE key = 'demo_loaded'"), undefined);
-    const again = await load(second.port);
-    assert.equal(again.status, 200, again.text);
-    assert.equal(fs.existsSync(path.join(dataDir, 'restore.pending')), false, 'nothing staged once it finished');
-  } finally {
-    await killed(second.child);
-  }
-  const third = await startServer(dataDir, await freePort());
-  try {
-    assert.equal(look<number>('SELECT COUNT(*) FROM items'), 28, 'a finished load stays through a restart');
-    assert.equal(look<string>("SELECT value FROM settings WHERE key = 'demo_loaded'"), '1');
-  } finally {
-    await killed(third.child);
-  }
 });

@@ -208,7 +208,10 @@ export function makeAuth(ctx: Ctx) {
    */
   const indexPins = async (req: FastifyRequest): Promise<void> => {
     const pins = managerPinsOf(req.body);
-    if (!pins.length || !sessionQ.get(ctx.sha(bearer(req)), ctx.now())) return;
+    if (!pins.length) return;
+    const who = sessionQ.get(ctx.sha(bearer(req)), ctx.now()) as { role: Role } | undefined;
+    // No session: nothing to check for; a manager's own session needs no PIN at all.
+    if (!who || who.role === 'admin' || who.role === 'manager') return;
     const verified = new Set<string>();
     for (const pin of pins) {
       const idx = ctx.pinIdx(pin);

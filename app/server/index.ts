@@ -16,7 +16,7 @@ import { makeBizDate, readCurrencies } from './bizdate.js';
 import { decodedPath, makeGates, officeOffPage } from './gates.js';
 import { CONNECTION_LIMITS, capConnections, isLoop, loopbackHost, makeKnownAddresses, timeLimits, watchBodies, type KnownAddresses } from './origin.js';
 import type { Ctx, Deps, Module, StartOptions } from './types.js';
-import { makeAuth } from './auth.js';
+import { makeAuth, managerPinsOf } from './auth.js';
 import { makePerms } from './perms.js';
 import { registerCore } from './core.js';
 import reports from './reports/index.js';
@@ -140,7 +140,11 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   ctx.calendarDay = day.calendarDay;
   ctx.bizDate = day.bizDate;
   const signIn = makeAuth(ctx);
-  app.addHook('preHandler', signIn.indexPins);
+  // A body without a manager PIN goes on at once, without a promise of its own.
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (!managerPinsOf(req.body).length) return done();
+    signIn.indexPins(req).then(() => done(), done);
+  });
   const perms = makePerms(ctx, signIn.auth);
 
   // 9. Modules.

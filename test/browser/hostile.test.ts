@@ -129,7 +129,8 @@ for (const screen of SCREENS) pageTest(`the terminal on ${screen.name}: floor, o
   for (const o of p.options.slice(0, 4)) await dialog.locator('[data-opt]', { hasText: shown(o.name).slice(0, 12) }).first().click();
   await dialog.locator('text=Add to order').click();
   await page.locator('#lines .line').nth(3).waitFor();
-  await page.locator('#lines .line').nth(3).click();
+  // The line just added is selected already, so "Note" works on it at once.
+  assert.equal(await page.locator('#lines .line').nth(3).getAttribute('class'), 'line sel');
   await page.click('[data-fn="note"]');
   await page.fill('dialog input', HOSTILE.long + HOSTILE.img);
   await page.click('dialog >> text=Save note');

@@ -4,8 +4,8 @@
 // one client id for all its attempts.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { openTerminal, restaurant, tickets } from './terminal-shop.js';
+import { useBrowser, pageTest, type Shop } from './kit.js';
+import { loseFirstAnswer, openTerminal, restaurant, tickets } from './terminal-shop.js';
 import { until } from '../helpers/wait.js';
 
 useBrowser();
@@ -188,15 +188,7 @@ pageTest('offline: the change to give back shows, food for the kitchen is said t
 pageTest('a sale whose answer was lost on a device that cannot store it is completed once with one client id', {}, async (s) => {
   const m = restaurant(s, { settings: SETTINGS });
   const page = await openTerminal(s, m);
-  const posted: string[] = [];
-  page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/sales')) posted.push(JSON.parse(r.postData() ?? '{}').client_id); });
-  let first = true;
-  await page.route('**/api/sales', async (route) => {
-    if (!first) return route.continue();
-    first = false;
-    await route.fetch({ url: route.request().url().replace(LAN_HOST, '127.0.0.1') });
-    await route.abort('connectionreset');
-  });
+  const posted = await loseFirstAnswer(page);
   await page.evaluate(() => {
     const set = Storage.prototype.setItem;
     (window as unknown as { __set: typeof set }).__set = set;

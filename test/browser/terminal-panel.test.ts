@@ -169,6 +169,8 @@ pageTest('Quantity takes a whole number from 1 to 999, and lines with options ar
   const m = restaurant(s);
   const page = await openTerminal(s, m);
   await quickFries(page);
+  // A line just added is selected: tapping it again clears the selection.
+  await page.locator('#lines .line.sel').first().click();
   await page.click('[data-fn="qty"]');
   await toastIs(page, 'Tap an item in the order first');
   await page.locator('#lines .line').first().click();
@@ -185,7 +187,7 @@ pageTest('Quantity takes a whole number from 1 to 999, and lines with options ar
   await page.click('.tile:has-text("Burger")');
   await page.click('dialog >> text=Rare');
   await page.click('dialog >> text=Add to order');
-  await page.locator('#lines .line', { hasText: 'Burger' }).click();
+  await page.locator('#lines .line.sel', { hasText: 'Burger' }).waitFor();
   await page.click('[data-fn="qty"]');
   await toastIs(page, 'Items with options are rung up one at a time. Tap the item again for each one.');
 });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { openTerminal, restaurant, sawToast } from './terminal-shop.js';
+import { loseFirstAnswer, openTerminal, restaurant, sawToast } from './terminal-shop.js';
 import { TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
@@ -59,16 +59,7 @@ async function offlineSale(page: Page, cat: string, item: string, times = 1): Pr
 pageTest('a sale whose answer was lost after the server wrote it is queued, sent again, and stored once', {}, async (s) => {
   const m = restaurant(s, { settings: SETTINGS });
   const page = await openTerminal(s, m);
-  const posted: string[] = [];
-  page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/sales')) posted.push(JSON.parse(r.postData() ?? '{}').client_id); });
-  let first = true;
-  await page.route('**/api/sales', async (route) => {
-    if (!first) return route.continue();
-    first = false;
-    // From here the LAN name is the browser's alone: the same request goes to the relay by address.
-    await route.fetch({ url: route.request().url().replace(LAN_HOST, '127.0.0.1') });
-    await route.abort('connectionreset');
-  });
+  const posted = await loseFirstAnswer(page);
   await offlineSale(page, 'Food', 'Fries');
   assert.equal(sales(s).length, 1, 'the server had written it');
   await until('the queue sent', () => keys(page, 'pos_queue:'), (k) => k.length === 0);

@@ -1,7 +1,7 @@
 // A small restaurant for the terminal's page tests: a menu with a sub-category and options, a floor
 // with tables, one kitchen station, and the signed-in road into the terminal page.
 import type { Page } from 'playwright-core';
-import type { Shop } from './kit.js';
+import { LAN_HOST, type Shop } from './kit.js';
 import { paired, till, TEAM_PINS, type Till } from './till.js';
 
 export interface Names { food: string; drinks: string; burgers: string; burger: string; fries: string; cola: string; water: string; cook: string; medium: string; extras: string; cheese: string; table: (n: number) => string; area: string }
@@ -109,3 +109,23 @@ export function tickets(s: Shop): Array<{ label: string; items: Array<{ qty: num
 }
 
 export { TEAM_PINS };
+
+/**
+ * The page's first post to `path` reaches the server but its answer is lost (the connection is
+ * reset once the server has answered); later posts go through. Answers the client ids posted.
+ */
+export async function loseFirstAnswer(page: Page, path = '/api/sales'): Promise<string[]> {
+  const posted: string[] = [];
+  page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith(path)) posted.push(JSON.parse(r.postData() ?? '{}').client_id); });
+  let first = true;
+  await page.route(`**${path}`, async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    // From here the LAN name is the browser's alone: the same request goes to the relay by address,
+    // its origin with it, or the server takes it for another site's page.
+    const url = route.request().url().replace(LAN_HOST, '127.0.0.1');
+    await route.fetch({ url, headers: { ...route.request().headers(), origin: new URL(url).origin } });
+    await route.abort('connectionreset');
+  });
+  return posted;
+}

@@ -430,7 +430,8 @@ pageTest('hostile names on items, options, categories, tables and notes show as 
   await dialog.locator('[data-opt]', { hasText: 'Medium' }).click();
   await dialog.locator('[data-opt]', { hasText: '<iframe' }).click();
   await dialog.locator('text=Add to order').click();
-  await page.locator('#lines .line').first().click();
+  // The line just added is selected, so "Note" works on it at once.
+  await page.locator('#lines .line.sel').first().waitFor();
   await page.click('[data-fn="note"]');
   await page.fill('dialog input', NOTE);
   await page.click('dialog >> text=Save note');

@@ -36,6 +36,16 @@ function seconds(stamp: string | null | undefined): number | null {
   return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) / 1000;
 }
 
+/**
+ * The server's clock `after` seconds on from `stamp`, in the same form: between answers, and while
+ * the server is away, the ages go on counting by this device's clock.
+ */
+export function later(stamp: string, after: number): string {
+  const s = seconds(stamp);
+  if (s === null || !(after > 0)) return stamp;
+  return new Date((s + Math.floor(after)) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** Whole seconds, never below 0: waiting so far for a new ticket, the time it took for a done one. */
 export function ageOf(t: Ticket, now: string): number {
   const from = seconds(t.created_at);

@@ -1,6 +1,6 @@
 // The ticket wall: top bar, station choice, the cards patched in place by ticket id, done and
 // undo, the menu dialog, and the timers (tickets every 2 s, ages every second), started once.
-import { makeCard, patchCard, type Card, type KdsAnswer, type Ticket } from './ticket.js';
+import { later, makeCard, patchCard, type Card, type KdsAnswer, type Ticket } from './ticket.js';
 import { makePoll } from './poll.js';
 import { beep, keepAwake, primeSound, toggleFullScreen } from './device.js';
 import { forgetToken, keepStation } from './store.js';
@@ -25,6 +25,9 @@ export function startWall(o: WallOptions): void {
   const paired = !!o.screen;
   let shown = o.station;
   let answer: KdsAnswer | null = null;
+  /** This device's time when the answer came: while the server is away the ages count on from it. */
+  let answeredAt = 0;
+  let away = false;
   let seen = new Set<number>();
   let firstAnswer = true;
   let showDone = false;
@@ -87,12 +90,15 @@ export function startWall(o: WallOptions): void {
     for (const id of settled) busy.delete(id);
     settled.clear();
     answer = a;
+    answeredAt = Date.now();
+    away = false;
     net.textContent = '';
     draw();
   }
 
   function fail(e: unknown): void {
     const err = e as ApiError;
+    away = true;
     if (paired && (err.status === 401 || err.status === 403)) {
       forgetToken();
       location.reload();
@@ -147,7 +153,7 @@ export function startWall(o: WallOptions): void {
         cards.delete(id);
       }
     }
-    const now = answer?.now ?? '';
+    const now = answer ? (away ? later(answer.now, (Date.now() - answeredAt) / 1000) : answer.now) : '';
     list.forEach((t, i) => {
       let c = cards.get(t.id);
       if (!c) {

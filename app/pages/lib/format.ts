@@ -127,6 +127,16 @@ export function save(name: string, data: string | Blob, type = 'text/csv'): void
 }
 
 /** Relative luminance (WCAG 2) of a colour "#rrggbb". */
+/**
+ * Text for a coloured background: dark or white, whichever stands out more, so it reaches the
+ * 4.5:1 contrast readers need on every category and business colour.
+ */
+export function inkOn(colour: string): '#111' | '#fff' {
+  const l = lum(colour);
+  // The contrast ratios against #111 (luminance 0.0056) and against white.
+  return (l + 0.05) / 0.0556 >= 1.05 / (l + 0.05) ? '#111' : '#fff';
+}
+
 export function lum(colour: string): number {
   const hex = /^#?([0-9a-f]{6})$/i.exec(String(colour ?? ''))?.[1] ?? '000000';
   const ch = (i: number) => {

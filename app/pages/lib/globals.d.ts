@@ -32,6 +32,7 @@ declare global {
   const fmtDT: Library['fmtDT'];
   const today: Library['today'];
   const lum: Library['lum'];
+  const inkOn: Library['inkOn'];
   const PRODUCT: Library['PRODUCT'];
   const esc: Library['esc'];
   const html: Library['html'];

@@ -25,6 +25,8 @@ let symbols = false;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 let placedIn: HTMLDialogElement | null | undefined;
 let toggle: HTMLButtonElement | null = null;
+/** Watches for the target leaving the page (a dialog closed or redrawn): the keyboard goes with it. */
+let gone: MutationObserver | undefined;
 /** A number field drops a value such as "12." that is not a number yet; what was typed is kept here. */
 const typed = new WeakMap<Field, { text: string; value: string }>();
 
@@ -112,6 +114,12 @@ function show(field: Field): void {
   const dlg = field.closest('dialog');
   if (placedIn !== undefined && placedIn !== dlg) unplace();
   place(dlg);
+  // A prefilled number is replaced by the first key, never appended to ("672.00" then "2" is 2).
+  if (numeric && prev !== field && field.value !== '' && hasSelection(field)) field.select();
+  if (typeof MutationObserver === 'function' && !gone) {
+    gone = new MutationObserver(() => { if (target && !target.isConnected) hide(); });
+    gone.observe(document.body, { childList: true, subtree: true });
+  }
 }
 
 /** The field's own input mode back, so its device keyboard works again once ours is off. */
@@ -268,6 +276,8 @@ function unplace(): void {
 
 function hide(): void {
   clearTimeout(hideTimer);
+  gone?.disconnect();
+  gone = undefined;
   unplace();
   board?.remove();
   if (target) giveBack(target);

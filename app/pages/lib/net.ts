@@ -12,7 +12,8 @@ export function netState(ok: boolean): void {
     pill = document.createElement('div');
     pill.id = 'netpill';
     pill.setAttribute('role', 'status');
-    pill.textContent = 'Offline – sales are saved on this device';
+    // A page that sells nothing says what its own offline means (`data-offline` on its body).
+    pill.textContent = document.body?.dataset.offline || 'Offline – sales are saved on this device';
     document.body.append(pill);
   }
   pill.hidden = ok;

@@ -1,6 +1,6 @@
 // Colours, title and keyboard of a page, from the public configuration.
 import { safeColour } from './html.js';
-import { lum, PRODUCT } from './format.js';
+import { inkOn, PRODUCT } from './format.js';
 import { initKeyboard } from './keyboard.js';
 
 export const DEFAULT_BRAND = '#1F6F5C';
@@ -27,7 +27,7 @@ export function theme(cfg: Cfg): void {
   const brand = safeColour(cfg?.brand_color, DEFAULT_BRAND);
   const root = document.documentElement.style;
   root.setProperty('--brand', brand);
-  root.setProperty('--on', lum(brand) > 0.4 ? '#111' : '#fff');
+  root.setProperty('--on', inkOn(brand));
   document.title = cfg?.name ? `${cfg.name} | ${PRODUCT}` : PRODUCT;
   initKeyboard(cfg);
 }

@@ -3,7 +3,7 @@
 // server up, and the page then opens the terminal.
 import { el } from '../lib/html.js';
 import { logoProblem, readDataUrl } from '../lib/logo.js';
-import { LAST_STEP, STEPS, checkStep, fresh, setupBody, type Preset } from './state.js';
+import { LAST_STEP, STEPS, fresh, setupBody, stepProblem, type Preset } from './state.js';
 import { drawPreview } from './preview.js';
 import { STEP_FIELDS, type StepHooks } from './steps.js';
 import { request, setupDone, waitForServer } from './net.js';
@@ -19,6 +19,28 @@ const next = $<HTMLButtonElement>('wnext');
 const slip = $<HTMLDivElement>('wslip');
 
 const showError = (message: string) => { error.textContent = message; };
+
+/**
+ * A failed check: its message on the error line, tied to its field (marked, focused, described by
+ * the line), and both cleared as soon as that field is put right.
+ */
+function fail(key: string, message: string): void {
+  showError(message);
+  const f = key ? fields.querySelector<HTMLInputElement>(`[data-check="${CSS.escape(key)}"]`) : null;
+  if (!f) return;
+  f.setAttribute('aria-invalid', 'true');
+  f.setAttribute('aria-describedby', 'werr');
+  f.focus();
+  const recheck = () => {
+    const now = stepProblem(s);
+    if (now.field === key && now.message === message) return;
+    f.removeAttribute('aria-invalid');
+    f.removeAttribute('aria-describedby');
+    if (error.textContent === message) showError('');
+    f.removeEventListener('input', recheck);
+  };
+  f.addEventListener('input', recheck);
+}
 const preview = () => drawPreview(slip, s);
 
 function buttons(): void {
@@ -104,8 +126,8 @@ async function finish(): Promise<void> {
 
 next.addEventListener('click', () => {
   if (s.busy) return;
-  const problem = checkStep(s);
-  if (problem) return showError(problem);
+  const problem = stepProblem(s);
+  if (problem.message) return fail(problem.field, problem.message);
   if (s.step < LAST_STEP) {
     s.step++;
     draw();

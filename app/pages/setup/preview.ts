@@ -1,7 +1,7 @@
 // The receipt preview beside the form: brand colours, the first named items (or two samples), and
 // the subtotal, tax and total as the tax settings work them out.
 import { el, safeColour } from '../lib/html.js';
-import { lum } from '../lib/format.js';
+import { inkOn } from '../lib/format.js';
 import { DEFAULT_COLOUR, type Wizard } from './state.js';
 
 /** How many menu items the slip shows at most. */
@@ -41,7 +41,7 @@ export function applyColours(colour: string): void {
   const brand = safeColour(colour, DEFAULT_COLOUR);
   const root = document.documentElement.style;
   root.setProperty('--brand', brand);
-  root.setProperty('--on', lum(brand) > 0.4 ? '#111' : '#fff');
+  root.setProperty('--on', inkOn(brand));
 }
 
 const row = (key: string, label: string, value: string, bold = false) =>

@@ -2,6 +2,7 @@
 // ever reaches the browser's storage), its step checks and the body the server reads.
 import { rateOk } from '../../shared/order.js';
 
+/** `price` is NaN while its field is empty: an item is never sold at 0 because nobody typed a price. */
 export interface Item { name: string; price: number }
 export interface Category { name: string; items: Item[] }
 export interface Features { tables: boolean; tips: boolean; stock: boolean; staff_on_sales: boolean }
@@ -97,6 +98,28 @@ export function choosePreset(s: Wizard, key: string): void {
 }
 
 export const PIN_RULE = /^\d{4,6}$/;
+
+/** The first failed check of the current step: its message and the field it is about (`data-check`), if any. */
+export function stepProblem(s: Wizard): { message: string; field: string } {
+  if (s.step === 2) {
+    for (const [ci, c] of s.categories.entries()) {
+      for (const [ii, it] of c.items.entries()) {
+        if (!Number.isFinite(it.price)) return { message: 'Enter a price (0 for an item given free).', field: `price:${ci}:${ii}` };
+      }
+    }
+  }
+  const message = checkStep(s);
+  return { message, field: FIELD_OF[message] ?? '' };
+}
+
+/** The field each check of `checkStep` is about. */
+const FIELD_OF: Record<string, string> = {
+  'Enter your business name.': 'business_name',
+  'The tax rate must be a number from 0 to 100.': 'tax_rate',
+  'Enter the admin name.': 'admin_name',
+  'The PIN must be 4 to 6 digits.': 'admin_pin',
+  'The two PINs do not match.': 'pin2',
+};
 
 /** The message of the current step's first failed check, or empty when it may go on. */
 export function checkStep(s: Wizard): string {

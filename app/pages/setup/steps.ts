@@ -26,11 +26,12 @@ function textInput(get: () => string, set: (v: string) => void, after: () => voi
   return i;
 }
 
-/** A number field: an empty (or unreadable) field counts as 0. */
-function numberInput(get: () => number, set: (v: number) => void, after: () => void, attrs: Attrs = {}) {
+/** A number field: an empty (or unreadable) field counts as 0, or as NaN where a value is required. */
+function numberInput(get: () => number, set: (v: number) => void, after: () => void, attrs: Attrs = {}, required = false) {
   const i = el('input', { type: 'number', ...attrs });
-  i.value = String(get());
-  i.addEventListener('input', () => { set(Number.isFinite(i.valueAsNumber) ? i.valueAsNumber : 0); after(); });
+  const v = get();
+  i.value = Number.isFinite(v) ? String(v) : '';
+  i.addEventListener('input', () => { set(Number.isFinite(i.valueAsNumber) ? i.valueAsNumber : required ? NaN : 0); after(); });
   return i;
 }
 
@@ -49,7 +50,7 @@ function business(s: Wizard, h: StepHooks): Node[] {
     if (f) h.logo(f);
   });
   return [
-    field('Business name', textInput(() => b.name, (v) => { b.name = v; }, h.changed, { placeholder: 'e.g. Corner Café', autocomplete: 'organization' })),
+    field('Business name', textInput(() => b.name, (v) => { b.name = v; }, h.changed, { placeholder: 'e.g. Corner Café', autocomplete: 'organization', 'data-check': 'business_name' })),
     field('Address', textInput(() => b.address, (v) => { b.address = v; }, h.changed)),
     el('div', { class: 'wpair' },
       field('Phone', textInput(() => b.phone, (v) => { b.phone = v; }, h.changed, { type: 'tel' })),
@@ -66,7 +67,7 @@ function look(s: Wizard, h: StepHooks): Node[] {
   return [
     field('Brand colour', colour),
     field('Currency symbol', textInput(() => b.currency, (v) => { b.currency = v; }, h.changed)),
-    field('Tax rate (%)', numberInput(() => b.tax_rate, (v) => { b.tax_rate = v; }, h.changed, { min: 0, max: 100, step: 'any' }), 'Use 0 if you do not charge tax.'),
+    field('Tax rate (%)', numberInput(() => b.tax_rate, (v) => { b.tax_rate = v; }, h.changed, { min: 0, max: 100, step: 'any', 'data-check': 'tax_rate' }), 'Use 0 if you do not charge tax.'),
     checkbox('Prices already include tax', () => b.tax_inclusive, (v) => { b.tax_inclusive = v; }, h.changed),
     field('Receipt footer message', textInput(() => b.footer, (v) => { b.footer = v; }, h.changed)),
   ];
@@ -97,9 +98,9 @@ function menu(s: Wizard, h: StepHooks): Node[] {
       el('button', { type: 'button', text: 'Remove category', onclick: () => { s.categories.splice(ci, 1); h.redraw(); } })),
     ...c.items.map((it, ii) => el('div', { class: 'wline witem' },
       textInput(() => it.name, (v) => { it.name = v; }, h.changed, { placeholder: 'Item name', 'aria-label': 'Item name' }),
-      numberInput(() => it.price, (v) => { it.price = v; }, h.changed, { min: 0, step: '0.01', 'aria-label': 'Price' }),
+      numberInput(() => it.price, (v) => { it.price = v; }, h.changed, { min: 0, step: '0.01', 'aria-label': 'Price', placeholder: '0.00', 'data-check': `price:${ci}:${ii}` }, true),
       el('button', { type: 'button', text: 'Remove', onclick: () => { c.items.splice(ii, 1); h.redraw(); } }))),
-    el('button', { type: 'button', text: 'Add item', onclick: () => { c.items.push({ name: '', price: 0 }); h.redraw(); } })));
+    el('button', { type: 'button', text: 'Add item', onclick: () => { c.items.push({ name: '', price: NaN }); h.redraw(); } })));
   return [
     el('h3', { text: 'Start from' }),
     presetRow(s, h),
@@ -112,8 +113,8 @@ function menu(s: Wizard, h: StepHooks): Node[] {
 }
 
 function staff(s: Wizard, h: StepHooks): Node[] {
-  const pin = (get: () => string, set: (v: string) => void) =>
-    textInput(get, set, () => undefined, { type: 'password', inputmode: 'numeric', autocomplete: 'new-password' });
+  const pin = (get: () => string, set: (v: string) => void, check: string) =>
+    textInput(get, set, () => undefined, { type: 'password', inputmode: 'numeric', autocomplete: 'new-password', 'data-check': check });
   const mode = (value: 'standalone' | 'server', label: string, hint: string) => {
     const i = el('input', { type: 'radio', name: 'mode', value });
     i.checked = s.business.mode === value;
@@ -121,9 +122,9 @@ function staff(s: Wizard, h: StepHooks): Node[] {
     return el('label', { class: 'wcheck wmode' }, i, el('span', {}, el('b', { text: label }), el('small', { class: 'sub', text: hint })));
   };
   return [
-    field('Admin name', textInput(() => s.admin.name, (v) => { s.admin.name = v; }, () => undefined, { autocomplete: 'name' })),
-    field('Admin PIN (4 to 6 digits)', pin(() => s.admin.pin, (v) => { s.admin.pin = v; })),
-    field('Repeat PIN', pin(() => s.pin2, (v) => { s.pin2 = v; })),
+    field('Admin name', textInput(() => s.admin.name, (v) => { s.admin.name = v; }, () => undefined, { autocomplete: 'name', 'data-check': 'admin_name' })),
+    field('Admin PIN (4 to 6 digits)', pin(() => s.admin.pin, (v) => { s.admin.pin = v; }, 'admin_pin')),
+    field('Repeat PIN', pin(() => s.pin2, (v) => { s.pin2 = v; }, 'pin2')),
     el('h3', { text: 'How will this PC run?' }),
     mode('standalone', 'Just this PC', 'One till, nothing else connects.'),
     mode('server', 'Server for other terminals', 'Other PCs and tablets on your network can connect after pairing.'),

@@ -68,7 +68,7 @@ async function loadMenu(): Promise<void> {
 
 export async function start(s: Session): Promise<void> {
   st.me = s;
-  window.__onResume = (r) => { st.me = r as unknown as Session; };
+  window.__onResume = (r) => { st.me = r as unknown as Session; void clockLabel(); };
   if (!st.floor.areas.length) st.floor = load<FloorAnswer>(STORE.floor, st.floor);
   try {
     await loadMenu();
@@ -104,6 +104,7 @@ function startTimers(): void {
   setInterval(() => void refreshMenu(), MENU_MS);
   window.addEventListener('online', flush);
   window.addEventListener('varnok-online', flush);
+  window.addEventListener('varnok-online', () => void clockLabel());
 }
 
 /** Categories without a parent, or whose parent is not in the menu, in the menu's order. */
@@ -166,12 +167,18 @@ function drawFrame(): void {
 
 interface ClockStatus { open: { clock_in: string } | null }
 
+const clockText = (open: boolean, since?: unknown) =>
+  (open ? (since ? `Clock out (in since ${String(since).slice(11, 16)})` : 'Clock out') : 'Clock in');
+
 async function clockLabel(): Promise<void> {
   const b = document.getElementById('clockbtn');
   if (!b) return;
+  // The state stored with the session first: without the server the label must not say the opposite.
+  const c = st.me?.clock;
+  if (c && typeof c.clocked_in === 'boolean') b.textContent = clockText(c.clocked_in, c.since);
   try {
     const s = await api<ClockStatus>('/api/time/me');
-    b.textContent = s.open ? `Clock out (in since ${String(s.open.clock_in).slice(11, 16)})` : 'Clock in';
+    b.textContent = clockText(!!s.open, s.open?.clock_in);
   } catch {
     // keeps its label; pressing it asks again
   }
@@ -186,6 +193,7 @@ async function clockPress(): Promise<void> {
     await signOutNow();
   } else {
     await api('/api/time/in', { json: {} });
+    if (st.me) st.me.clock = { ...st.me.clock, clocked_in: true, since: undefined };
     toast('Clocked in');
     await clockLabel();
   }

@@ -297,6 +297,7 @@ export async function charge(lines: readonly PageLine[], rest: readonly PageLine
     }
     bodyBox.replaceChildren(...parts);
     complete.disabled = running || rem > 0;
+    complete.textContent = running ? 'Sending…' : 'Complete sale';
     cancel.disabled = running;
   };
 

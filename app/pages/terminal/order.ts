@@ -36,12 +36,15 @@ export function resetOrder(label = ''): void {
   keepDraft();
 }
 
+/** Adds a line, or one more of the same plain line; the line it went to is selected, so "Note" works on it at once. */
 export function pushLine(line: PageLine): void {
   const lines = st.order.lines;
   const plain = line.mods.length === 0 && line.note === '';
-  const same = plain ? lines.find((l) => l.mods.length === 0 && l.note === '' && lkey(l) === lkey(line)) : undefined;
-  if (same) same.qty += line.qty;
+  const same = plain ? lines.findIndex((l) => l.mods.length === 0 && l.note === '' && lkey(l) === lkey(line)) : -1;
+  if (same >= 0) lines[same].qty += line.qty;
   else lines.push(line);
+  st.order.sel = same >= 0 ? same : lines.length - 1;
+  st.order.reveal = true;
 }
 
 const keyTotal = (lines: readonly PageLine[], key: string) => lines.reduce((s, l) => s + (lkey(l) === key ? l.qty : 0), 0);

@@ -91,7 +91,7 @@ export function colourOf(id: number | null): string {
   return i < 0 ? GREY : PALETTE[i % PALETTE.length];
 }
 
-const ink = (colour: string) => (lum(colour) > 0.4 ? '#111' : '#fff');
+const ink = (colour: string) => inkOn(colour);
 
 /** A category and every category below it, at any depth; a loop ends where it meets itself. */
 function below(id: number): Set<number> {
@@ -204,9 +204,27 @@ export function drawPanel(): void {
   const actions = el('div', { class: 'actions' }, feature('tables') ? fnBtn('save', 'Save order') : null, charge);
   const totals = el('div', { id: 'totals', class: 'totals' }, ...totalRows(p));
   // Built apart and patched in: a tap redoes the layout of what it changed, not of the whole panel.
-  const fresh = el('aside', { id: 'panel', class: 'panel', 'data-box': '' }, title, lines, tipRow ?? '', totals, fnRow, send ?? '', actions);
+  const foot = el('div', { class: 'pfoot', 'data-box': '' }, totals, fnRow, send ?? '', actions);
+  const running = st.sending ? foot.querySelector<HTMLButtonElement>(`[data-fn="${st.sending}"]`) : null;
+  if (running) {
+    running.textContent = 'Sending…';
+    running.disabled = true;
+  }
+  const fresh = el('aside', { id: 'panel', class: 'panel', 'data-box': '' }, title, lines, tipRow ?? '', foot);
   patch(panel, fresh);
   drawBar(p.total);
+  if (o.reveal) {
+    o.reveal = false;
+    // Only the list scrolls: the page itself stays where it is.
+    const box = document.getElementById('lines');
+    const row = box?.querySelector<HTMLElement>('.line.sel');
+    if (box && row) {
+      const r = row.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      if (r.top < b.top) box.scrollTop -= b.top - r.top;
+      else if (r.bottom > b.bottom) box.scrollTop += r.bottom - b.bottom;
+    }
+  }
 }
 
 const chargeText = (total: number) => (st.order.lines.length ? `Charge ${money(total, cur())}` : 'Charge');

@@ -243,15 +243,27 @@ async function toldOrSaid<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Buttons whose request the person waits for: they say so while it runs. */
+const SENDS = new Set(['send', 'save', 'charge', 'transfer', 'clear', 'bill']);
+export const SENDING = 'Sending…';
+
 /** The panel's buttons by key; a button that posts stays off while its request runs. */
 export async function fns(key: string, btn?: HTMLButtonElement): Promise<void> {
   const o = st.order;
   const busy = async (fn: () => Promise<unknown>) => {
+    // Said at once: on a slow network a faded button alone looks like a tap that did nothing.
     if (btn) btn.disabled = true;
+    if (SENDS.has(key)) {
+      st.sending = key;
+      if (btn) btn.textContent = SENDING;
+    }
     try {
       await fn();
     } finally {
-      if (btn && btn.isConnected) btn.disabled = key === 'charge' && !st.order.lines.length;
+      if (st.sending === key) st.sending = '';
+      // Drawn again from the state: the text and the state of every button as they are now.
+      if (document.getElementById('panel')) drawPanel();
+      else if (btn?.isConnected) btn.disabled = false;
     }
   };
   switch (key) {

@@ -29,6 +29,8 @@ export interface Order {
   sent: PageLine[];
   /** A saved order's unsaved lines were sent: discarding them must take them back. */
   sentDirty: boolean;
+  /** The next panel draw scrolls the selected line into view. */
+  reveal?: boolean;
 }
 
 export interface Cfg {
@@ -48,7 +50,7 @@ export interface Cfg {
   [field: string]: unknown;
 }
 
-export interface Session { token: string; user: { id: number; name: string; role: string }; perms: Record<string, string>; terminal: { id: number; code: string; name: string }; offline?: true }
+export interface Session { token: string; user: { id: number; name: string; role: string }; perms: Record<string, string>; terminal: { id: number; code: string; name: string }; offline?: true; clock?: { required?: boolean; clocked_in?: boolean; since?: unknown } }
 
 export type View = 'floor' | 'order';
 export type FloorAction = '' | 'move' | 'merge' | 'transfer';
@@ -82,6 +84,8 @@ export const st = {
   tip: 0,
   /** Set while a charge runs and until its order is reset: nothing may save the order meanwhile. */
   charging: false,
+  /** The panel button whose request runs: every redraw keeps it saying so, and off. */
+  sending: '',
 };
 
 export const feature = (name: string) => st.cfg.features?.[name] === true;
@@ -116,10 +120,18 @@ export function drop(key: string): void {
 }
 
 export const TOAST_MS = 3500;
+let tapClears = false;
 
 /** The message strip at the bottom (the library's), held a little longer at the till; `bad` in the error colour. */
 export function toast(message: string, bad = false): void {
   showToast(message, bad, TOAST_MS);
+  if (tapClears) return;
+  tapClears = true;
+  // A new tap is a new action: the message of the last one is not left standing over it.
+  document.addEventListener('pointerdown', () => {
+    const t = document.getElementById('toast');
+    if (t) t.className = '';
+  }, true);
 }
 
 /** Runs an operation; whatever it raises is shown as an error toast with its message. */

@@ -4,12 +4,6 @@ import { bad } from '../http.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { CATEGORIES, CUSTOMERS, ITEMS, LOCATIONS, OPTION_GROUPS, SAMPLE_STAFF, STATIONS, STEAKS, STOCK, SUB_CATEGORY, SUPPLIERS } from './catalog.js';
 import { flag } from '../defaults.js';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { tempName } from '../files.js';
-import { RESTORE_FILE } from '../restore.js';
-import { BACKUP_DIR, syncFile } from '../extras/backups.js';
 
 export const REAL_SALES = 'Sample data cannot be loaded: this business already has real sales, and the sample would be mixed into them.';
 export const ALREADY_LOADED = 'Sample data has already been loaded on this business.';
@@ -69,46 +63,16 @@ export function makeSampleLoader(ctx: Ctx) {
     running = true;
     const sessions: string[] = [];
     let adminToken = '';
-    let undo = '';
     try {
       if (!ctx.port) bad('The server is not listening yet, so sample data cannot be loaded.', 503);
-      undo = await stageUndo();
+      try { await ctx.backup(true); } catch { /* the load goes on without it */ }
       adminToken = openSession(by);
       return await run(by, adminToken, sessions);
     } finally {
-      // Finished or stopped by a refusal, the server goes on as it is; only a load cut off by the
-      // server stopping is undone, by the copy staged for the next start.
-      if (undo) fs.rmSync(undo, { force: true });
       for (const tok of sessions) await call('POST', '/api/auth/logout', undefined, tok).catch(() => undefined);
       if (adminToken) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sha(adminToken));
       running = false;
     }
-  }
-
-  /**
-   * The load runs through many requests, so no one transaction can hold it: a backup of the
-   * business as it was is staged as the next start's restore while the load runs, and a server
-   * stopped half-way starts again without any of it.
-   */
-  async function stageUndo(): Promise<string> {
-    const staged = path.join(ctx.dataDir, RESTORE_FILE);
-    if (fs.existsSync(staged)) bad('A restore is waiting for the next start. Restart the server before loading sample data.', 409);
-    let name: string;
-    try {
-      name = (await ctx.backup(true)).name;
-    } catch (e) {
-      bad(`Sample data was not loaded: the backup before it failed (${e instanceof Error ? e.message : String(e)}).`, 503);
-    }
-    const tmp = tempName(staged);
-    try {
-      await fsp.copyFile(path.join(ctx.dataDir, BACKUP_DIR, name), tmp);
-      await syncFile(tmp);
-      await fsp.rename(tmp, staged);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true });
-      throw e;
-    }
-    return staged;
   }
 
   function openSession(by: UserRec): string {
