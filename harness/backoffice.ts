@@ -2,7 +2,7 @@
 // finished sales with their payments, a menu of many items, a floor of many tables.
 import type { Ctx } from '../app/server/types.js';
 
-export interface SaleSpec {
+export interface NewSale {
   day: string;
   /** Local time of day, HH:MM:SS. */
   at?: string;
@@ -18,7 +18,7 @@ export interface SaleSpec {
 }
 
 /** Inserts the sales in order (so ids rise with them); answers their ids. */
-export function addSales(ctx: Ctx, specs: readonly SaleSpec[]): number[] {
+export function addSales(ctx: Ctx, list: readonly NewSale[]): number[] {
   const { db } = ctx;
   const sale = db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, table_label, subtotal, tax, tip, total, status, business_date, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -26,7 +26,7 @@ export function addSales(ctx: Ctx, specs: readonly SaleSpec[]): number[] {
   const ids: number[] = [];
   db.transaction(() => {
     let n = db.prepare('SELECT COALESCE(MAX(id), 0) FROM sales').pluck().get() as number;
-    for (const s of specs) {
+    for (const s of list) {
       n += 1;
       const total = s.total ?? 1000;
       const tax = s.tax ?? 0;

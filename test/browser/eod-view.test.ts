@@ -179,3 +179,20 @@ pageTest('after the close the reports print by themselves once, unless Done come
     }
   }
 });
+
+pageTest('an open stock count leaves the button on; the server\'s refusal shows in the dialog', { configurator: true }, async (s) => {
+  ready(s);
+  const { ctx } = s.server;
+  ctx.db.prepare("INSERT INTO stock_counts (kind, business_date) VALUES ('weekly', ?)").run(ctx.bizDate());
+  const page = s.page;
+  await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
+  await page.getByText('A stock count is still open (weekly). Close or cancel it before closing the day.').waitFor();
+  const button = page.getByRole('button', { name: 'Close the day' });
+  assert.ok(await button.isEnabled());
+  await button.click();
+  const dlg = page.locator('dialog[open]');
+  await dlg.getByRole('button', { name: 'Close the day' }).click();
+  await until('the refusal', () => dlg.locator('[data-err]').textContent(), (v) => !!v);
+  assert.equal(await dlg.locator('[data-err]').textContent(), 'A stock count is still open. Finish or cancel it first.');
+  assert.equal(ctx.db.prepare('SELECT COUNT(*) FROM day_closes').pluck().get(), 0);
+});

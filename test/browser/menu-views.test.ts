@@ -217,3 +217,22 @@ pageTest('the station picker gives the inherit value, nowhere, or the ticked sta
     await until(`${c.name}: the button`, () => page.locator('button[data-prints="1"]').textContent(), (v) => v === c.label);
   }
 });
+
+pageTest('an item left without a category shows "No category" and keeps none at its next change', { configurator: true }, async (s) => {
+  ready(s);
+  const { ctx } = s.server;
+  ctx.db.exec("INSERT INTO items (id, category_id, name, price) VALUES (3, NULL, 'Orphan', 100)");
+  const page = s.page;
+  await openConsole(page, consoleUrl(s.pcOrigin, '#menu'), ADMIN, ADMIN_PASSWORD);
+  const cat = page.locator('tr[data-item="3"] [data-f="category_id"]');
+  await cat.waitFor();
+  assert.equal(await cat.locator('option').first().textContent(), 'No category');
+  assert.equal(await cat.locator('option:checked').textContent(), 'No category');
+  const sent = record(page, /^\/api\/items\/3$/);
+  const name = page.locator('tr[data-item="3"] [data-f="name"]');
+  await name.fill('Orphan soup');
+  await name.dispatchEvent('change');
+  await until('stored', () => ctx.db.prepare('SELECT name FROM items WHERE id = 3').pluck().get(), (v) => v === 'Orphan soup');
+  assert.equal((sent[0].body as { category_id: unknown }).category_id, null);
+  assert.equal(ctx.db.prepare('SELECT category_id FROM items WHERE id = 3').pluck().get(), null);
+});

@@ -144,11 +144,11 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
     return html`<tr data-item="${it.id}">
       <td><input data-f="name" value="${it.name}"></td>
       <td><select data-f="category_id" style="max-width:14em">${catOptions(cats, it.category_id, it.category_id === null || !cats.some((c) => c.id === it.category_id))}</select></td>
-      <td><input data-f="sku" value="${it.sku ?? ''}" placeholder="Barcode"></td>
-      <td><input data-f="price" class="num" inputmode="decimal" value="${priceText(it.price)}"></td>
+      <td><input data-f="sku" value="${it.sku ?? ''}" placeholder="Barcode" style="width:9em"></td>
+      <td><input data-f="price" class="num" inputmode="decimal" value="${priceText(it.price)}" style="width:6.5em"></td>
       ${stock ? html`<td><select data-f="link" data-lazy style="max-width:14em">${lv ? html`<option value="${lv}" selected>${linkName(lv)}</option><option value="">Not linked</option>` : html`<option value="" selected>Not linked</option>`}</select></td>
-        <td class="num" data-cost>${foodCost(it.cost, it.price)}</td>` : ''}
-      <td><button class="small" data-prints="${it.id}">${printsAt(it.station_ids, d.stations, 'Its category')}</button></td>
+        <td class="r" data-cost>${foodCost(it.cost, it.price)}</td>` : ''}
+      <td class="nw"><button class="small" data-prints="${it.id}">${printsAt(it.station_ids, d.stations, 'Its category')}</button></td>
       <td><input type="checkbox" data-f="active"${it.active ? ' checked' : ''}></td>
       <td><button class="small" data-options="${it.id}">${(d.links[it.id] ?? []).length || 'None'}</button></td></tr>`;
   };
@@ -272,7 +272,7 @@ function categoriesMode(m: HTMLElement, head: Html, cats: Category[]): void {
     <div class="tscroll"><table class="tbl"><thead><tr><th>Name</th><th>Colour</th><th>Order</th><th>Shown on sales screen</th><th></th></tr></thead><tbody>
     ${cats.map((c, i) => html`<tr data-cat="${c.id}"><td><input data-f="name" value="${c.name}"></td>
       <td><input type="color" data-f="color" value="${safeColour(c.color, auto(c))}">${c.color ? html` <button class="small" data-reset="${c.id}" title="Use the automatic colour">Reset</button>` : ''}</td>
-      <td><button class="small" data-up="${i}"${i === 0 ? ' disabled' : ''}>Up</button> <button class="small" data-down="${i}"${i === cats.length - 1 ? ' disabled' : ''}>Down</button></td>
+      <td class="nw"><button class="small" data-up="${i}"${i === 0 ? ' disabled' : ''}>Up</button> <button class="small" data-down="${i}"${i === cats.length - 1 ? ' disabled' : ''}>Down</button></td>
       <td><input type="checkbox" data-f="active"${c.active ? ' checked' : ''}></td>
       <td><button class="small" data-del="${c.id}">Delete</button></td></tr>`)}</tbody></table></div>`.text;
   const byId = new Map(cats.map((c) => [c.id, c]));

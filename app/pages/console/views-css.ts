@@ -5,7 +5,7 @@ const CSS = `
 .stat.mark b { color: var(--err); }
 .warn { background: #fff4d6; border-radius: 8px; padding: .5rem .8rem; margin: .5rem 0; }
 /* A long name from a till may wrap anywhere; titles, amounts and stamps keep their width. */
-.cmain table.tbl th, .cmain table.tbl td.r, .cmain table.tbl td.nw { white-space: nowrap; overflow-wrap: normal; }
+.cmain table.tbl th, .cmain table.tbl td.r, .cmain table.tbl td.nw, .cmain table.tbl td button { white-space: nowrap; overflow-wrap: normal; }
 /* Detailed sales: blocks of bills with the same columns; those out of sight skip layout until shown. */
 .salesblock { overflow-x: auto; }
 .salesblock table.fixed { table-layout: fixed; min-width: 44em; }
