@@ -17,6 +17,11 @@ const OWNER_PIN = '2468';
 const OWNER_PASSWORD = 'first-evening-1';
 const WAITER = 'Wim Waiter';
 const WAITER_PIN = '1357';
+// The mail server here takes no login, so the password is kept but never used: enough to see it is never sent back.
+const MAIL_PASSWORD = 'mail-secret-8814';
+
+/** What a page keeps in the browser, key by key. */
+const storage = (p: Page) => p.evaluate(() => ({ local: { ...localStorage }, session: { ...sessionStorage } }));
 
 const one = (s: Shop, sql: string, ...a: unknown[]) => s.server.ctx.db.prepare(sql).get(...a) as any;
 const all = (s: Shop, sql: string, ...a: unknown[]) => s.server.ctx.db.prepare(sql).all(...a) as any[];
@@ -41,6 +46,9 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   t.after(() => printer.close());
   t.after(() => mail.close());
   const pc = s.page;
+  // Every answer the server PC's window gets, to look for the mail password in.
+  const answers: Promise<string>[] = [];
+  pc.on('response', (r) => { if (new URL(r.url()).pathname.startsWith('/api/')) answers.push(r.text().catch(() => '')); });
 
   // The wizard on the server PC.
   await pc.goto(`${s.pcOrigin}/setup.html`);
@@ -72,8 +80,13 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await pc.getByLabel('Port').fill(String(mail.port));
   await pc.getByLabel('Security').selectOption('none');
   await pc.getByLabel('Send from').fill('till@harbour.test');
+  await pc.locator('input.pass').fill(MAIL_PASSWORD);
   await pc.locator('button.save').click();
   await until('the mail server saved', () => s.server.ctx.S.get('smtp_host'), (v) => v === '127.0.0.1');
+  await pc.reload();
+  await pc.getByRole('heading', { name: 'Email server', level: 1 }).waitFor();
+  assert.equal(await pc.locator('input.pass').getAttribute('placeholder'), 'Password saved. Type to change.');
+  assert.equal(await pc.locator('input.pass').inputValue(), '');
 
   // A kitchen station with a loopback network printer and a kitchen screen, paired by a third context.
   await view(pc, 'Venue', 'Kitchen and bar');
@@ -259,4 +272,21 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await docs.locator('h2').first().waitFor();
   assert.ok((await docs.locator('h2').allTextContents()).includes('Sales summary'));
   assert.ok((await docs.locator('body').textContent())!.includes('Rump steak'), 'the steak is in the day\'s documents');
+
+  // Nothing secret was sent to a page or kept in one: no password, no PIN, no mail password.
+  const sent = (await Promise.all(answers)).join('\n');
+  assert.equal(sent.includes(MAIL_PASSWORD), false, 'the mail password never reaches a page');
+  // Each key a page may keep: the settings it shows, its session or device token, and the till's offline copies.
+  const KEPT: Array<[string, Page, string[]]> = [
+    ['the console', pc, ['pos_cfg', 'cfg_open', 'pos_console_session']],
+    ['the tablet', tablet, ['pos_cfg', 'pos_session', 'terminal_token', 'pos_menu', 'pos_mods', 'pos_floor', 'pos_offline_users']],
+    ['the kitchen screen', screen, ['display_token', 'kds_station']],
+  ];
+  for (const [name, page, allowed] of KEPT) {
+    const kept = await storage(page);
+    const keys = [...Object.keys(kept.local), ...Object.keys(kept.session)];
+    assert.deepEqual(keys.filter((k) => !allowed.includes(k)), [], `${name} keeps only its own keys`);
+    const text = JSON.stringify(kept);
+    for (const secret of [MAIL_PASSWORD, OWNER_PASSWORD, `"${OWNER_PIN}"`, `"${WAITER_PIN}"`]) assert.equal(text.includes(secret), false, `${name} keeps no ${secret}`);
+  }
 });
