@@ -46,10 +46,19 @@ export default async function signin(): Promise<Figure[]> {
       override.push(performance.now() - t0);
       if (!ok) throw new Error('manager PIN refused');
     }
+    // The same people again on the same terminal, as through a day: their offline keys are kept.
+    const again: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      const res = await app.inject({ method: 'POST', url: '/api/auth/login-pin', payload: { pin: pinOf((r * 7) % STAFF) } });
+      again.push(performance.now() - t0);
+      if (res.statusCode !== 200) throw new Error(`PIN sign-in answered ${res.statusCode}`);
+    }
     const floor = median(scrypt);
     return [
       { name: 'one scrypt check (the floor), median', value: floor, unit: 'ms' },
       { name: `PIN sign-in with ${STAFF} staff, median`, value: median(pinSignIn), unit: 'ms', target: floor * SLACK, better: 'lower', raw: floor },
+      { name: 'the same people signing in again on that terminal, median', value: median(again), unit: 'ms', target: floor * SLACK, better: 'lower', raw: floor },
       { name: 'manager-PIN override, median', value: median(override), unit: 'ms', target: floor * SLACK, better: 'lower', raw: floor },
     ];
   } finally {

@@ -75,11 +75,17 @@ declare module './types.js' {
 
 export const remoteOf = (req: FastifyRequest) => req.socket.remoteAddress ?? '';
 
+/** An offline key under way, and where it is kept once its PIN has signed someone in. */
+export interface OfflineKey { key: Promise<string>; slot: string }
+
+/** Offline keys of PINs that signed in, per terminal: a second sign-in pays no derivation. */
+const KEPT_KEYS = 10_000;
+
 /** What the sign-in routes use besides the `ctx` members; handed from `makeAuth` to `register`. */
 export interface SignInParts {
   /** Starts the offline key of a PIN on a terminal (none while offline sign-in is off), beside the PIN check. */
-  offlineKeyFor(pin: string, terminal: TerminalRow): Promise<string> | undefined;
-  offlinePack(person: Person, terminal: TerminalRow, key: Promise<string> | undefined): Promise<SignInAnswer['offline'] | undefined>;
+  offlineKeyFor(pin: string, terminal: TerminalRow): OfflineKey | undefined;
+  offlinePack(person: Person, terminal: TerminalRow, key: OfflineKey | undefined): Promise<SignInAnswer['offline'] | undefined>;
   resumeOk(person: Person, given: { resume: string; unlock: string; check: string }, terminalId: number): boolean;
   personById(id: number): Person | undefined;
   officeSession(person: Person, terminal: TerminalRow, lifetime: number): SignInAnswer;
@@ -280,6 +286,8 @@ export function makeAuth(ctx: Ctx) {
     return { ...answerFor(t, person, terminal), clock: clockOf(person.id) };
   };
 
+  /** Offline keys of PINs that signed in, by terminal and PIN index; lost at a restart. */
+  const keys = new Map<string, string>();
   /** Each terminal's own salt for the offline key: no storage, and unknown without the PIN secret. */
   const offlineSalt = (terminalId: number) => ctx.pinIdx(`offline-salt:${terminalId}`).slice(0, 32);
   const offlineOn = () => flag(S, 'offline_signin');
@@ -301,14 +309,20 @@ export function makeAuth(ctx: Ctx) {
   const parts: SignInParts = {
     offlineKeyFor(pin, terminal) {
       if (!offlineOn() || !PIN_FORM.test(pin)) return undefined;
-      const key = offlineKeyOff(pin, offlineSalt(terminal.id));
+      // Kept by the PIN's index, never by the PIN; the server holds what finds a PIN anyway.
+      const slot = `${terminal.id}:${ctx.pinIdx(pin)}`;
+      const kept = keys.get(slot);
+      const key = kept !== undefined ? Promise.resolve(kept) : offlineKeyOff(pin, offlineSalt(terminal.id));
       // A wrong PIN never waits for it.
       key.catch(() => undefined);
-      return key;
+      return { key, slot };
     },
-    async offlinePack(person, terminal, key) {
-      if (!key) return undefined;
-      const k = await key;
+    async offlinePack(person, terminal, started) {
+      if (!started) return undefined;
+      const k = await started.key;
+      keys.delete(started.slot);
+      keys.set(started.slot, k);
+      if (keys.size > KEPT_KEYS) keys.delete(keys.keys().next().value as string);
       const issued = ctx.now();
       return {
         salt: offlineSalt(terminal.id), verifier: offlineVerifier(k, person.id), resume: resumeAt(ctx, person, terminal.id, issued),

@@ -104,7 +104,7 @@ const NAMED_KEYS: Array<{ key: RegExp; holds: string }> = [
 /** What kinds of thing a dump holds, by the documented key each matches. */
 const kinds = (d: Dump) => [...new Set(Object.keys(d.local).map((k) => NAMED_KEYS.find((n) => n.key.test(k))?.holds ?? `unnamed ${k}`))].sort();
 const OFFLINE_ENTRY_FIELDS = ['at', 'perms', 'resume', 'salt', 'terminal', 'unlock', 'user', 'verifier'];
-const SESSION_FIELDS = new Set(['token', 'user', 'perms', 'terminal', 'clock', 'offline', 'resume']);
+const SESSION_FIELDS = new Set(['token', 'user', 'perms', 'terminal', 'clock', 'offline', 'resume', 'unlock', 'check', 'since']);
 
 async function pad(page: Page, pin: string): Promise<void> {
   await page.getByText('Enter your PIN').waitFor();
@@ -199,8 +199,9 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
     assert.ok(!Object.keys(cache).includes(String(mona)));
     for (const e of Object.values(cache)) {
       assert.deepEqual(Object.keys(e).sort(), OFFLINE_ENTRY_FIELDS, `${when}: the cache entry's fields`);
-      assert.match(String(e.salt), /^[0-9a-f]{16}$/);
+      assert.match(String(e.salt), /^[0-9a-f]{32}$/);
       assert.match(String(e.verifier), /^[0-9a-f]{64}$/);
+      assert.match(String(e.unlock), /^[0-9a-f]{64}$/);
       assert.ok(resumes.includes(String(e.resume)), `${when}: the cached resume value is one the server issued`);
     }
 
