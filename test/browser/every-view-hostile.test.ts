@@ -5,18 +5,10 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, consoleUrl, officeSignIn } from './kit.js';
 import { addSales } from '../../harness/backoffice.js';
-import { FLAG, plantHostile } from '../../harness/hostile.js';
+import { harm, plantHostile, UNHARMED } from '../../harness/hostile.js';
 
 useBrowser();
 
-const harm = (page: Page) => page.evaluate((flag) => ({
-  flag: (window as unknown as Record<string, unknown>)[flag] ?? null,
-  images: document.querySelectorAll('img[src="x"]').length,
-  scripts: Array.from(document.querySelectorAll('script')).filter((s) => (s.textContent ?? '').includes(flag)).length,
-  links: Array.from(document.querySelectorAll('a[href]')).filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
-  wider: document.documentElement.scrollWidth > innerWidth + 1,
-}), FLAG);
-const CLEAN = { flag: null, images: 0, scripts: 0, links: 0, wider: false };
 
 /** Opens each tab and each of its views in turn; answers the views seen. */
 async function everyView(p: Page, check: (view: string) => Promise<void>): Promise<string[]> {
@@ -53,11 +45,11 @@ pageTest('every view of Back Office and Setup, and the staff stock page, show ho
     await page.setViewportSize({ width: 390, height: 800 });
     await page.goto(consoleUrl(s.pcOrigin, mode));
     await page.locator('.login .names button').first().waitFor();
-    assert.deepEqual(await harm(page), CLEAN, `${mode || 'Back Office'}: the sign-in`);
+    assert.deepEqual(await harm(page), UNHARMED, `${mode || 'Back Office'}: the sign-in`);
     await officeSignIn(page, 'Fixture Owner', 'hostile-owner-1');
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: 800 });
-      const seen = await everyView(page, async (view) => assert.deepEqual(await harm(page), CLEAN, `${view} at ${width}`));
+      const seen = await everyView(page, async (view) => assert.deepEqual(await harm(page), UNHARMED, `${view} at ${width}`));
       assert.ok(seen.length >= least, `${mode || 'Back Office'}: ${seen.length} views opened`);
     }
     await page.evaluate(() => sessionStorage.clear());
@@ -67,6 +59,6 @@ pageTest('every view of Back Office and Setup, and the staff stock page, show ho
     await page.setViewportSize({ width, height: 800 });
     await page.goto(`${s.pcOrigin}/stock.html`);
     await page.locator('.login .names button').first().waitFor();
-    assert.deepEqual(await harm(page), CLEAN, `the staff stock page's sign-in at ${width}`);
+    assert.deepEqual(await harm(page), UNHARMED, `the staff stock page's sign-in at ${width}`);
   }
 });
