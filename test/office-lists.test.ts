@@ -100,7 +100,7 @@ test('sales list and closed days: a cut list says so in x-capped, a full one doe
 test('with stock on, a person who may manage the menu but not stock reads the link pickers, and nothing more', async () => {
   const { t } = await shop();
   t.ctx.S.set('features', JSON.stringify({ stock: true }));
-  t.ctx.S.set('permissions', JSON.stringify({ manager: { manage_menu: 'yes', stock_manage: 'no', stock_count: 'no', view_stock_levels: 'no', record_waste: 'no' } }));
+  t.ctx.S.set('permissions', JSON.stringify({ manager: { manage_menu: 'yes', stock_manage: 'no', stock_count: 'no', stock_close: 'no', view_stock_levels: 'no', record_waste: 'no' } }));
   t.ctx.S.set('clock_required', '0');
   const tok = await signIn(t, t.team.manager);
   const ask = (method: string, url: string, payload?: unknown) => t.inject({ method: method as 'GET', url, headers: bearer(tok), payload: payload as object });
@@ -114,6 +114,7 @@ test('with stock on, a person who may manage the menu but not stock reads the li
     const res = await ask(method, url, method === 'POST' ? { name: 'Flour', unit: 'kg' } : undefined);
     assert.equal(res.statusCode, want, `${method} ${url}: ${res.body}`);
   }
-  t.ctx.S.set('permissions', JSON.stringify({ manager: { manage_menu: 'no', stock_manage: 'no', stock_count: 'no', view_stock_levels: 'no', record_waste: 'no' } }));
+  // Closing counts also reads the items (the stock page's right), so it is off here too.
+  t.ctx.S.set('permissions', JSON.stringify({ manager: { manage_menu: 'no', stock_manage: 'no', stock_count: 'no', stock_close: 'no', view_stock_levels: 'no', record_waste: 'no' } }));
   for (const url of ['/api/recipes', '/api/stock/items']) assert.equal((await ask('GET', url)).statusCode, 403, `${url} without the menu right`);
 });
