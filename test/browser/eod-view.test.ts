@@ -157,7 +157,8 @@ pageTest('"Reopen day" is on the newest closed day only, and for the administrat
 });
 
 pageTest('after the close the reports print by themselves once, unless Done comes first', { configurator: true }, async (s) => {
-  ready(s);
+  // Two closes in a row: both days have begun, as a day ahead of the clock cannot be closed.
+  ready(s, { business_day: s.server.ctx.ymd(Date.now() - 2 * 86_400_000) });
   const page = s.page;
   await page.clock.install();
   await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
