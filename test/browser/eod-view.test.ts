@@ -162,6 +162,9 @@ pageTest('after the close the reports print by themselves once, unless Done come
   const page = s.page;
   await page.clock.install();
   await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
+  // The page's time stands still from here but for runFor: on a busy machine the print's 400 ms
+  // would otherwise pass on their own before Done is pressed.
+  await page.clock.pauseAt(Date.now() + 1000);
   for (const doneFirst of [true, false]) {
     await page.getByRole('button', { name: 'Close the day' }).click();
     await page.locator('dialog[open]').getByRole('button', { name: 'Close the day' }).click();
