@@ -3,7 +3,7 @@
 // of them Chromium kitchen pages), waste and purchases now and then, a month's analysis every 10 s;
 // then a flood from strangers on the network (1,000 slow connections from 11 addresses and 8 large
 // bodies) while the HTTP tills sell on; then the cash-ups and the end of day with its backup and
-// mail. The server in a process of its own.
+// mail. The owner watches from Back Office on another device throughout. The server in a process of its own.
 import { percentile, type Figure } from './lib.js';
 import { runLoad, type Kind } from '../harness/load.js';
 
@@ -16,6 +16,8 @@ const SALES_PER_SECOND = 5;
 const REPORT_EVERY_MS = 10_000;
 const WASTE_EVERY_MS = 7_000;
 const PURCHASE_EVERY_MS = 20_000;
+/** The owner in Back Office on another device: one of its views' requests this often. */
+const OWNER_EVERY_MS = 3_000;
 /** The goals: sales and polls answer within 50 ms at p99, and the server's loop never stalls 100 ms. */
 const P99_MS = 50;
 const STALL_MS = 100;
@@ -35,15 +37,16 @@ const NAMES: Record<Kind, string> = {
   purchase: `POST /api/purchases, every ${PURCHASE_EVERY_MS / 1000} s`,
   analysis: `GET /api/reports/analysis/:kind, a month every ${REPORT_EVERY_MS / 1000} s`,
   report: `GET /api/reports/summary, a month every ${(3 * REPORT_EVERY_MS) / 1000} s`,
+  owner: `the owner on another device (dashboard, Sales reports, cash-up, stock reports), every ${OWNER_EVERY_MS / 1000} s`,
 };
 const TARGETED: Kind[] = ['floor', 'kds', 'sale'];
-const REPORTS: Kind[] = ['report', 'analysis'];
+const REPORTS: Kind[] = ['report', 'analysis', 'owner'];
 
 export default async function service(): Promise<Figure[]> {
   const r = await runLoad({
     seconds: SECONDS, terminals: TERMINALS, tablets: TABLETS, screens: SCREENS, walls: WALLS, salesPerSecond: SALES_PER_SECOND,
     history: { stock: true }, reportEveryMs: REPORT_EVERY_MS, wasteEveryMs: WASTE_EVERY_MS, purchaseEveryMs: PURCHASE_EVERY_MS, close: true,
-    flood: FLOOD,
+    flood: FLOOD, owner: { everyMs: OWNER_EVERY_MS },
   });
   const out: Figure[] = [
     { name: `history: sales on record`, value: r.historySales, unit: 'sales' },

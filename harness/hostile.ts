@@ -3,6 +3,7 @@
 // with joiners, a lone surrogate and line breaks. `plantHostile` puts them on a shop through the
 // server's own routes, as the Back Office would, and answers what it planted.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Page } from 'playwright-core';
 import type { Ctx } from '../app/server/types.js';
 import { wellFormed } from '../app/shared/clean.js';
 import { addUser, mainTerminal } from './people.js';
@@ -144,3 +145,15 @@ export async function plantHostile(app: FastifyInstance, ctx: Ctx, o: PlantOptio
   }
   return { business, categories, items, group, options, area, tables, staff, customers, stations, stockItems, suppliers };
 }
+
+/** Markup the payloads would have made on a page, and whether the page got wider than its window. */
+export const harm = (page: Page) => page.evaluate((flag) => ({
+  flag: (window as unknown as Record<string, unknown>)[flag] ?? null,
+  images: document.querySelectorAll('img[src="x"]').length,
+  scripts: Array.from(document.querySelectorAll('script')).filter((s) => (s.textContent ?? '').includes(flag)).length,
+  links: Array.from(document.querySelectorAll('a[href]')).filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
+  wider: document.documentElement.scrollWidth > innerWidth + 1,
+}), FLAG);
+
+/** What `harm` answers on a page the payloads left alone. */
+export const UNHARMED = { flag: null, images: 0, scripts: 0, links: 0, wider: false } as const;

@@ -51,12 +51,17 @@ export interface LoadOptions {
   close?: boolean;
   /** After the load, before the close: the HTTP tills sell on while strangers flood the server. */
   flood?: FloodOptions & { seconds: number };
+  /**
+   * The owner in Back Office on another device during the load, signed in with the password: the
+   * dashboard, Sales reports, the cash-up view and the stock reports, one request every `everyMs`, in turn.
+   */
+  owner?: { everyMs: number };
 }
 
-export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'waste' | 'purchase' | 'report' | 'analysis';
-export const KINDS: Kind[] = ['floor', 'kds', 'tab', 'send', 'sale', 'done', 'waste', 'purchase', 'report', 'analysis'];
+export type Kind = 'floor' | 'kds' | 'tab' | 'send' | 'sale' | 'done' | 'waste' | 'purchase' | 'report' | 'analysis' | 'owner';
+export const KINDS: Kind[] = ['floor', 'kds', 'tab', 'send', 'sale', 'done', 'waste', 'purchase', 'report', 'analysis', 'owner'];
 /** The kinds whose requests a Back Office report answers; the others are the service's. */
-export const REPORT_KINDS: Kind[] = ['report', 'analysis'];
+export const REPORT_KINDS: Kind[] = ['report', 'analysis', 'owner'];
 const perKind = () => Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
 
 export interface LoadResult {
@@ -523,6 +528,25 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         const [from, to] = months[reportNo++ % months.length];
         return timed('report', cfg, 'GET', `/api/reports/summary?from=${from}&to=${to}`);
       });
+    }
+    // The owner on another device, in the views a person keeps open during service.
+    if (o.owner) {
+      await must(port, cfg, 'PUT', '/api/settings', { office_remote: '1' });
+      const away = device('127.0.3.1');
+      devices.push(away);
+      const signedIn = await must(port, away, 'POST', '/api/auth/config/login', { user_id: owner.id, password: OWNER_PASSWORD });
+      away.headers.authorization = `Bearer ${signedIn.token}`;
+      const [monthFrom, monthTo] = months[0];
+      const views: Array<() => Promise<unknown>> = [
+        () => timed('owner', away, 'GET', '/api/admin/dashboard'),
+        () => timed('owner', away, 'POST', '/api/reports/analysis/items', { from: monthFrom, to: monthTo, staff: [], sections: [], items: [] }),
+        () => timed('owner', away, 'GET', '/api/admin/cashup'),
+        () => timed('owner', away, 'GET', '/api/admin/dashboard'),
+        () => timed('owner', away, 'GET', `/api/stock/reports/usage?from=${monthFrom}&to=${monthTo}`),
+        () => timed('owner', away, 'GET', '/api/stock/reports/valuation'),
+      ];
+      let viewNo = 0;
+      every(o.owner.everyMs, 701, () => views[viewNo++ % views.length]());
     }
     // The kitchen drops something now and then, and a delivery comes in: stock items of the history.
     let wasteNo = 0;

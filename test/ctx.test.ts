@@ -25,7 +25,7 @@ const MEMBERS: { [K in keyof Required<Ctx>]: Origin } = {
   // the sales server's modules
   mods: 'always', trimSent: 'always', kitchenCancel: 'always', tabAccess: 'always', clearGrants: 'always', sendRaw: 'always',
   printBill: 'always', printEodSlip: 'always', backup: 'always', backupHealth: 'always',
-  accountReport: 'always', timesheetFor: 'always', clockOutAll: 'always', clockState: 'optional',
+  accountReport: 'always', timesheetFor: 'always', clockOutAll: 'always', clockState: 'optional', ticketsRelabelled: 'always',
   // the back-office modules, which a server may lack
   stock: 'optional', stockReport: 'optional', varianceInfo: 'optional', dayClosed: 'optional',
   waiterRows: 'optional', alerts: 'optional', onInfo: 'optional', onDayClosed: 'optional',

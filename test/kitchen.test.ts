@@ -403,3 +403,27 @@ test('the items that go to a working station, for a terminal without the server'
   assert.deepEqual(r.json(), { items: cases.filter((c) => c[2]).map((c) => c[1]) }, cases.map((c) => `${c[0]}: ${c[2]}`).join('; '));
   assert.equal((await t.inject({ url: '/api/menu/kitchen' })).statusCode, 401);
 });
+
+test('a moved or merged table\'s ticket shows its new label in the next screen poll', async () => {
+  const t = await setup();
+  const station = t.station('Grill');
+  const soup = t.item('Soup', { list: String(station) });
+  const admin = await signIn(t, t.team.admin);
+  const poll = async () => (await t.inject({ method: 'GET', url: `/api/kds/${station}`, headers: bearer(admin) })).json().tickets.map((k: { label: string }) => k.label);
+  const moves: Array<{ route: string; to: string; open?: string }> = [
+    { route: '/api/orders/move', to: 'T2' },
+    { route: '/api/orders/merge', to: 'T3', open: 'T3' },
+  ];
+  let from = 'T1';
+  t.tab(from, t.team.cashier, [L(soup, 1)], []);
+  assert.equal((await t.send(from, [L(soup, 1)])).statusCode, 200);
+  for (const m of moves) {
+    // The screen has drawn the ticket, so its text is kept for the next polls.
+    assert.deepEqual(await poll(), [from]);
+    if (m.open) t.tab(m.open, t.team.cashier, [], []);
+    const moved = await t.inject({ method: 'POST', url: m.route, payload: { from, to: m.to }, headers: bearer(t.cashier) });
+    assert.equal(moved.statusCode, 200, moved.body);
+    assert.deepEqual(await poll(), [m.to], m.route);
+    from = m.to;
+  }
+});

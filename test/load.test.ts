@@ -1,5 +1,6 @@
 // A short evening over real HTTP on a small history with stock on: every request must be answered,
-// every answered sale stored (the Chromium tablet's too), and the day closed with its backup and mail.
+// every answered sale stored (the Chromium tablet's too), the owner's Back Office views answered on
+// another device, and the day closed with its backup and mail.
 // Times are the benchmark's business, not this test's.
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,7 +9,7 @@ import { runLoad, KINDS } from '../harness/load.js';
 test('ten seconds of service and the end of day: tills, a tablet, kitchen screens, stock, reports, cash-ups and the close, without a refusal or a lost sale', async () => {
   const r = await runLoad({
     seconds: 10, history: { days: 45, perDay: 60, stock: true }, terminals: 8, tablets: 1, screens: 3, walls: 1, tabletPauseMs: 500,
-    reportEveryMs: 3000, wasteEveryMs: 2000, purchaseEveryMs: 4000, close: true,
+    reportEveryMs: 3000, wasteEveryMs: 2000, purchaseEveryMs: 4000, close: true, owner: { everyMs: 1000 },
   });
   assert.deepEqual(r.errors, []);
   assert.deepEqual(r.serverErrors, []);

@@ -331,6 +331,41 @@ const demo: Work<{ loaded: boolean; backups: string }> = {
   },
 };
 
+// A backup asked for from the backup view: the answered one is listed, whole, and copied off the PC;
+// one cut off is under a temporary name or not there at all, and the status names no missing file.
+const manualBackups = (dir: string) => {
+  try { return fs.readdirSync(dir).filter((n) => n.includes('-manual-') && !isTempName(n)).sort(); } catch { return []; }
+};
+const backupNow: Work<{ before: string[]; snapshot: string; offPc: string; name?: string }> = {
+  name: 'a backup from the backup view killed while it copies and after its copy',
+  seed: 505,
+  plan: ['random', 0, 'random', 'random'],
+  async rehearse(w) {
+    const t = performance.now();
+    await w.call('POST', '/api/system/backup');
+    return performance.now() - t;
+  },
+  ready: async (w) => ({ before: manualBackups(path.join(w.dataDir, 'backups')), snapshot: backupsNow(w), offPc: w.offPc }),
+  async run(w, s, st) {
+    const r = await request(`${s.base}/api/system/backup`, { method: 'POST', headers: bearer(w.admin), body: {} });
+    st.name = r.json?.name;
+    return r;
+  },
+  signs: [(w, _db, st) => backupsNow(w) !== st.snapshot],
+  check(db, st, answered, round) {
+    const dir = path.join(path.dirname(db.name), 'backups');
+    const now = manualBackups(dir);
+    const status = JSON.parse(one(db, "SELECT value FROM settings WHERE key = 'backup_status'") ?? '{}') as { name?: string };
+    if (status.name) assert.ok(fs.existsSync(path.join(dir, status.name)), `${round}: the backup status names a file that is there`);
+    if (answered) {
+      assert.ok(st.name && now.includes(st.name), `${round}: the backup answered OK is listed`);
+      assert.ok(fs.existsSync(path.join(st.offPc, st.name!)), `${round}: and copied off the PC`);
+      return 'done';
+    }
+    return now.length > st.before.length ? 'done' : 'not done';
+  },
+};
+
 /** Waits for the sign, polling the database as the server writes it; false when it never came. */
 async function sign(test: () => boolean, done: () => boolean): Promise<boolean> {
   const until = performance.now() + SIGN_WAIT;
@@ -341,7 +376,7 @@ async function sign(test: () => boolean, done: () => boolean): Promise<boolean> 
   return false;
 }
 
-const works = [close, purchase, count, demo] as Array<Work<any>>;
+const works = [close, purchase, count, demo, backupNow] as Array<Work<any>>;
 
 for (const work of works) {
   test(work.name, async (t) => {

@@ -1,21 +1,13 @@
 // Hostile names from tills, staff and devices in the sales, menu, end-of-day, floor, modifiers and
 // audit views: shown as text, never run as markup, and never widening the page.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, consoleUrl, openConsole } from './kit.js';
 import { addSales } from '../../harness/backoffice.js';
-import { FLAG, HOSTILE, plantHostile, stored } from '../../harness/hostile.js';
+import { HOSTILE, harm, plantHostile, stored, UNHARMED } from '../../harness/hostile.js';
 
 useBrowser();
 
 /** Markup the payloads would have made, and whether the page got wider than its window. */
-const harm = (page: Page) => page.evaluate((flag) => ({
-  flag: (window as unknown as Record<string, unknown>)[flag] ?? null,
-  images: document.querySelectorAll('img[src="x"]').length,
-  scripts: Array.from(document.querySelectorAll('script')).filter((s) => (s.textContent ?? '').includes(flag)).length,
-  links: Array.from(document.querySelectorAll('a[href]')).filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
-  wider: document.documentElement.scrollWidth > innerWidth + 1,
-}), FLAG);
 
 pageTest('hostile names show as text in every view of this group, at phone and desk widths', { configurator: true }, async (s) => {
   const { ctx, app } = s.server;
@@ -44,11 +36,11 @@ pageTest('hostile names show as text in every view of this group, at phone and d
       await page.evaluate(`go(${JSON.stringify(view)})`);
       await page.locator('.cmain h1').first().waitFor();
       await page.waitForFunction((t) => (document.querySelector('.cmain')?.textContent ?? '').includes(t) || Array.from(document.querySelectorAll<HTMLInputElement>('.cmain input')).some((i) => i.value === t), text);
-      assert.deepEqual(await harm(page), { flag: null, images: 0, scripts: 0, links: 0, wider: false }, `${view} at ${width}`);
+      assert.deepEqual(await harm(page), UNHARMED, `${view} at ${width}`);
     }
   }
   await page.goto(consoleUrl(s.pcOrigin, '?mode=setup#floor'));
   await page.locator('[data-table]').first().waitFor();
   assert.equal(await page.locator('[data-area]').first().textContent(), stored(planted.area.name));
-  assert.deepEqual(await harm(page), { flag: null, images: 0, scripts: 0, links: 0, wider: false }, 'floor');
+  assert.deepEqual(await harm(page), UNHARMED, 'floor');
 });

@@ -156,13 +156,16 @@ pageTest('"Reopen day" is on the newest closed day only, and for the administrat
   }
 });
 
-// One close a shop: a day can be closed only once it has begun, so a second close the same evening is refused.
-for (const doneFirst of [true, false]) {
-  pageTest(`after the close the reports print by themselves once, unless Done comes first (${doneFirst ? 'Done first' : 'left alone'})`, { configurator: true }, async (s) => {
-    ready(s);
-    const page = s.page;
-    await page.clock.install();
-    await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
+pageTest('after the close the reports print by themselves once, unless Done comes first', { configurator: true }, async (s) => {
+  // Two closes in a row: both days have begun, as a day ahead of the clock cannot be closed.
+  ready(s, { business_day: s.server.ctx.ymd(Date.now() - 2 * 86_400_000) });
+  const page = s.page;
+  await page.clock.install();
+  await openConsole(page, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
+  // The page's time stands still from here but for runFor: on a busy machine the print's 400 ms
+  // would otherwise pass on their own before Done is pressed.
+  await page.clock.pauseAt(Date.now() + 1000);
+  for (const doneFirst of [true, false]) {
     await page.getByRole('button', { name: 'Close the day' }).click();
     await page.locator('dialog[open]').getByRole('button', { name: 'Close the day' }).click();
     const done = page.locator('dialog[open]', { hasText: 'Day closed' });
@@ -178,8 +181,8 @@ for (const doneFirst of [true, false]) {
       await page.locator('dialog.pv').waitFor();
       assert.equal(await page.locator('dialog.pv').count(), 1);
     }
-  });
-}
+  }
+});
 
 pageTest('an open stock count leaves the button on; the server\'s refusal shows in the dialog', { configurator: true }, async (s) => {
   ready(s);

@@ -324,3 +324,18 @@ pageTest('before set-up is complete the page goes to /', {}, async (s) => {
   const page = await openKds(s);
   await page.waitForURL((u) => u.pathname === '/');
 });
+
+pageTest('a ticket whose table was moved shows the new table without a reload, in the same card', { configurator: true }, async (s) => {
+  const ctx = setUp(s);
+  const kitchen = addStation(ctx, 'Kitchen');
+  const id = addTicket(ctx, kitchen, { label: 'Table 1' });
+  const page = await openKds(s);
+  const card = page.locator(`.tk[data-id="${id}"]`);
+  await card.locator('.lbl', { hasText: 'Table 1' }).waitFor();
+  await card.evaluate((e) => e.setAttribute('data-kept', '1'));
+  // As the move of a table relabels its open tickets (the route's own part is the kitchen tests').
+  ctx.db.prepare('UPDATE kds_tickets SET label = ? WHERE id = ?').run('Table 4', id);
+  ctx.ticketsRelabelled?.();
+  await card.locator('.lbl', { hasText: 'Table 4' }).waitFor();
+  assert.equal(await card.getAttribute('data-kept'), '1', 'patched in place, not rebuilt');
+});

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest } from './kit.js';
-import { requests, signedIn, stockShop, until, type StockShop } from './stock-shop.js';
+import { PASSWORD, requests, signedIn, stockShop, until, type StockShop } from './stock-shop.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 declare const signOutNow: () => Promise<void>;
@@ -282,4 +282,19 @@ pageTest('the console\'s counting link opens the page without a second sign-in, 
   await page.waitForURL(/\/admin\.html#counts$/);
   assert.deepEqual(asked.slice(0, 2), ['/stock.html', '/admin.html']);
   assert.equal(await page.evaluate(() => sessionStorage.getItem('pos_console_session')), null);
+});
+
+pageTest('the staff stock page keeps no password or PIN: its storage, key by key', { configurator: true }, async (s) => {
+  const st = await stockShop(s);
+  const page = await signedIn(st, st.person('Counter', ['stock_count', 'record_waste']));
+  await startCount(page, 'weekly');
+  await field(page, 'Milk').fill('3');
+  await field(page, 'Milk').dispatchEvent('change');
+  const kept = await page.evaluate(() => ({ local: { ...localStorage }, session: { ...sessionStorage } }));
+  const keys = [...Object.keys(kept.local), ...Object.keys(kept.session)].sort();
+  // Settings shown, the session, the open count and its typed drafts: nothing else.
+  assert.deepEqual(keys.filter((k) => !/^(pos_cfg|pos_console_session|cfg_open|pos_stock_count|pos_stock_drafts)$/.test(k)), [], keys.join());
+  assert.equal(JSON.stringify(kept).includes(PASSWORD), false, 'no password');
+  const pinHash = st.one("SELECT pin_hash FROM users WHERE name = 'Counter'").pin_hash as string;
+  assert.equal(JSON.stringify(kept).includes(pinHash.slice(-16)), false, 'no PIN hash');
 });

@@ -75,12 +75,13 @@ const extrasOf = (l: TicketLine) => [...(Array.isArray(l.mods) ? l.mods : []), l
 export interface Card {
   root: HTMLElement;
   age: HTMLElement;
+  label: HTMLElement;
   button: HTMLButtonElement;
   /** What is drawn now, so a patch writes only what changed. */
-  drawn: { status: string; age: string; colour: Colour; busy: boolean };
+  drawn: { status: string; age: string; colour: Colour; busy: boolean; label: string };
 }
 
-/** The card of a ticket; its lines never change, so they are drawn once. */
+/** The card of a ticket; its lines never change, so they are drawn once. Its table does, on a move. */
 export function makeCard(t: Ticket, onButton: (id: number) => void): Card {
   const age = el('span', { class: 'age' });
   const button = el('button', { type: 'button', class: 'tkbtn' });
@@ -93,12 +94,14 @@ export function makeCard(t: Ticket, onButton: (id: number) => void): Card {
   for (const l of Array.isArray(t.cancels) ? t.cancels : []) {
     lines.append(el('div', { class: 'line cancel' }, el('b', { class: 'cw', text: 'CANCEL' }), ' ', el('s', { text: lineText(l) })));
   }
+  const labelOf = t.label || 'Counter';
+  const label = el('span', { class: 'lbl', text: labelOf });
   const root = el('article', { class: 'tk', 'data-id': t.id },
     el('div', { class: 'band' }),
-    el('h3', {}, el('span', { class: 'lbl', text: t.label || 'Counter' }), age),
+    el('h3', {}, label, age),
     el('div', { class: 'meta' }, el('span', { text: t.staff }), el('span', { text: clockOf(t.created_at) })),
     lines, button);
-  return { root, age, button, drawn: { status: '', age: '', colour: 'green', busy: false } };
+  return { root, age, label, button, drawn: { status: '', age: '', colour: 'green', busy: false, label: labelOf } };
 }
 
 /** Brings a card up to the ticket's state, touching only what differs. */
@@ -113,6 +116,8 @@ export function patchCard(c: Card, t: Ticket, now: string, busy: boolean): void 
     d.status = t.status;
   }
   if (d.age !== text) c.age.textContent = d.age = text;
+  const label = t.label || 'Counter';
+  if (d.label !== label) c.label.textContent = d.label = label;
   if (d.colour !== colour || !c.root.dataset.colour) {
     c.root.dataset.colour = d.colour = colour;
   }

@@ -38,6 +38,9 @@ export function makeMoves(deps: Deps) {
     // Tickets still cooking follow their order, or the food goes to the old table.
     relabelTickets: db.prepare("UPDATE kds_tickets SET label = ? WHERE label = ? AND status = 'new'"),
   };
+  const relabelTickets = (to: string, from: string) => {
+    if (q.relabelTickets.run(to, from).changes) ctx.ticketsRelabelled?.();
+  };
   const tabOf = (label: string) => q.tab.get(label) as TabRow | undefined;
   const access = (req: FastifyRequest, label: string) => ctx.tabAccess(req, label);
   const mustHave = (label: string): TabRow => {
@@ -54,7 +57,7 @@ export function makeMoves(deps: Deps) {
     if (!to) bad('Choose where to move it');
     if (tabOf(to)) bad(`${to} already has an order. Use Merge instead.`);
     q.relabel.run(to, t.id);
-    q.relabelTickets.run(to, from);
+    relabelTickets(to, from);
     ctx.audit(req.user, 'move_table', `${from} to ${to}`, from);
   });
 
@@ -77,7 +80,7 @@ export function makeMoves(deps: Deps) {
     } else {
       q.relabel.run(to, a.id);
     }
-    q.relabelTickets.run(to, from);
+    relabelTickets(to, from);
     ctx.audit(req.user, 'merge_tables', `${from} into ${to}`, to);
   });
 
@@ -145,7 +148,7 @@ export function makeMoves(deps: Deps) {
     const kept = left.filter((l) => l.qty > 0);
     if (!kept.length) {
       q.remove.run(a.id);
-      q.relabelTickets.run(to, from);
+      relabelTickets(to, from);
     } else {
       const sent = trimSentLines(takeFromSent(sentFrom, taken), kept);
       q.setLines.run(JSON.stringify(kept), JSON.stringify(sent), now, a.id);

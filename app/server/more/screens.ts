@@ -7,6 +7,13 @@ import { makeAddressCeiling } from '../throttle.js';
 import { cut } from '../../shared/order.js';
 import type { StationRow, TicketLine } from './stations.js';
 
+declare module '../types.js' {
+  interface Ctx {
+    /** Tickets were given another label (a moved or merged table): the screens' kept texts are stale. */
+    ticketsRelabelled?: () => void;
+  }
+}
+
 // Kitchen screens: pairing a screen to its station with a one-time code, and what a screen shows
 // and clears (its station's tickets). The stations themselves are in stations.ts.
 
@@ -172,6 +179,8 @@ export function makeScreens(ctx: Ctx) {
    * lines never change, so a poll only reads the ids, states and times from the index.
    */
   const shown = new Map<number, Map<number, { key: string; text: string }>>();
+  // A label is not in the poll's key, so a relabel drops every kept text; moves are rare.
+  ctx.ticketsRelabelled = () => shown.clear();
   type Raw = { id: number; label: string; staff: string; status: string; created_at: string; done_at: string | null; items_json: string; cancels_json: string };
 
   /** `kdsAnswer` as JSON text: the screens ask for it every 2 seconds. */
