@@ -63,7 +63,7 @@ test('columns stand in the order the schema gives them', () => {
   assert.equal(cols('sales'), 'id,client_id,receipt_no,terminal_id,user_id,table_label,note,subtotal,tax,tip,total,change_given,status,business_date,created_at,voided_by,voided_at,discount,discount_reason,service_charge,void_reason,prints,reopened_by');
   assert.equal(cols('users'), 'id,name,pin_hash,role,active,areas,cfg_pw_hash,pin_idx,commission_pct');
   assert.equal(cols('items'), 'id,category_id,name,sku,price,track_stock,stock,sort,active,recipe_id,stock_item_id,station_id,station_ids');
-  assert.equal(cols('stock_moves'), 'id,stock_item_id,type,qty,unit_cost,ref_id,reason,note,user_id,business_date,created_at,location_id,prev_move');
+  assert.equal(cols('stock_moves'), 'id,stock_item_id,type,qty,unit_cost,ref_id,reason,note,user_id,business_date,created_at,location_id');
   assert.equal(cols('stock_count_lines'), 'count_id,stock_item_id,location_id,expected,counted');
   assert.equal(cols('cashups'), 'id,user_id,business_date,expected,counted,note,created_by,created_at,reason,accountable_id,action,resolution');
   assert.equal(cols('sessions'), 'token_hash,user_id,terminal_id,expires_at,kind');

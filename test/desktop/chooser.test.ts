@@ -26,7 +26,8 @@ async function open(query = ''): Promise<Page> {
       if (!/^https?:\\/\\//.test(a)) throw new Error("Error invoking remote method 'pos:saveServer': Error: " + ${JSON.stringify(BAD_ADDRESS)});
     } };`);
   const page = await ctx.newPage();
-  page.once('close', () => void ctx.close());
+  // Closed with its page; a context the browser's own close got to first is no failure.
+  page.once('close', () => { ctx.close().catch(() => undefined); });
   // Paused before the page loads: its 5 s wait moves only when the test moves it.
   const t0 = Date.UTC(2027, 0, 4, 9);
   await page.clock.install({ time: t0 });

@@ -331,7 +331,8 @@ export async function pwShell(given: PwShellOptions): Promise<PwShell> {
           if (closed) return;
           closed = true;
           record.printPages.open--;
-          void ctx.close();
+          // A print page's context may already be gone with the browser: nothing to report then.
+          ctx.close().catch(() => undefined);
         },
       };
     },
