@@ -63,6 +63,19 @@ test('a restore swaps the file in, keeps this PC\'s settings, parks the old data
   assert.equal(marker(path.join(dir, 'backups', parked[0])), 'live');
 });
 
+test('a restore over a database with none of this PC\'s settings still signs everyone out', () => {
+  const dir = tmpDir();
+  makeDb(path.join(dir, 'pos.db'), { business_name: 'Old' }, 'live');
+  makeDb(path.join(dir, 'restore.pending'), { business_name: 'Restored' }, 'restored');
+  const r = new Database(path.join(dir, 'restore.pending'));
+  r.exec("INSERT INTO terminals (id, code, name) VALUES (1, 'T1', 'Till'); INSERT INTO sessions VALUES ('h', 1, 1, 99999999999999, 'pos')");
+  r.close();
+  const db = open(dir, () => {});
+  assert.equal(db.prepare('SELECT name FROM users').pluck().get(), 'restored');
+  assert.equal(db.prepare('SELECT count(*) FROM sessions').pluck().get(), 0);
+  db.close();
+});
+
 test('a restore onto a folder without a database keeps nothing and leaves restored sessions alone', () => {
   const dir = folder(false);
   const r = new Database(path.join(dir, 'restore.pending'));

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MIGRATIONS } from './migrations.js';
-import { applyPendingRestore } from './restore.js';
+import { swapInRestore } from './restore.js';
 
 export type DB = Database.Database;
 
@@ -50,14 +50,14 @@ export const TUNING_INDEXES = [
 
 export function open(dataDir: string, log: (line: string) => void = console.error): DB {
   fs.mkdirSync(dataDir, { recursive: true });
-  const kept = applyPendingRestore(dataDir, log);
+  const { kept, replaced } = swapInRestore(dataDir, log);
   const db = new Database(path.join(dataDir, DB_FILE));
   try {
     tune(db);
     migrate(db);
     for (const sql of TUNING_INDEXES) db.exec(sql);
     const keys = Object.keys(kept);
-    if (keys.length) {
+    if (keys.length || replaced) {
       db.transaction(() => {
         const put = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
         for (const k of keys) put.run(k, kept[k]);

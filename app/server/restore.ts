@@ -34,8 +34,17 @@ const KEEP_SQL = `SELECT key, value FROM settings WHERE key IN (${KEEP_ON_RESTOR
  * among the backups. Answers the settings of this PC to write back into the restored database.
  */
 export function applyPendingRestore(dataDir: string, log: (line: string) => void = console.error, io: SwapIo = realIo): Record<string, string> {
+  return swapInRestore(dataDir, log, io).kept;
+}
+
+/**
+ * The swap, also answering whether it replaced a database this PC ran on: its sessions must end
+ * then, whether or not any of this PC's settings were there to keep.
+ */
+export function swapInRestore(dataDir: string, log: (line: string) => void = console.error, io: SwapIo = realIo): { kept: Record<string, string>; replaced: boolean } {
+  const none = { kept: {}, replaced: false };
   const pending = path.join(dataDir, RESTORE_FILE);
-  if (!io.exists(pending)) return {};
+  if (!io.exists(pending)) return none;
   const live = path.join(dataDir, 'pos.db');
   const kept: Record<string, string> = {};
   const fail = (why: unknown) => log(`Restore failed: ${why instanceof Error ? why.message : String(why)}`);
@@ -48,7 +57,7 @@ export function applyPendingRestore(dataDir: string, log: (line: string) => void
     } catch (e) {
       fail(e);
       io.unlink(pending);
-      return {};
+      return none;
     }
     let flushed = false;
     try {
@@ -70,7 +79,7 @@ export function applyPendingRestore(dataDir: string, log: (line: string) => void
     } catch (e) {
       fail(e);
       io.unlink(pending);
-      return {};
+      return none;
     }
     // Commits still in the log belong to the replaced database: they go with it, not into the void.
     const wal = `${live}-wal`;
@@ -94,9 +103,9 @@ export function applyPendingRestore(dataDir: string, log: (line: string) => void
         log(`Restore failed: the replaced database is at ${parked}: ${(e2 as Error).message}`);
       }
     }
-    return {};
+    return none;
   }
-  return kept;
+  return { kept, replaced: parked !== null };
 }
 
 /** '' when the file is a usable backup, otherwise the message to show. */

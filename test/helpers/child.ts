@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../harness/net.js';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/sales/server.ts');
 
@@ -23,3 +24,14 @@ export const killed = (child: ChildProcess) => new Promise<void>((resolve) => {
   child.once('exit', () => resolve());
   child.kill('SIGKILL');
 });
+
+/** The server on a free port; `kill` is SIGKILL, and a failed test never leaves it running. */
+export async function up(dataDir: string) {
+  const { child, port } = await startServer(dataDir, await freePort());
+  const orphan = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
+  process.once('exit', orphan);
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async kill() { await killed(child); process.off('exit', orphan); },
+  };
+}
