@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../files.js';
 import { bad } from '../http.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { CATEGORIES, CUSTOMERS, ITEMS, LOCATIONS, OPTION_GROUPS, SAMPLE_STAFF, STATIONS, STEAKS, STOCK, SUB_CATEGORY, SUPPLIERS } from './catalog.js';
@@ -39,8 +42,12 @@ const weekday = (ymd: string) => new Date(`${ymd}T00:00:00Z`).getUTCDay();
 const two = (n: number) => String(n).padStart(2, '0');
 const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/** Left in the data folder only by a load that was killed: the next start finishes that load. */
+export const MARKER = 'sample-load.json';
+
 export function makeSampleLoader(ctx: Ctx) {
   let running = false;
+  const marker = path.join(ctx.dataDir, MARKER);
 
   /** A PIN nobody has, from the secure source: the sample staff must not share PINs known to anyone else. */
   async function freshPin(taken: Set<string>): Promise<string> {
@@ -53,25 +60,48 @@ export function makeSampleLoader(ctx: Ctx) {
     }
   }
 
-  async function load(by: UserRec): Promise<SampleAnswer> {
+  async function load(by: UserRec, resuming = false): Promise<SampleAnswer> {
+    // Two loads at once would both pass the checks below and double the business.
+    if (running) bad(LOADING, 409);
     if (flag(ctx.S, 'demo_loaded')) bad(ALREADY_LOADED);
     // Sample sales in a live business would mix with its takings, its days and its staff. The
-    // sample's own (rung up or imported by an earlier attempt that stopped) do not count.
-    if (ctx.db.prepare("SELECT 1 FROM sales WHERE client_id NOT LIKE 'demo-%' AND client_id NOT LIKE 'imp-demo-%' LIMIT 1").get()) bad(REAL_SALES, 409);
-    // Two loads at once would both pass the check above and double the business.
-    if (running) bad(LOADING, 409);
+    // sample's own (rung up or imported by an earlier attempt that stopped) do not count. A load
+    // finished after a kill passed this check when it began; the tills may have sold since.
+    if (!resuming && ctx.db.prepare("SELECT 1 FROM sales WHERE client_id NOT LIKE 'demo-%' AND client_id NOT LIKE 'imp-demo-%' LIMIT 1").get()) bad(REAL_SALES, 409);
     running = true;
     const sessions: string[] = [];
     let adminToken = '';
     try {
       if (!ctx.port) bad('The server is not listening yet, so sample data cannot be loaded.', 503);
+      if (!resuming) writeFileAtomic(marker, JSON.stringify({ user_id: by.user_id, terminal_id: by.terminal_id, role: by.role, name: by.name }));
       try { await ctx.backup(true); } catch { /* the load goes on without it */ }
       adminToken = openSession(by);
       return await run(by, adminToken, sessions);
     } finally {
       for (const tok of sessions) await call('POST', '/api/auth/logout', undefined, tok).catch(() => undefined);
       if (adminToken) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sha(adminToken));
+      // Only a kill skips this, and so leaves the marker for the next start.
+      fs.rmSync(marker, { force: true });
       running = false;
+    }
+  }
+
+  /** Finishes a load a kill cut off, as the person who started it. */
+  async function resume(): Promise<void> {
+    let by: UserRec;
+    try {
+      const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
+      by = { user_id: Number(m.user_id), terminal_id: Number(m.terminal_id), role: m.role, name: String(m.name), sid: '' };
+    } catch {
+      return;
+    }
+    // Killed after the load was marked done: only the marker is left.
+    if (flag(ctx.S, 'demo_loaded')) { fs.rmSync(marker, { force: true }); return; }
+    try {
+      await load(by, true);
+      ctx.logError(`Sample data: the load cut off at the last stop was finished (started by ${by.name}).`);
+    } catch (e) {
+      ctx.logError(`Sample data: the load cut off at the last stop could not be finished: ${(e as Error).message}`);
     }
   }
 
@@ -360,12 +390,13 @@ export function makeSampleLoader(ctx: Ctx) {
     };
   }
 
-  return { load };
+  return { load, resume };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, auth, h } = deps;
   const loader = makeSampleLoader(ctx);
+  ctx.onListen.push(() => { void loader.resume(); });
 
   app.post('/api/admin/demo', { preHandler: auth('admin') }, h((req) => loader.load(req.user!)));
 }
