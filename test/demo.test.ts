@@ -160,3 +160,26 @@ test('a load a kill cut off is finished by the server at its next start, as the 
   const again = await request(`${base}/api/admin/demo`, { method: 'POST', headers: { authorization: `Bearer ${w.token}` }, body: {} });
   assert.deepEqual([again.status, again.json.error], [400, ALREADY_LOADED]);
 });
+
+test('a load cut off after its last step is finished at the next start without making anything twice', async () => {
+  const w = await server();
+  assert.equal((await w.load()).status, 200);
+  // As a kill just before the load was marked done leaves it: every step made, no flag, no entry in the trail.
+  const countId = w.n("SELECT id FROM stock_counts WHERE kind = 'weekly' AND status = 'closed'");
+  w.ctx.db.prepare("DELETE FROM settings WHERE key = 'demo_loaded'").run();
+  w.ctx.db.prepare("DELETE FROM audit WHERE action = 'load_demo'").run();
+  fs.writeFileSync(path.join(w.ctx.dataDir, MARKER), JSON.stringify({ user_id: w.admin, terminal_id: 1, role: 'admin', name: 'Ada Admin', count_id: countId }));
+  const tables = ['categories', 'items', 'recipes', 'item_modifier_groups', 'modifier_groups', 'modifiers', 'suppliers', 'customers',
+    'purchases', 'stock_moves', 'stock_counts', 'account_moves', 'sales'];
+  const sizes = (n: (sql: string) => number) => Object.fromEntries(tables.map((t) => [t, n(`SELECT COUNT(*) FROM ${t}`)]));
+  const before = sizes(w.n);
+  await w.s.close();
+  const s = await listen({ dataDir: w.ctx.dataDir, now: w.clock.now });
+  const n = (sql: string) => s.ctx.db.prepare(sql).pluck().get() as number;
+  const until = Date.now() + 60_000;
+  while (fs.existsSync(path.join(w.ctx.dataDir, MARKER)) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(s.ctx.S.get('demo_loaded'), '1', s.ctx.errors.join('\n'));
+  assert.equal(n("SELECT COUNT(*) FROM audit WHERE action = 'load_demo'"), 1);
+  assert.deepEqual(sizes(n), before);
+  await s.close();
+});

@@ -340,11 +340,18 @@ const demo: Work<{ loaded: boolean; backups: string; resumed: boolean }> = {
     if (answered) assert.ok(loaded, `${round}: a load answered OK is there`);
     assert.equal(audits, loaded ? 1 : 0, `${round}: loaded and audited together`);
     // Reused by name on a second attempt, never made twice.
-    for (const [table, column] of [['users', 'name'], ['stock_items', 'name'], ['stock_locations', 'name']]) {
-      const twice = one(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} GROUP BY lower(${column}) HAVING COUNT(*) > 1)`);
-      assert.equal(twice, 0, `${round}: no two ${table} of one name`);
+    const keys: Array<[string, string]> = [
+      ['users', 'lower(name)'], ['stock_items', 'lower(name)'], ['stock_locations', 'lower(name)'],
+      ['categories', 'parent_id, lower(name)'], ['items', 'category_id, lower(name)'], ['suppliers', 'lower(name)'],
+      ['customers', 'lower(name)'], ['modifier_groups', 'lower(name)'], ['modifiers', 'group_id, lower(name)'],
+      ['recipes', 'lower(name)'], ['purchases', 'invoice_no'],
+    ];
+    for (const [table, key] of keys) {
+      const twice = one(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} GROUP BY ${key} HAVING COUNT(*) > 1)`);
+      assert.equal(twice, 0, `${round}: no two ${table} of one ${key}`);
     }
     assert.ok(one(db, "SELECT COUNT(*) FROM stock_counts WHERE status = 'open'") <= 1, `${round}: at most one count open`);
+    assert.ok(one(db, "SELECT COUNT(*) FROM stock_counts WHERE kind = 'weekly' AND status = 'closed'") <= 1, `${round}: the weekly count closed once at most`);
     return loaded ? 'done' : 'not done';
   },
   async after(w, s) {
