@@ -1,9 +1,11 @@
 // Sample data: the loader runs through this server's own routes over loopback, on a fixed clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fixedClock, CLOSED_PORT, listen, request } from './helpers/app.js';
 import { addUser, mainTerminal } from './helpers/people.js';
-import { ALREADY_LOADED, LOADING, REAL_SALES, sampleRandom } from '../app/server/demo/sample.js';
+import { ALREADY_LOADED, LOADING, MARKER, REAL_SALES, sampleRandom } from '../app/server/demo/sample.js';
 import type { Ctx } from '../app/server/types.js';
 
 async function server(prepare?: (ctx: Ctx) => void) {
@@ -18,7 +20,8 @@ async function server(prepare?: (ctx: Ctx) => void) {
   const base = `http://127.0.0.1:${s.port}`;
   const load = () => request(`${base}/api/admin/demo`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: {} });
   const n = (sql: string, ...a: unknown[]) => ctx.db.prepare(sql).pluck().get(...a) as number;
-  return { s, ctx, base, load, n, admin, clock };
+  const marked = () => fs.existsSync(path.join(ctx.dataDir, MARKER));
+  return { s, ctx, base, load, n, admin, clock, token, marked };
 }
 
 test('the sample generator is the 31-bit LCG of the C standard\'s example, in integer arithmetic', () => {
@@ -48,6 +51,7 @@ test('a sample load fills the business through its own routes and answers PINs t
     assert.equal(signIn.status, 200, `PIN ${pin}: ${signIn.text}`);
   }
   assert.equal(a.items, 28);
+  assert.equal(w.marked(), false, 'a finished load leaves no marker');
   assert.equal(w.n('SELECT COUNT(*) FROM items'), 28);
   assert.equal(w.n('SELECT COUNT(*) FROM categories'), 11);
   assert.equal(w.n('SELECT COUNT(*) FROM modifier_groups'), 3);
@@ -128,6 +132,54 @@ test('a refused call stops the load, leaves it unfinished and takes the loader\'
   assert.ok(w.ctx.errors.some((l) => l.includes('fetch failed') || l.includes('ECONNREFUSED')));
   assert.equal(w.ctx.S.get('demo_loaded'), undefined);
   assert.equal(w.n('SELECT COUNT(*) FROM sessions'), 1);
+  assert.equal(w.marked(), false, 'a refused load leaves no marker');
   const later = await w.load();
   assert.equal(later.status, 200, 'a new attempt runs');
+});
+
+test('a load a kill cut off is finished by the server at its next start, as the person who began it', async () => {
+  const w = await server();
+  // The marker a kill leaves, and a till's sale rung up after the load began.
+  fs.writeFileSync(path.join(w.ctx.dataDir, MARKER), JSON.stringify({ user_id: w.admin, terminal_id: 1, role: 'admin', name: 'Ada Admin' }));
+  w.ctx.db.prepare(`INSERT INTO sales (client_id, receipt_no, terminal_id, user_id, table_label, note, subtotal, tax, tip, total, business_date, created_at)
+    VALUES ('till-1', 'T9-000001', 1, 1, '', '', 500, 0, 0, 500, '2026-03-14', '2026-03-14 11:00:00')`).run();
+  await w.s.close();
+  const s = await listen({ dataDir: w.ctx.dataDir, now: w.clock.now });
+  const base = `http://127.0.0.1:${s.port}`;
+  const busy = await request(`${base}/api/admin/demo`, { method: 'POST', headers: { authorization: `Bearer ${w.token}` }, body: {} });
+  assert.deepEqual([busy.status, busy.json.error], [409, LOADING]);
+  const n = (sql: string) => s.ctx.db.prepare(sql).pluck().get() as number;
+  const until = Date.now() + 60_000;
+  while (fs.existsSync(path.join(w.ctx.dataDir, MARKER)) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(fs.existsSync(path.join(w.ctx.dataDir, MARKER)), false, 'the marker is removed once the load is done');
+  assert.equal(s.ctx.S.get('demo_loaded'), '1', s.ctx.errors.join('\n'));
+  assert.deepEqual(s.ctx.db.prepare("SELECT user_name FROM audit WHERE action = 'load_demo'").pluck().all(), ['Ada Admin']);
+  assert.equal(n('SELECT COUNT(*) FROM items'), 28);
+  assert.equal(n("SELECT COUNT(*) FROM sales WHERE client_id = 'till-1'"), 1, 'the till\'s sale is kept');
+  assert.equal(s.ctx.errors.filter((l) => l.includes('Sample data: the load cut off')).length, 1, 'one line in the log');
+  const again = await request(`${base}/api/admin/demo`, { method: 'POST', headers: { authorization: `Bearer ${w.token}` }, body: {} });
+  assert.deepEqual([again.status, again.json.error], [400, ALREADY_LOADED]);
+});
+
+test('a load cut off after its last step is finished at the next start without making anything twice', async () => {
+  const w = await server();
+  assert.equal((await w.load()).status, 200);
+  // As a kill just before the load was marked done leaves it: every step made, no flag, no entry in the trail.
+  const countId = w.n("SELECT id FROM stock_counts WHERE kind = 'weekly' AND status = 'closed'");
+  w.ctx.db.prepare("DELETE FROM settings WHERE key = 'demo_loaded'").run();
+  w.ctx.db.prepare("DELETE FROM audit WHERE action = 'load_demo'").run();
+  fs.writeFileSync(path.join(w.ctx.dataDir, MARKER), JSON.stringify({ user_id: w.admin, terminal_id: 1, role: 'admin', name: 'Ada Admin', count_id: countId }));
+  const tables = ['categories', 'items', 'recipes', 'item_modifier_groups', 'modifier_groups', 'modifiers', 'suppliers', 'customers',
+    'purchases', 'stock_moves', 'stock_counts', 'account_moves', 'sales'];
+  const sizes = (n: (sql: string) => number) => Object.fromEntries(tables.map((t) => [t, n(`SELECT COUNT(*) FROM ${t}`)]));
+  const before = sizes(w.n);
+  await w.s.close();
+  const s = await listen({ dataDir: w.ctx.dataDir, now: w.clock.now });
+  const n = (sql: string) => s.ctx.db.prepare(sql).pluck().get() as number;
+  const until = Date.now() + 60_000;
+  while (fs.existsSync(path.join(w.ctx.dataDir, MARKER)) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(s.ctx.S.get('demo_loaded'), '1', s.ctx.errors.join('\n'));
+  assert.equal(n("SELECT COUNT(*) FROM audit WHERE action = 'load_demo'"), 1);
+  assert.deepEqual(sizes(n), before);
+  await s.close();
 });

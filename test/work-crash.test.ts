@@ -12,7 +12,7 @@ import { createApp } from '../app/server/index.js';
 import { checkBackupFile } from '../app/server/restore.js';
 import { listBackups } from '../app/server/extras/backups.js';
 import { isTempName } from '../app/server/files.js';
-import { ALREADY_LOADED, sampleRandom } from '../app/server/demo/sample.js';
+import { ALREADY_LOADED, MARKER, sampleRandom } from '../app/server/demo/sample.js';
 import type { Ctx } from '../app/server/types.js';
 import { freePort, NO_SERVICE, request, tmpDir, type Answer } from './helpers/app.js';
 import { addTeam, bearer } from './helpers/people.js';
@@ -70,6 +70,7 @@ async function up(dataDir: string) {
   process.once('exit', orphan);
   return {
     base: `http://127.0.0.1:${port}`,
+    get running() { return child.exitCode === null && child.signalCode === null; },
     async kill() { await killed(child); process.off('exit', orphan); },
   };
 }
@@ -293,9 +294,10 @@ const count: Work<CountState> = {
 };
 
 // A sample load: stopped anywhere, nothing it made is half there, the business is never loaded
-// twice, and a load afterwards runs to its end.
+// twice, and the server itself finishes a load a kill cut off at its next start.
 const BASE_STOCK = STOCK_ITEMS;
-const demo: Work<{ loaded: boolean; backups: string }> = {
+const loadedIn = (db: Db) => one(db, "SELECT value FROM settings WHERE key = 'demo_loaded'") === '1';
+const demo: Work<{ loaded: boolean; backups: string; resumed: boolean }> = {
   name: 'a sample load killed during its backup and at several of its steps',
   seed: 404,
   plan: [0, 1, 'random', 2, 3],
@@ -304,8 +306,28 @@ const demo: Work<{ loaded: boolean; backups: string }> = {
   salesTag: 'demo-crash',
   // A finished load cannot run again, so its length is a guess: a few seconds of loopback calls.
   rehearse: async () => 1500,
-  ready: async (w, _s, db) => ({ loaded: one(db, "SELECT value FROM settings WHERE key = 'demo_loaded'") === '1', backups: backupsNow(w) }),
-  run: (w, s) => request(`${s.base}/api/admin/demo`, { method: 'POST', headers: bearer(w.admin), body: {} }),
+  ready: async (w, _s, db) => {
+    // The marker first: once it is gone, a load the server finished is already marked done.
+    const resumed = fs.existsSync(path.join(w.dataDir, MARKER));
+    return { resumed, loaded: loadedIn(db), backups: backupsNow(w) };
+  },
+  async run(w, s, st) {
+    if (!st.resumed && !st.loaded) return request(`${s.base}/api/admin/demo`, { method: 'POST', headers: bearer(w.admin), body: {} });
+    // A load a kill cut off is the server's own to finish: nobody posts it again.
+    const db = new Database(path.join(w.dataDir, 'pos.db'), { readonly: true, fileMustExist: true });
+    try {
+      while (s.running) {
+        if (!fs.existsSync(path.join(w.dataDir, MARKER))) {
+          const done = loadedIn(db);
+          return { status: done ? 200 : 500, headers: {}, json: {}, text: done ? 'finished by the server' : 'the server left the load unfinished' };
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('killed while the server finished the load');
+    } finally {
+      db.close();
+    }
+  },
   signs: [
     (w, _db, st) => backupsNow(w) !== st.backups,
     (_w, db) => one(db, 'SELECT COUNT(*) FROM stock_items') > BASE_STOCK,
@@ -313,16 +335,23 @@ const demo: Work<{ loaded: boolean; backups: string }> = {
     (_w, db) => one(db, "SELECT COUNT(*) FROM stock_counts WHERE kind = 'weekly'") > 0,
   ],
   check(db, _st, answered, round) {
-    const loaded = one(db, "SELECT value FROM settings WHERE key = 'demo_loaded'") === '1';
+    const loaded = loadedIn(db);
     const audits = one(db, "SELECT COUNT(*) FROM audit WHERE action = 'load_demo'");
     if (answered) assert.ok(loaded, `${round}: a load answered OK is there`);
     assert.equal(audits, loaded ? 1 : 0, `${round}: loaded and audited together`);
     // Reused by name on a second attempt, never made twice.
-    for (const [table, column] of [['users', 'name'], ['stock_items', 'name'], ['stock_locations', 'name']]) {
-      const twice = one(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} GROUP BY lower(${column}) HAVING COUNT(*) > 1)`);
-      assert.equal(twice, 0, `${round}: no two ${table} of one name`);
+    const keys: Array<[string, string]> = [
+      ['users', 'lower(name)'], ['stock_items', 'lower(name)'], ['stock_locations', 'lower(name)'],
+      ['categories', 'parent_id, lower(name)'], ['items', 'category_id, lower(name)'], ['suppliers', 'lower(name)'],
+      ['customers', 'lower(name)'], ['modifier_groups', 'lower(name)'], ['modifiers', 'group_id, lower(name)'],
+      ['recipes', 'lower(name)'], ['purchases', 'invoice_no'],
+    ];
+    for (const [table, key] of keys) {
+      const twice = one(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} GROUP BY ${key} HAVING COUNT(*) > 1)`);
+      assert.equal(twice, 0, `${round}: no two ${table} of one ${key}`);
     }
     assert.ok(one(db, "SELECT COUNT(*) FROM stock_counts WHERE status = 'open'") <= 1, `${round}: at most one count open`);
+    assert.ok(one(db, "SELECT COUNT(*) FROM stock_counts WHERE kind = 'weekly' AND status = 'closed'") <= 1, `${round}: the weekly count closed once at most`);
     return loaded ? 'done' : 'not done';
   },
   async after(w, s) {

@@ -67,6 +67,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   ctx.errors = [];
   ctx.logError = log;
   ctx.onClose = [];
+  ctx.onListen = [];
   ctx.dataDir = dataDir;
   ctx.now = now;
   ctx.stamp = (ms?: number) => localStamp(ms ?? now());
@@ -359,6 +360,9 @@ export async function start(options: StartOptions): Promise<Started> {
     });
     return moving;
   };
+  for (const f of ctx.onListen) {
+    try { f(); } catch (e) { ctx.logError(`Error after listening: ${(e as Error).message}`); }
+  }
   return {
     get port() { return ctx.port ?? 0; },
     host,

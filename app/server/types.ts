@@ -81,6 +81,8 @@ export interface Ctx {
   logError(line: string): void;
   /** Functions run when the application closes (timers of the modules stop here). */
   onClose: Array<() => void>;
+  /** Functions run once the server listens (work a killed run left unfinished resumes here). */
+  onListen: Array<() => void>;
   port?: number;
   lan?: boolean;
   rebind?: () => Promise<void>;

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../files.js';
 import { bad } from '../http.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { CATEGORIES, CUSTOMERS, ITEMS, LOCATIONS, OPTION_GROUPS, SAMPLE_STAFF, STATIONS, STEAKS, STOCK, SUB_CATEGORY, SUPPLIERS } from './catalog.js';
@@ -39,8 +42,12 @@ const weekday = (ymd: string) => new Date(`${ymd}T00:00:00Z`).getUTCDay();
 const two = (n: number) => String(n).padStart(2, '0');
 const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/** Left in the data folder only by a load that was killed: the next start finishes that load. */
+export const MARKER = 'sample-load.json';
+
 export function makeSampleLoader(ctx: Ctx) {
   let running = false;
+  const marker = path.join(ctx.dataDir, MARKER);
 
   /** A PIN nobody has, from the secure source: the sample staff must not share PINs known to anyone else. */
   async function freshPin(taken: Set<string>): Promise<string> {
@@ -53,25 +60,56 @@ export function makeSampleLoader(ctx: Ctx) {
     }
   }
 
-  async function load(by: UserRec): Promise<SampleAnswer> {
+  const readMarker = (): Json => {
+    try { return JSON.parse(fs.readFileSync(marker, 'utf8')) ?? {}; } catch { return {}; }
+  };
+  /** Adds to the marker what a later finishing needs to know; only a load in progress has one. */
+  const remember = (more: Json) => {
+    if (fs.existsSync(marker)) writeFileAtomic(marker, JSON.stringify({ ...readMarker(), ...more }));
+  };
+
+  async function load(by: UserRec, resuming = false): Promise<SampleAnswer> {
+    // Two loads at once would both pass the checks below and double the business.
+    if (running) bad(LOADING, 409);
     if (flag(ctx.S, 'demo_loaded')) bad(ALREADY_LOADED);
     // Sample sales in a live business would mix with its takings, its days and its staff. The
-    // sample's own (rung up or imported by an earlier attempt that stopped) do not count.
-    if (ctx.db.prepare("SELECT 1 FROM sales WHERE client_id NOT LIKE 'demo-%' AND client_id NOT LIKE 'imp-demo-%' LIMIT 1").get()) bad(REAL_SALES, 409);
-    // Two loads at once would both pass the check above and double the business.
-    if (running) bad(LOADING, 409);
+    // sample's own (rung up or imported by an earlier attempt that stopped) do not count. A load
+    // finished after a kill passed this check when it began; the tills may have sold since.
+    if (!resuming && ctx.db.prepare("SELECT 1 FROM sales WHERE client_id NOT LIKE 'demo-%' AND client_id NOT LIKE 'imp-demo-%' LIMIT 1").get()) bad(REAL_SALES, 409);
     running = true;
     const sessions: string[] = [];
     let adminToken = '';
     try {
       if (!ctx.port) bad('The server is not listening yet, so sample data cannot be loaded.', 503);
+      if (!resuming) writeFileAtomic(marker, JSON.stringify({ user_id: by.user_id, terminal_id: by.terminal_id, role: by.role, name: by.name }));
       try { await ctx.backup(true); } catch { /* the load goes on without it */ }
       adminToken = openSession(by);
       return await run(by, adminToken, sessions);
     } finally {
       for (const tok of sessions) await call('POST', '/api/auth/logout', undefined, tok).catch(() => undefined);
       if (adminToken) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sha(adminToken));
+      // Only a kill skips this, and so leaves the marker for the next start.
+      fs.rmSync(marker, { force: true });
       running = false;
+    }
+  }
+
+  /** Finishes a load a kill cut off, as the person who started it. */
+  async function resume(): Promise<void> {
+    let by: UserRec;
+    try {
+      const m = JSON.parse(fs.readFileSync(marker, 'utf8'));
+      by = { user_id: Number(m.user_id), terminal_id: Number(m.terminal_id), role: m.role, name: String(m.name), sid: '' };
+    } catch {
+      return;
+    }
+    // Killed after the load was marked done: only the marker is left.
+    if (flag(ctx.S, 'demo_loaded')) { fs.rmSync(marker, { force: true }); return; }
+    try {
+      await load(by, true);
+      ctx.logError(`Sample data: the load cut off at the last stop was finished (started by ${by.name}).`);
+    } catch (e) {
+      ctx.logError(`Sample data: the load cut off at the last stop could not be finished: ${(e as Error).message}`);
     }
   }
 
@@ -139,8 +177,9 @@ export function makeSampleLoader(ctx: Ctx) {
           name: s.name, unit: s.unit, cost: s.cost, location_id: loc[s.loc], opening: s.opening, min_level: s.min, par: s.par, fast_moving: !!s.fast,
         })).id;
       }
+      const known = (await api('GET', '/api/suppliers')) as unknown as Array<{ id: number; name: string }>;
       const suppliers: number[] = [];
-      for (const s of SUPPLIERS) suppliers.push((await api('POST', '/api/suppliers', s)).id);
+      for (const s of SUPPLIERS) suppliers.push(known.find((k) => same(k.name, s.name))?.id ?? (await api('POST', '/api/suppliers', s)).id);
       const today = ctx.bizDate();
       const purchases = [
         { supplier_id: suppliers[0], invoice_no: 'FF-1041', date: shiftDay(today, -9), lines: [
@@ -153,49 +192,61 @@ export function makeSampleLoader(ctx: Ctx) {
           { stock_item_id: stockId['Pils (bottle)'], qty: 96, total: 864, location_id: loc['Store room'] }, { stock_item_id: stockId['Cola (can)'], qty: 48, total: 192, location_id: loc['Store room'] },
         ] },
       ];
-      for (const p of purchases) await api('POST', '/api/purchases', p);
-      await api('POST', '/api/stock/transfer', { stock_item_id: stockId['Pils (bottle)'], from: loc['Store room'], to: loc.Bar, qty: 24, note: 'Restock bar' });
-      await api('POST', '/api/stock/transfer', { stock_item_id: stockId['Rump steak'], from: loc.Freezer, to: loc.Fridge, qty: 5, note: 'Thawing for the weekend' });
+      // A fixed client id per step: the server answers a repeat by an earlier cut attempt and moves nothing again.
+      for (const [n, p] of purchases.entries()) await api('POST', '/api/purchases', { ...p, client_id: `demo-purchase-${n + 1}` });
+      await api('POST', '/api/stock/transfer', { client_id: 'demo-transfer-1', stock_item_id: stockId['Pils (bottle)'], from: loc['Store room'], to: loc.Bar, qty: 24, note: 'Restock bar' });
+      await api('POST', '/api/stock/transfer', { client_id: 'demo-transfer-2', stock_item_id: stockId['Rump steak'], from: loc.Freezer, to: loc.Fridge, qty: 5, note: 'Thawing for the weekend' });
     }
 
     // Menu: categories to their stations, the Steaks sub category, items with their recipes or stock links.
+    // Everything here is reused by name, so a load a kill cut off makes none of it twice.
+    const menu = (await api('GET', '/api/menu')) as { categories: Array<{ id: number; name: string; parent_id: number | null }>; items: Array<{ id: number; name: string; category_id: number | null }> };
     const cat: Record<string, number> = {};
     for (const [sort, c] of CATEGORIES.entries()) {
-      cat[c.name] = (await api('POST', '/api/categories', { name: c.name, sort })).id;
+      cat[c.name] = menu.categories.find((k) => k.parent_id === null && same(k.name, c.name))?.id ?? (await api('POST', '/api/categories', { name: c.name, sort })).id;
       await api('PUT', `/api/categories/${cat[c.name]}`, { station_ids: [station[c.station]] });
     }
-    cat[SUB_CATEGORY.name] = (await api('POST', '/api/categories', { name: SUB_CATEGORY.name, sort: SUB_CATEGORY.sort })).id;
+    // A cut attempt may have made the sub category but not yet moved it under its parent.
+    const sub = menu.categories.find((k) => same(k.name, SUB_CATEGORY.name) && (k.parent_id === cat[SUB_CATEGORY.parent] || k.parent_id === null));
+    cat[SUB_CATEGORY.name] = sub?.id ?? (await api('POST', '/api/categories', { name: SUB_CATEGORY.name, sort: SUB_CATEGORY.sort })).id;
     await api('PUT', `/api/categories/${cat[SUB_CATEGORY.name]}`, { parent_id: cat[SUB_CATEGORY.parent] });
+    const recipes = stockOn ? (await api('GET', '/api/recipes')) as unknown as Array<{ id: number; name: string }> : [];
+    const units = Object.fromEntries(STOCK.map((s) => [s.name, s.unit]));
     const item: Record<string, number> = {};
     for (const [sort, i] of ITEMS.entries()) {
-      item[i.name] = (await api('POST', '/api/items', { category_id: cat[i.cat], name: i.name, price: i.price, sort })).id;
+      item[i.name] = menu.items.find((m) => m.category_id === cat[i.cat] && same(m.name, i.name))?.id
+        ?? (await api('POST', '/api/items', { category_id: cat[i.cat], name: i.name, price: i.price, sort })).id;
       if (!stockOn) continue;
       if (i.link) {
         await api('PUT', `/api/items/${item[i.name]}`, { stock_item_id: stockId[i.link] });
       } else if (i.recipe) {
-        const units = Object.fromEntries(STOCK.map((s) => [s.name, s.unit]));
-        const { id } = await api('POST', '/api/recipes', {
+        const id = recipes.find((r) => same(r.name, i.name))?.id ?? (await api('POST', '/api/recipes', {
           name: i.name, yield_qty: 1, yield_unit: 'portion', notes: '',
           lines: i.recipe.map(([name, qty]) => ({ stock_item_id: stockId[name], qty, unit: units[name] })),
-        });
+        })).id;
         await api('PUT', `/api/items/${item[i.name]}`, { recipe_id: id });
       }
     }
 
     // Option groups, each added on top of the groups its items already have.
+    const { groups: groupsBefore } = await api('GET', '/api/modifiers');
     for (const g of OPTION_GROUPS) {
-      const { id } = await api('POST', '/api/modifier-groups', { name: g.name, min_sel: g.min, max_sel: g.max });
-      for (const [name, price] of g.options) await api('POST', '/api/modifiers', { group_id: id, name, price });
+      const had = (groupsBefore as Array<{ id: number; name: string; options: Array<{ name: string }> }>).find((k) => same(k.name, g.name));
+      const id = had?.id ?? (await api('POST', '/api/modifier-groups', { name: g.name, min_sel: g.min, max_sel: g.max })).id;
+      for (const [name, price] of g.options) {
+        if (!had?.options.some((o) => same(o.name, name))) await api('POST', '/api/modifiers', { group_id: id, name, price });
+      }
       const { links } = await api('GET', '/api/modifiers');
       for (const name of g.items) {
         const have: number[] = links?.[item[name]] ?? [];
-        await api('PUT', `/api/items/${item[name]}/modifier-groups`, { group_ids: [...have, id] });
+        if (!have.includes(id)) await api('PUT', `/api/items/${item[name]}/modifier-groups`, { group_ids: [...have, id] });
       }
     }
 
     // Customers on account.
+    const clients = (await api('GET', '/api/customers')) as unknown as Array<{ id: number; name: string }>;
     const customers: number[] = [];
-    for (const c of CUSTOMERS) customers.push((await api('POST', '/api/customers', c)).id);
+    for (const c of CUSTOMERS) customers.push(clients.find((k) => same(k.name, c.name))?.id ?? (await api('POST', '/api/customers', c)).id);
 
     // A month of sales history.
     const totalWeight = ITEMS.reduce((s, i) => s + i.weight, 0);
@@ -330,19 +381,26 @@ export function makeSampleLoader(ctx: Ctx) {
 
     if (stockOn) {
       // Waste, then a weekly count with differences on every sixth line and every 13th.
-      await api('POST', '/api/stock/waste', { stock_item_id: stockId.Lettuce, qty: 2, reason: 'Spoilage', note: 'Wilted', location_id: loc.Fridge });
-      await api('POST', '/api/stock/waste', { menu_item_id: item.Cheeseburger, qty: 1, reason: 'Dropped', note: 'Dropped on the floor' });
-      await api('POST', '/api/stock/waste', { stock_item_id: stockId.Milk, qty: 3, reason: 'Expired', location_id: loc.Fridge });
-      const { id: countId } = await api('POST', '/api/counts', { kind: 'weekly' });
-      const count = await api('GET', `/api/counts/${countId}`);
-      const lines = (count.lines ?? []) as Array<{ stock_item_id: number; location_id: number; expected: number }>;
-      for (const [i, l] of lines.entries()) {
-        const n = i + 1;
-        const factor = n % 6 === 0 ? 0.95 : n % 13 === 0 ? 1.03 : 1;
-        const counted = Math.max(0, factor === 1 ? Number(l.expected) : Math.round(Number(l.expected) * factor * 100) / 100);
-        await api('PUT', `/api/counts/${countId}/lines/${l.stock_item_id}`, { counted, location_id: l.location_id });
+      await api('POST', '/api/stock/waste', { client_id: 'demo-waste-1', stock_item_id: stockId.Lettuce, qty: 2, reason: 'Spoilage', note: 'Wilted', location_id: loc.Fridge });
+      await api('POST', '/api/stock/waste', { client_id: 'demo-waste-2', menu_item_id: item.Cheeseburger, qty: 1, reason: 'Dropped', note: 'Dropped on the floor' });
+      await api('POST', '/api/stock/waste', { client_id: 'demo-waste-3', stock_item_id: stockId.Milk, qty: 3, reason: 'Expired', location_id: loc.Fridge });
+      // The count's id goes into the marker: a cut attempt that already closed it is not counted again.
+      const earlier = Number(readMarker().count_id) || 0;
+      const closed = earlier ? (await api('GET', `/api/counts/${earlier}`).catch(() => ({} as Json))).status === 'closed' : false;
+      if (!closed) {
+        // An open weekly count is answered with its own id, so a cut attempt's count goes on.
+        const { id: countId } = await api('POST', '/api/counts', { kind: 'weekly' });
+        remember({ count_id: countId });
+        const count = await api('GET', `/api/counts/${countId}`);
+        const lines = (count.lines ?? []) as Array<{ stock_item_id: number; location_id: number; expected: number }>;
+        for (const [i, l] of lines.entries()) {
+          const n = i + 1;
+          const factor = n % 6 === 0 ? 0.95 : n % 13 === 0 ? 1.03 : 1;
+          const counted = Math.max(0, factor === 1 ? Number(l.expected) : Math.round(Number(l.expected) * factor * 100) / 100);
+          await api('PUT', `/api/counts/${countId}/lines/${l.stock_item_id}`, { counted, location_id: l.location_id });
+        }
+        await api('POST', `/api/counts/${countId}/close`);
       }
-      await api('POST', `/api/counts/${countId}/close`);
     }
 
     // Together: a load stopped between the two would be marked done with no entry in the trail.
@@ -360,12 +418,13 @@ export function makeSampleLoader(ctx: Ctx) {
     };
   }
 
-  return { load };
+  return { load, resume };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
   const { ctx, auth, h } = deps;
   const loader = makeSampleLoader(ctx);
+  ctx.onListen.push(() => { void loader.resume(); });
 
   app.post('/api/admin/demo', { preHandler: auth('admin') }, h((req) => loader.load(req.user!)));
 }
