@@ -2,10 +2,14 @@
 // steps, a tablet and a kitchen screen paired from the console's codes, an order with options sent
 // to the screen and the printer, moved, charged with change, a sale made while the server is down
 // and replayed, the waiter's cash-up, the day closed with its documents and the daily mail.
-// The database is only read, to check what the pages did.
+// The server runs as `npm start` runs it, in a process of its own with its timers on; the database
+// file is only read, to check what the pages did.
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { useBrowser, pageTest, consoleUrl, officeSignIn, type Shop } from './kit.js';
+import { useBrowser, pageTest, consoleUrl, officeSignIn, type ServerProcess, type Shop } from './kit.js';
+import { DB_FILE } from '../../app/server/db.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { mailbox } from '../../harness/smtp.js';
 import { until } from '../helpers/wait.js';
@@ -23,8 +27,16 @@ const MAIL_PASSWORD = 'mail-secret-8814';
 /** What a page keeps in the browser, key by key. */
 const storage = (p: Page) => p.evaluate(() => ({ local: { ...localStorage }, session: { ...sessionStorage } }));
 
-const one = (s: Shop, sql: string, ...a: unknown[]) => s.server.ctx.db.prepare(sql).get(...a) as any;
-const all = (s: Shop, sql: string, ...a: unknown[]) => s.server.ctx.db.prepare(sql).all(...a) as any[];
+type Evening = Shop<ServerProcess>;
+
+/** Reads the server's database file as it stands, on a connection of its own that is closed again. */
+function read<T>(s: Evening, f: (db: Database.Database) => T): T {
+  const db = new Database(path.join(s.server.dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try { return f(db); } finally { db.close(); }
+}
+const one = (s: Evening, sql: string, ...a: unknown[]) => read(s, (db) => db.prepare(sql).get(...a) as any);
+const all = (s: Evening, sql: string, ...a: unknown[]) => read(s, (db) => db.prepare(sql).all(...a) as any[]);
+const setting = (s: Evening, key: string) => one(s, 'SELECT value FROM settings WHERE key = ?', key)?.value as string | undefined;
 
 async function pinPad(p: Page, pin: string): Promise<void> {
   await p.getByText('Enter your PIN').waitFor();
@@ -40,7 +52,7 @@ async function view(p: Page, tab: string, label: string): Promise<void> {
   await p.getByRole('heading', { name: label, level: 1 }).waitFor();
 }
 
-pageTest('the first evening: from the wizard to the closed day and its mail, through the pages', { configurator: true }, async (s, t) => {
+pageTest('the first evening: from the wizard to the closed day and its mail, through the pages', { configurator: true, process: true }, async (s, t) => {
   const printer = await fakePrinter();
   const mail = await mailbox();
   t.after(() => printer.close());
@@ -64,7 +76,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await pc.getByLabel('Repeat PIN').fill(OWNER_PIN);
   await pc.click('#wnext');
   await pc.waitForURL(`${s.pcOrigin}/`);
-  assert.equal(s.server.ctx.S.get('setup_complete'), '1');
+  assert.equal(setting(s, 'setup_complete'), '1');
 
   // Setup on the server PC: the owner's first password, then the mail server.
   await pc.goto(consoleUrl(s.pcOrigin, '?mode=setup'));
@@ -82,7 +94,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await pc.getByLabel('Send from').fill('till@harbour.test');
   await pc.locator('input.pass').fill(MAIL_PASSWORD);
   await pc.locator('button.save').click();
-  await until('the mail server saved', () => s.server.ctx.S.get('smtp_host'), (v) => v === '127.0.0.1');
+  await until('the mail server saved', () => setting(s, 'smtp_host'), (v) => v === '127.0.0.1');
   await pc.reload();
   await pc.getByRole('heading', { name: 'Email server', level: 1 }).waitFor();
   assert.equal(await pc.locator('input.pass').getAttribute('placeholder'), 'Password saved. Type to change.');
@@ -172,7 +184,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await pc.locator('input.daily').check();
   await pc.getByLabel('Report recipients').fill('owner@harbour.test');
   await pc.locator('button.save').click();
-  await until('the nightly mail on', () => s.server.ctx.S.get('report_daily'), (v) => v === '1');
+  await until('the nightly mail on', () => setting(s, 'report_daily'), (v) => v === '1');
 
   // The waiter's evening on the tablet: an order with options on a table, sent, moved, charged with change.
   await pinPad(tablet, WAITER_PIN);
@@ -249,7 +261,8 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await until('the whole-business count saved', () => one(s, 'SELECT counted FROM day_cashups')?.counted, (v) => v === cash);
 
   // The day closed, its documents, and the daily mail at the loopback mail server.
-  const day = s.server.ctx.bizDate();
+  const day = setting(s, 'business_day')!;
+  assert.match(day, /^\d{4}-\d{2}-\d{2}$/);
   await view(pc, 'End of day', 'End of day');
   // The waiter forgot to clock out: the manager does it here, the one thing left in the way.
   await pc.locator('[data-blockers] li', { hasText: `${WAITER} is still clocked in` }).waitFor();
@@ -262,7 +275,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   const done = pc.locator('dialog[open]', { hasText: 'Day closed' });
   await done.waitFor();
   assert.match((await done.textContent())!, new RegExp(`${day} is closed\\. 2 sales`));
-  assert.notEqual(s.server.ctx.bizDate(), day);
+  assert.notEqual(setting(s, 'business_day'), day);
   const arrived = await mail.wait(1, 20_000);
   assert.ok(arrived, 'the daily mail arrived');
   assert.deepEqual(arrived.to, ['owner@harbour.test']);

@@ -12,6 +12,7 @@
 // - Stand-ins for what the platform lacks: the desktop bridge (`window.pos`, calls recorded in
 //   `window.__bridge`), print (`window.__prints`), sound and wake lock.
 // - A failing test leaves a screenshot and the page's console in test/browser/failures/.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,8 +64,11 @@ export interface StandIns {
 
 const STANDINS = fs.readFileSync(path.join(here, 'standins.js'), 'utf8');
 
-export interface Shop {
-  server: Started;
+/** What a shop's server is at least: where it listens, and its stop. */
+export interface Running { readonly port: number; close(): Promise<void> }
+
+export interface Shop<S extends Running = Started> {
+  server: S;
   relay: Relay;
   /** The server as a LAN tablet addresses it. */
   origin: string;
@@ -75,7 +79,7 @@ export interface Shop {
   /** Opens a test page (made by `testPage`) on the origin. */
   open(body?: string): Promise<Page>;
   /** Stops the server and starts it again on the same port and data folder; `server` is then the new one. */
-  restart(): Promise<Started>;
+  restart(): Promise<S>;
   /** The server PC's own address (127.0.0.1, the configurator header when the shop has a token). */
   pcOrigin: string;
   /** The LAN address another device opens, through the relay from 127.0.0.2. */
@@ -97,16 +101,69 @@ window.__try=async(f)=>{try{return{ok:await f()}}catch(e){return{error:e.message
 
 const slug = (s: string) => s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 100);
 
+/** Options of a shop: the stand-ins, the server's options, the server PC's window, and `process` (below). */
+export type ShopOptions = StandIns & { server?: Partial<StartOptions>; configurator?: boolean; process?: boolean };
+
 /**
  * A server on a free port with a fresh data folder, the relay, and a new browser context and page
  * for one test; all closed when the test ends. `configurator` makes it the server PC's own window.
  */
-export async function shop(t: TestContext, o: StandIns & { server?: Partial<StartOptions>; configurator?: boolean } = {}): Promise<Shop> {
+export async function shop(t: TestContext, o: ShopOptions & { process?: false } = {}): Promise<Shop> {
+  return around(t, o, async (options) => start(options));
+}
+
+/**
+ * A shop whose server runs as `npm start` runs it: `app/server/run.ts` in a process of its own, its
+ * timers on, serving the pages built into app/public, told its data folder, port and configurator
+ * token by the environment. Anything it would reach beyond this PC is refused (`loopback-only.ts`).
+ */
+export async function processShop(t: TestContext, o: Omit<ShopOptions, 'server' | 'process'> = {}): Promise<Shop<ServerProcess>> {
+  return around(t, { ...o, process: true }, async (options) => runServer(options.dataDir, options.port!, options.configToken));
+}
+
+/** The server in its own process: `close` is the stop that Ctrl+C or the service manager sends. */
+export interface ServerProcess extends Running { readonly dataDir: string; readonly output: string[] }
+
+const ROOT = path.join(here, '../..');
+const GUARD = path.join(ROOT, 'harness/loopback-only.ts');
+
+async function runServer(dataDir: string, port: number, token?: string): Promise<ServerProcess> {
+  if (!fs.existsSync(path.join(ROOT, 'app/public/common.js'))) throw new Error('Build the pages first: node scripts/build-pages.mjs');
+  const env = { ...process.env, VARNOK_DATA: dataDir, PORT: String(port), VARNOK_CONFIG_TOKEN: token ?? '' };
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', GUARD, path.join(ROOT, 'app/server/run.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const orphan = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
+  process.once('exit', orphan);
+  const listening = await new Promise<number>((resolve, reject) => {
+    const seen = (d: Buffer) => {
+      output.push(d.toString());
+      const m = /is listening on http:\/\/[^:]+:(\d+)\//.exec(output.join(''));
+      if (m) resolve(Number(m[1]));
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+    void gone.then(() => reject(new Error(`the server stopped before it listened:\n${output.join('')}`)));
+  });
+  return {
+    port: listening,
+    dataDir,
+    output,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await gone;
+      process.off('exit', orphan);
+      if (child.exitCode !== 0) throw new Error(`the server's stop ended with ${child.exitCode ?? child.signalCode}:\n${output.join('')}`);
+    },
+  };
+}
+
+async function around<S extends Running>(t: TestContext, o: ShopOptions, launch: (options: StartOptions) => Promise<S>): Promise<Shop<S>> {
   if (!browser) throw new Error('useBrowser() first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-b-'));
   const token = o.configurator ? 'c0ffee'.repeat(8) : undefined;
   const options: StartOptions = { dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server };
-  let server = await start(options);
+  let server = await launch(options);
   const r = await relay(server.port);
   const pcOrigin = `http://127.0.0.1:${server.port}`;
   const lanOrigin = `http://${LAN_HOST}:${r.port}`;
@@ -138,18 +195,19 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const made: Shop = {
+  const made: Shop<S> = {
     server, relay: r, origin, context, page, console: lines, pcOrigin, lanOrigin,
     device: async () => (await newContext(false)).p,
     pc: async () => (await newContext(true)).p,
     async restart() {
       const port = server.port;
       await server.close();
-      server = await start({ ...options, port });
+      server = await launch({ ...options, port });
       made.server = server;
       return server;
     },
     async open(body = testPage()) {
+      if (o.process) throw new Error('a test page needs the server in this process');
       // Served by the server itself, so the page comes from the same (private) address as its scripts.
       const name = `/test/p${++pageNo}.html`;
       fs.mkdirSync(path.join(publicDir, 'test'), { recursive: true });
@@ -168,14 +226,17 @@ async function keepFailure(name: string, page: Page, lines: string[]): Promise<v
   await page.screenshot({ path: `${base}.png`, fullPage: true });
 }
 
-/** `test` whose body gets a fresh shop; a failure keeps its screenshot and console. */
-export function pageTest(name: string, o: Parameters<typeof shop>[1], fn: (s: Shop, t: TestContext) => Promise<void>): void {
+/** `test` whose body gets a fresh shop (`processShop` with `process: true`); a failure keeps its screenshot and console. */
+export function pageTest(name: string, o: Omit<ShopOptions, 'server' | 'process'> & { process: true }, fn: (s: Shop<ServerProcess>, t: TestContext) => Promise<void>): void;
+export function pageTest(name: string, o: ShopOptions & { process?: false }, fn: (s: Shop, t: TestContext) => Promise<void>): void;
+export function pageTest(name: string, o: ShopOptions, fn: (s: Shop<any>, t: TestContext) => Promise<void>): void {
   test(name, async (t) => {
-    const s = await shop(t, o);
+    const s = o.process ? await processShop(t, o) : await shop(t, { ...o, process: false });
     try {
       await fn(s, t);
     } catch (e) {
       await keepFailure(name, s.page, s.console).catch(() => undefined);
+      if (o.process) (e as Error).message += `\nThe server said:\n${(s.server as ServerProcess).output.join('').slice(-4000)}`;
       throw e;
     }
   });
