@@ -28,10 +28,12 @@ net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
   return (connect as (...a: unknown[]) => net.Socket).apply(this, args);
 } as typeof connect;
 
+// An address written out is answered without a question on the network (a listen on 0.0.0.0 asks).
+const askable = (hostname: string) => isLoopback(hostname) || net.isIP(hostname) !== 0;
 const lookup = dns.lookup;
 dns.lookup = function (hostname: string, ...rest: unknown[]) {
   const done = rest[rest.length - 1];
-  if (!isLoopback(hostname) && typeof done === 'function') {
+  if (!askable(hostname) && typeof done === 'function') {
     process.nextTick(() => (done as (e: Error) => void)(refusal(hostname)));
     return;
   }
@@ -39,4 +41,4 @@ dns.lookup = function (hostname: string, ...rest: unknown[]) {
 } as typeof dns.lookup;
 const promisedLookup = dns.promises.lookup;
 dns.promises.lookup = ((hostname: string, ...rest: unknown[]) =>
-  isLoopback(hostname) ? (promisedLookup as (...a: unknown[]) => Promise<unknown>)(hostname, ...rest) : Promise.reject(refusal(hostname))) as typeof dns.promises.lookup;
+  askable(hostname) ? (promisedLookup as (...a: unknown[]) => Promise<unknown>)(hostname, ...rest) : Promise.reject(refusal(hostname))) as typeof dns.promises.lookup;

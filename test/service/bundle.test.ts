@@ -30,7 +30,9 @@ test('host.mjs serves its own pages, tells its version and ends cleanly on the w
   await seed.close();
 
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(out, 'host.mjs')], {
+  // Its timers run as shipped: whatever it would reach beyond this PC is refused.
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(repo, 'harness/loopback-only.ts'), path.join(out, 'host.mjs')], {
+    cwd: repo,
     env: { PATH: process.env.PATH, VARNOK_DATA: root, PORT: String(port), TZ: process.env.TZ }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let logged = '';
