@@ -14,7 +14,7 @@ const MEMBERS: { [K in keyof Required<Ctx>]: Origin } = {
   S: 'always', db: 'always', checkPin: 'always', sha: 'always', audit: 'always', pinIdx: 'always',
   opsTimer: 'always', infoService: 'always', configOk: 'always', officeOn: 'always', currencies: 'always',
   ymd: 'always', dayStartHour: 'always', calendarDay: 'always', bizDate: 'always', now: 'always',
-  stamp: 'always', utcStamp: 'always', dataDir: 'always', errors: 'always', logError: 'always', onClose: 'always', onListen: 'always',
+  stamp: 'always', utcStamp: 'always', dataDir: 'always', errors: 'always', logError: 'always', onClose: 'always', onListen: 'always', closing: 'always',
   // start options the launcher may leave out
   runInstaller: 'optional', restart: 'optional', configToken: 'optional',
   // sign-in, permissions and the core routes

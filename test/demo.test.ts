@@ -183,3 +183,40 @@ test('a load cut off after its last step is finished at the next start without m
   assert.deepEqual(sizes(n), before);
   await s.close();
 });
+
+test('a server stopped while a load runs finishes that load at its next start, with nothing made twice or left out', async () => {
+  const tables = ['categories', 'items', 'recipes', 'item_modifier_groups', 'modifier_groups', 'modifiers', 'suppliers', 'customers',
+    'purchases', 'stock_moves', 'stock_counts', 'account_moves', 'sales', 'users', 'timeclock'];
+  const sizes = (n: (sql: string) => number) => ({
+    ...Object.fromEntries(tables.map((t) => [t, n(`SELECT COUNT(*) FROM ${t}`)])),
+    takings: n('SELECT SUM(total) FROM sales'), accounts: n('SELECT SUM(balance) FROM customers'),
+  });
+  // The same clock makes the same business: what a load never stopped makes.
+  const whole = await server();
+  assert.equal((await whole.load()).status, 200);
+  const expected = sizes(whole.n);
+  const stops: Array<[string, string]> = [
+    ['once the menu is begun', 'SELECT COUNT(*) FROM items'],
+    ["part way through today's sales", "SELECT COUNT(*) > 3 FROM sales WHERE client_id LIKE 'demo-live-%'"],
+    ['once the sales on account are in', "SELECT COUNT(*) FROM sales s JOIN payments p ON p.sale_id = s.id WHERE p.method = 'account'"],
+    ['once a payment onto an account is taken', "SELECT COUNT(*) FROM account_moves WHERE kind = 'payment'"],
+  ];
+  for (const [when, sign] of stops) {
+    const w = await server();
+    const cut = w.load();
+    const until = Date.now() + 60_000;
+    while (!(w.n(sign) > 0) && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+    assert.ok(w.n(sign) > 0, `the load got ${when}`);
+    await w.s.close();
+    await cut.catch(() => undefined);
+    assert.equal(fs.existsSync(path.join(w.ctx.dataDir, MARKER)), true, `a stop ${when} keeps the marker of the unfinished load`);
+
+    const s = await listen({ dataDir: w.ctx.dataDir, now: w.clock.now });
+    const n = (sql: string) => s.ctx.db.prepare(sql).pluck().get() as number;
+    const done = Date.now() + 60_000;
+    while (fs.existsSync(path.join(w.ctx.dataDir, MARKER)) && Date.now() < done) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(s.ctx.S.get('demo_loaded'), '1', s.ctx.errors.join('\n'));
+    assert.deepEqual(sizes(n), expected, `stopped ${when}`);
+    await s.close();
+  }
+});

@@ -68,6 +68,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   ctx.logError = log;
   ctx.onClose = [];
   ctx.onListen = [];
+  ctx.closing = false;
   ctx.dataDir = dataDir;
   ctx.now = now;
   ctx.stamp = (ms?: number) => localStamp(ms ?? now());
@@ -171,6 +172,7 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
     return reply.code(500).send(errorBody('Something went wrong on the server'));
   });
   app.addHook('onClose', async () => {
+    ctx.closing = true;
     for (const f of ctx.onClose.splice(0)) {
       try { f(); } catch (e) { log(`Error while closing: ${(e as Error).message}`); }
     }
@@ -369,6 +371,7 @@ export async function start(options: StartOptions): Promise<Started> {
     app,
     ctx,
     async close() {
+      ctx.closing = true;
       await moving.catch(() => undefined);
       // Fastify leaves a server it did not start listening itself open; this one is ours to close.
       if (server.listening) {

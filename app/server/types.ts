@@ -81,6 +81,8 @@ export interface Ctx {
   logError(line: string): void;
   /** Functions run when the application closes (timers of the modules stop here). */
   onClose: Array<() => void>;
+  /** Set once the server begins to stop: work cut off by the stop is left to finish at the next start. */
+  closing: boolean;
   /** Functions run once the server listens (work a killed run left unfinished resumes here). */
   onListen: Array<() => void>;
   port?: number;

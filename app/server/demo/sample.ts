@@ -81,15 +81,17 @@ export function makeSampleLoader(ctx: Ctx) {
     let adminToken = '';
     try {
       if (!ctx.port) bad('The server is not listening yet, so sample data cannot be loaded.', 503);
-      if (!resuming) writeFileAtomic(marker, JSON.stringify({ user_id: by.user_id, terminal_id: by.terminal_id, role: by.role, name: by.name }));
+      // Who was there before: the sample's staff are the people made after, also when the load is finished later.
+      const firstUser = Number(ctx.db.prepare('SELECT COALESCE(MAX(id), 0) FROM users').pluck().get()) + 1;
+      if (!resuming) writeFileAtomic(marker, JSON.stringify({ user_id: by.user_id, terminal_id: by.terminal_id, role: by.role, name: by.name, first_user: firstUser }));
       try { await ctx.backup(true); } catch { /* the load goes on without it */ }
-      adminToken = openSession(by);
-      return await run(by, adminToken, sessions);
+      adminToken = openSession(by.user_id);
+      return await run(by, adminToken, sessions, resuming);
     } finally {
       for (const tok of sessions) await call('POST', '/api/auth/logout', undefined, tok).catch(() => undefined);
-      if (adminToken) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sha(adminToken));
-      // Only a kill skips this, and so leaves the marker for the next start.
-      fs.rmSync(marker, { force: true });
+      if (adminToken && ctx.db.open) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sha(adminToken));
+      // A kill skips this, and a stop keeps it: either way the next start finishes the load.
+      if (!ctx.closing) fs.rmSync(marker, { force: true });
       running = false;
     }
   }
@@ -113,12 +115,12 @@ export function makeSampleLoader(ctx: Ctx) {
     }
   }
 
-  function openSession(by: UserRec): string {
+  function openSession(userId: number): string {
     const token = randomBytes(24).toString('hex');
     const terminal = ctx.db.prepare('SELECT id FROM terminals ORDER BY id LIMIT 1').pluck().get() as number | undefined;
     if (terminal === undefined) bad('Set up the server first: it has no terminal yet.');
     ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, terminal_id, expires_at) VALUES (?, ?, ?, ?)')
-      .run(ctx.sha(token), by.user_id, terminal, ctx.now() + SESSION_LIFETIME);
+      .run(ctx.sha(token), userId, terminal, ctx.now() + SESSION_LIFETIME);
     return token;
   }
 
@@ -135,7 +137,7 @@ export function makeSampleLoader(ctx: Ctx) {
     return out;
   }
 
-  async function run(by: UserRec, admin: string, sessions: string[]): Promise<SampleAnswer> {
+  async function run(by: UserRec, admin: string, sessions: string[], resuming: boolean): Promise<SampleAnswer> {
     const api = (method: string, path: string, body?: unknown) => call(method, path, body, admin);
     const draw = sampleRandom();
     const pick = <T>(list: readonly T[]) => list[Math.floor(draw() * list.length)];
@@ -151,7 +153,17 @@ export function makeSampleLoader(ctx: Ctx) {
     const people = (await api('GET', '/api/users')) as unknown as Array<{ name: string }>;
     const taken = new Set<string>();
     const created: Array<{ id: number; name: string; pin: string; role: string }> = [];
+    // Finishing a cut load: the sample's people an earlier attempt made, whose PINs went with its answer.
+    const firstUser = Number(readMarker().first_user) || 0;
+    if (resuming && firstUser > 0) {
+      const made = ctx.db.prepare('SELECT id, name, role FROM users WHERE id >= ? AND active = 1 ORDER BY id').all(firstUser) as Array<{ id: number; name: string; role: string }>;
+      for (const p of SAMPLE_STAFF) {
+        const u = made.find((m) => same(m.name, p.name));
+        if (u) created.push({ id: u.id, name: u.name, pin: '', role: u.role });
+      }
+    }
     for (const p of SAMPLE_STAFF) {
+      if (created.some((c) => same(c.name, p.name))) continue;
       if (people.some((u) => same(u.name, p.name))) continue;
       const pin = await freshPin(taken);
       const { id } = await api('POST', '/api/users', { name: p.name, pin, role: p.role });
@@ -302,19 +314,23 @@ export function makeSampleLoader(ctx: Ctx) {
       }
     }
     const sheet = ctx.db.prepare('INSERT INTO timeclock (user_id, clock_in, clock_out, business_date) VALUES (?, ?, ?, ?)');
-    ctx.db.transaction(() => { for (const s of sheets) sheet.run(...s); })();
+    const had = ctx.db.prepare('SELECT 1 FROM timeclock WHERE user_id = ? AND clock_in = ?');
+    // Written in one go: an earlier attempt wrote all of them or none.
+    if (!sheets.length || !had.get(sheets[0][0], sheets[0][1])) ctx.db.transaction(() => { for (const s of sheets) sheet.run(...s); })();
 
     // Today's sales, rung up by the sample staff themselves.
     const onShift: Array<{ name: string; role: string; token: string }> = [];
     for (const p of created) {
       let token: string;
       try {
-        token = (await call('POST', '/api/auth/login-pin', { pin: p.pin }, '', true)).token;
+        token = p.pin ? (await call('POST', '/api/auth/login-pin', { pin: p.pin }, '', true)).token : openSession(p.id);
       } catch { continue; }
       if (typeof token !== 'string') continue;
       sessions.push(token);
       onShift.push({ name: p.name, role: p.role, token });
-      await call('POST', '/api/time/in', {}, token, true).catch(() => undefined);
+      // Clocked in once a day: an earlier attempt may have clocked them in, or in and out again.
+      const shift = ctx.db.prepare('SELECT 1 FROM timeclock WHERE user_id = ? AND business_date = ?').get(p.id, ctx.bizDate());
+      if (!shift) await call('POST', '/api/time/in', {}, token, true).catch(() => undefined);
     }
     const { groups } = await api('GET', '/api/modifiers');
     const optionsOf = (itemId: number, linksNow: Record<string, number[]>) => {
@@ -375,7 +391,10 @@ export function makeSampleLoader(ctx: Ctx) {
         }, manager.token, true);
         k++;
       }
-      await api('POST', `/api/customers/${customers[0]}/payment`, { amount: 150, method: 'cash' });
+      // The account's one payment: an earlier attempt may have taken it already.
+      if (!ctx.db.prepare("SELECT 1 FROM account_moves WHERE customer_id = ? AND kind = 'payment'").get(customers[0])) {
+        await api('POST', `/api/customers/${customers[0]}/payment`, { amount: 150, method: 'cash' });
+      }
     }
     for (const p of onShift) await call('POST', '/api/time/out', {}, p.token, true).catch(() => undefined);
 
