@@ -51,6 +51,14 @@ test('a void with nothing moved in between brings the average cost back to what 
   assert.ok(costOf(rice) > 100_000, 'the purchase moved the average');
   await s.ok('POST', `/api/purchases/${big.id}/void`);
   assert.ok(Math.abs(costOf(rice) - 1000) < 1e-6, `cost ${costOf(rice)}`);
+  // Stock at no cost, a free purchase and one of a cent, voided: back to no cost, though the sum left rounds below zero.
+  const salt = await s.item('Salt', { cost: 0 });
+  await s.ok('POST', '/api/stock/adjust', { stock_item_id: salt, qty: 0.0001 });
+  const buys = [];
+  for (const total of [0, 0.01]) buys.push((await s.ok('POST', '/api/purchases', { lines: [{ stock_item_id: salt, qty: 0.0001, total }] })).id);
+  assert.ok(costOf(salt) > 0, 'the cent moved the average');
+  for (const id of buys.reverse()) await s.ok('POST', `/api/purchases/${id}/void`);
+  assert.equal(costOf(salt), 0);
 
   let n = 0;
   await fc.assert(fc.asyncProperty(

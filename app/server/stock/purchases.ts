@@ -26,8 +26,13 @@ const NONE_LEFT = 0.00005;
 export function costWithout(onHand: number, cost: number, qty: number, unit: number): number {
   const left = onHand - qty;
   if (left <= NONE_LEFT) return cost;
-  const c = (onHand * cost - qty * unit) / left;
-  return Number.isFinite(c) && c >= 0 ? c : cost;
+  const whole = onHand * cost;
+  const taken = qty * unit;
+  const c = (whole - taken) / left;
+  if (!Number.isFinite(c)) return cost;
+  // A purchase that brought all the value leaves zero, which rounding may put a hair below.
+  if (c < 0) return taken - whole <= 1e-9 * Math.max(whole, taken) ? 0 : cost;
+  return c;
 }
 
 export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' | 'dayClosed'>, ledger: Ledger) {
