@@ -93,7 +93,7 @@ pageTest('a waiter with a password is offered no view, and another device withou
   assert.equal(await device.locator('nav.ctabs button').count(), 0);
 });
 
-pageTest('a kitchen screen\'s device opening the console gets the sign-in, never a view', {}, async (s) => {
+pageTest('a kitchen screen\'s device gets the console\'s sign-in, never a view, and not the staff stock page', {}, async (s) => {
   shopWithEveryView(s);
   const screen = addScreen(s.server.ctx, addStation(s.server.ctx, 'Kitchen'));
   const p = s.page;
@@ -103,4 +103,9 @@ pageTest('a kitchen screen\'s device opening the console gets the sign-in, never
   await p.locator('.login .names button').first().waitFor();
   assert.equal(await p.locator('nav.ctabs').count(), 0);
   assert.equal(await p.locator('.cmain').count(), 0);
+  // The staff stock page is the server PC's alone: another device gets the card that says so.
+  const stock = await p.goto(`${s.lanOrigin}/stock.html`);
+  assert.equal(stock?.status(), 403);
+  await p.getByRole('heading', { name: 'This is on the server PC' }).waitFor();
+  assert.equal(await p.locator('script, .stabs, .shead').count(), 0, 'nothing of the stock page');
 });
