@@ -21,7 +21,7 @@ import { freePort } from './net.js';
 import { mailbox, type Mailbox } from './smtp.js';
 import { openDevices, type BrowserFigures, type Devices, type TabletSetup } from './tablets.js';
 import { startFlood, type FloodFigures, type FloodOptions } from './flood.js';
-import { openOwner, type Owner, type OwnerView } from './owner.js';
+import { noMoves, openOwner, type Owner, type OwnerView } from './owner.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -625,7 +625,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
       browser: browser?.figures ?? { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] }, browserSalesStored, ...(close ? { close } : {}),
       ...(flood ? { flood } : {}),
-      ownerReached: ownerPage?.figures.reached ?? { home: 0, reports: 0, cashup: 0, stockreports: 0 },
+      ownerReached: ownerPage?.figures.reached ?? noMoves(),
     };
   } finally {
     stopping = true;

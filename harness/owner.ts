@@ -9,6 +9,8 @@ import { lanPage } from './tablets.js';
 /** The views the owner goes round, in turn. */
 export const OWNER_VIEWS = ['home', 'reports', 'cashup', 'stockreports'] as const;
 export type OwnerView = (typeof OWNER_VIEWS)[number];
+/** No move yet to any view. */
+export const noMoves = (): Record<OwnerView, number> => ({ home: 0, reports: 0, cashup: 0, stockreports: 0 });
 
 export interface OwnerFigures {
   /** The console's API answers: start on this process's `performance` clock and time taken, in ms. */
@@ -63,7 +65,7 @@ const STOCK_KINDS = ['usage', 'valuation'];
 
 /** Opens the console at `from` (through a relay of its own) and signs in as `name` with `password`. */
 export async function openOwner(port: number, from: string, name: string, password: string): Promise<Owner> {
-  const figures: OwnerFigures = { answers: [], reached: { home: 0, reports: 0, cashup: 0, stockreports: 0 }, errors: [] };
+  const figures: OwnerFigures = { answers: [], reached: noMoves(), errors: [] };
   let live = true;
   let counting = false;
   let stopping = false;
