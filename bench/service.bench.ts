@@ -3,7 +3,8 @@
 // of them Chromium kitchen pages), waste and purchases now and then, a month's analysis every 10 s;
 // then a flood from strangers on the network (1,000 slow connections from 11 addresses and 8 large
 // bodies) while the HTTP tills sell on; then the cash-ups and the end of day with its backup and
-// mail. The owner watches from Back Office on another device throughout. The server in a process of its own.
+// mail. The owner watches from Back Office in Chromium on another device through the service. The server
+// in a process of its own.
 import { percentile, type Figure } from './lib.js';
 import { runLoad, type Kind } from '../harness/load.js';
 
@@ -16,7 +17,7 @@ const SALES_PER_SECOND = 5;
 const REPORT_EVERY_MS = 10_000;
 const WASTE_EVERY_MS = 7_000;
 const PURCHASE_EVERY_MS = 20_000;
-/** The owner in Back Office on another device: one of its views' requests this often. */
+/** The owner's console in Chromium on another device: one move to the next view this often. */
 const OWNER_EVERY_MS = 3_000;
 /** The goals: sales and polls answer within 50 ms at p99, and the server's loop never stalls 100 ms. */
 const P99_MS = 50;
@@ -37,7 +38,7 @@ const NAMES: Record<Kind, string> = {
   purchase: `POST /api/purchases, every ${PURCHASE_EVERY_MS / 1000} s`,
   analysis: `GET /api/reports/analysis/:kind, a month every ${REPORT_EVERY_MS / 1000} s`,
   report: `GET /api/reports/summary, a month every ${(3 * REPORT_EVERY_MS) / 1000} s`,
-  owner: `the owner on another device (dashboard, Sales reports, cash-up, stock reports), every ${OWNER_EVERY_MS / 1000} s`,
+  owner: `owner's console in Chromium on another device (Home, Sales reports, Cash-up, Stock reports), a move every ${OWNER_EVERY_MS / 1000} s, its /api requests`,
 };
 const TARGETED: Kind[] = ['floor', 'kds', 'sale'];
 const REPORTS: Kind[] = ['report', 'analysis', 'owner'];
@@ -65,6 +66,8 @@ export default async function service(): Promise<Figure[]> {
     { name: `${WALLS} Chromium kitchen pages: ticket polls, p99`, value: percentile(b.kdsPolls, 99), unit: 'ms' },
     { name: 'Chromium tablets: sales answered', value: b.salesAnswered, unit: 'sales' },
     { name: 'Chromium tablets: sales stored', value: r.browserSalesStored, unit: 'sales' },
+    { name: `owner's console: moves that got to their view (${Object.entries(r.ownerReached).map(([v, n]) => `${v} ${n}`).join(', ')})`,
+      value: Object.values(r.ownerReached).reduce((a, b) => a + b, 0), unit: 'moves' },
     { name: 'longest stall of the server event loop', value: r.stallMs, unit: 'ms', target: STALL_MS, better: 'lower' },
     { name: 'longest stall while no report was being answered', value: r.otherStallMs, unit: 'ms' },
     { name: 'longest stall, counting only CPU time the server got', value: r.busyStallMs, unit: 'ms' },

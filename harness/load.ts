@@ -1,7 +1,8 @@
 // A service hour over real HTTP: the server in a child process of its own (so the load does not run on
 // the server's event loop), tills polling the floor and selling, kitchen screens polling their
 // stations, waste and purchases now and then, and Back Office asking for a month's reports; some of
-// the tills and screens may be real Chromium pages (harness/tablets.ts). After it, when asked, the
+// the tills and screens may be real Chromium pages (harness/tablets.ts), and the owner a Chromium
+// console on another device (harness/owner.ts). After it, when asked, the
 // evening ends: a cash-up for each seller and the whole business, then the end of day with its backup
 // and its mail to a loopback SMTP server. The load test and its short CI version share it.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -20,6 +21,7 @@ import { freePort } from './net.js';
 import { mailbox, type Mailbox } from './smtp.js';
 import { openDevices, type BrowserFigures, type Devices, type TabletSetup } from './tablets.js';
 import { startFlood, type FloodFigures, type FloodOptions } from './flood.js';
+import { noMoves, openOwner, type Owner, type OwnerView } from './owner.js';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -52,8 +54,8 @@ export interface LoadOptions {
   /** After the load, before the close: the HTTP tills sell on while strangers flood the server. */
   flood?: FloodOptions & { seconds: number };
   /**
-   * The owner in Back Office on another device during the load, signed in with the password: the
-   * dashboard, Sales reports, the cash-up view and the stock reports, one request every `everyMs`, in turn.
+   * The owner in Back Office in Chromium on another device during the load, signed in with the
+   * password: Home, Sales reports, Cash-up and Stock reports in turn, one move every `everyMs`.
    */
   owner?: { everyMs: number };
 }
@@ -97,6 +99,8 @@ export interface LoadResult {
   browserSalesStored: number;
   /** The evening's end, when asked for. */
   close?: CloseResult;
+  /** The owner's moves that got to their view, per view (none without an owner). */
+  ownerReached: Record<OwnerView, number>;
 }
 
 export interface FloodResult {
@@ -354,9 +358,10 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   }
   const printer = await loopPrinter();
   const mail = o.close ? await mailbox() : undefined;
-  const publicDir = tabletsN + wallsN > 0 ? fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-load-pages-')) : '';
+  const publicDir = tabletsN + wallsN > 0 || o.owner ? fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-load-pages-')) : '';
   if (publicDir) await buildPages(publicDir);
   let browser: Devices | undefined;
+  let ownerPage: Owner | undefined;
   const errors: string[] = [];
   const times = perKind();
   const spans: Array<{ kind: Kind; from: number; to: number }> = [];
@@ -451,6 +456,12 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     }
 
     if (tablets.length + wallTokens.length) browser = await openDevices(port, tablets, wallTokens.map((token) => ({ token })), 1);
+    // The owner on another device, signed in before service, in the views a person keeps open during it.
+    if (o.owner) {
+      await must(port, cfg, 'PUT', '/api/settings', { office_remote: '1' });
+      const people = await must(port, cfg, 'GET', '/api/auth/config/users') as Array<{ id: number; name: string }>;
+      ownerPage = await openOwner(port, '127.0.3.1', people.find((p) => p.id === owner.id)!.name, OWNER_PASSWORD);
+    }
 
     // The load phase.
     if (!(await child.ask('measure', 'measuring'))) throw new Error('the server process ended before the load');
@@ -529,25 +540,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         return timed('report', cfg, 'GET', `/api/reports/summary?from=${from}&to=${to}`);
       });
     }
-    // The owner on another device, in the views a person keeps open during service.
-    if (o.owner) {
-      await must(port, cfg, 'PUT', '/api/settings', { office_remote: '1' });
-      const away = device('127.0.3.1');
-      devices.push(away);
-      const signedIn = await must(port, away, 'POST', '/api/auth/config/login', { user_id: owner.id, password: OWNER_PASSWORD });
-      away.headers.authorization = `Bearer ${signedIn.token}`;
-      const [monthFrom, monthTo] = months[0];
-      const views: Array<() => Promise<unknown>> = [
-        () => timed('owner', away, 'GET', '/api/admin/dashboard'),
-        () => timed('owner', away, 'POST', '/api/reports/analysis/items', { from: monthFrom, to: monthTo, staff: [], sections: [], items: [] }),
-        () => timed('owner', away, 'GET', '/api/admin/cashup'),
-        () => timed('owner', away, 'GET', '/api/admin/dashboard'),
-        () => timed('owner', away, 'GET', `/api/stock/reports/usage?from=${monthFrom}&to=${monthTo}`),
-        () => timed('owner', away, 'GET', '/api/stock/reports/valuation'),
-      ];
-      let viewNo = 0;
-      every(o.owner.everyMs, 701, () => views[viewNo++ % views.length]());
-    }
+    const ownerMoves = o.owner ? ownerPage?.watch(o.owner.everyMs) : undefined;
     // The kitchen drops something now and then, and a delivery comes in: stock items of the history.
     let wasteNo = 0;
     if (wasteEvery > 0) every(wasteEvery, 211, () => timed('waste', cfg, 'POST', '/api/stock/waste',
@@ -561,6 +554,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
 
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, end - performance.now())));
     browser?.stop();
+    ownerPage?.stop();
     // What was sent may still answer; what does not within the request limit counts as dropped.
     let limit: NodeJS.Timeout | undefined;
     const late = await Promise.race([
@@ -572,6 +566,16 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     for (const t of timers) clearTimeout(t);
     if (late) errors.push(`${late} requests were still unanswered after the load`);
     await tabletSales;
+    await ownerMoves;
+    if (ownerPage) {
+      // The owner was there for the service; the console's answers count as the owner's requests.
+      await ownerPage.close();
+      for (const a of ownerPage.figures.answers) {
+        times.owner.push(a.ms);
+        spans.push({ kind: 'owner', from: a.from, to: a.from + a.ms });
+      }
+      errors.push(...ownerPage.figures.errors);
+    }
 
     const stats = await child.ask('stats', 'stats');
     if (!stats) throw new Error(`the server process ended: ${errors.slice(0, 3).join("; ")} ${child.stderr}`.trim());
@@ -621,11 +625,13 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       salesAnswered: salesOk, salesStored, ticketsStored, chits: printer.chits(), historySales: h.sales,
       browser: browser?.figures ?? { salesAnswered: 0, floorPolls: [], kdsPolls: [], errors: [] }, browserSalesStored, ...(close ? { close } : {}),
       ...(flood ? { flood } : {}),
+      ownerReached: ownerPage?.figures.reached ?? noMoves(),
     };
   } finally {
     stopping = true;
     for (const d of devices) d.agent.destroy();
     await browser?.close();
+    await ownerPage?.close();
     if (!child.exited) {
       const gone = new Promise((resolve) => child.proc.once('exit', resolve));
       child.proc.kill();

@@ -1,12 +1,12 @@
 // Real Chromium devices for the service hour: terminal tablets that sell through the terminal page
 // as a waiter does (table, items, send, charge in cash) and kitchen screens on the kitchen page, each
 // on a LAN-like origin behind a relay of its own, so the server sees every one as another device.
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request, Response } from 'playwright-core';
 import { relay, type Relay } from './relay.js';
 import { LAN_HOST, launchChromium } from './chromium.js';
 
-/** What a waiter's tap may wait for before it counts as failed. */
-const STEP_MS = 15_000;
+/** What a tap or a click may wait for before it counts as failed. */
+export const STEP_MS = 15_000;
 
 export interface BrowserFigures {
   /** Sales the tablets' pages got a 2xx answer for. */
@@ -16,6 +16,41 @@ export interface BrowserFigures {
   kdsPolls: number[];
   /** Refused or failed requests, page errors and taps that did not get through, as text. */
   errors: string[];
+}
+
+export interface Watch {
+  /** The device's name in its error lines. */
+  name: string;
+  errors: string[];
+  /** False once the devices are closing: what fails then is not the service's. */
+  live: () => boolean;
+  /** Each answer the page got, with its time in ms from the request's start to the answer's end. */
+  answered: (q: Request, res: Response, ms: number) => void;
+}
+
+/**
+ * A page of its own context behind a relay from `from`, on the LAN-like origin, so the server sees
+ * another device; its refused or failed requests and page errors go to `w.errors`.
+ */
+export async function lanPage(browser: Browser, port: number, from: string, w: Watch): Promise<{ page: Page; origin: string; relay: Relay }> {
+  const r = await relay(port, from);
+  try {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_MS);
+    page.on('pageerror', (e) => { if (w.live()) w.errors.push(`${w.name}: ${e.message}`); });
+    page.on('requestfailed', (q: Request) => { if (w.live()) w.errors.push(`${w.name}: ${q.method()} ${new URL(q.url()).pathname}: ${q.failure()?.errorText}`); });
+    page.on('requestfinished', async (q: Request) => {
+      const res = await q.response().catch(() => null);
+      if (!res || !w.live()) return;
+      if (res.status() >= 400) w.errors.push(`${w.name}: ${q.method()} ${new URL(q.url()).pathname} answered ${res.status()}`);
+      w.answered(q, res, q.timing().responseEnd);
+    });
+    return { page, origin: `http://${LAN_HOST}:${r.port}`, relay: r };
+  } catch (e) {
+    await r.close();
+    throw e;
+  }
 }
 
 export interface TabletSetup { token: string; pin: string; tables: Array<{ name: string; area: number }> }
@@ -45,25 +80,16 @@ export async function openDevices(port: number, tablets: TabletSetup[], screens:
     let n = 0;
     /** A page on its own relay and its own storage, watched for failures and timed on its polls. */
     const device = async (name: string, store: Record<string, string>, path: string): Promise<Page> => {
-      const r = await relay(port, `127.0.9.${firstAddress + n++}`);
-      relays.push(r);
-      const origin = `http://${LAN_HOST}:${r.port}`;
-      const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
-      const page = await context.newPage();
-      page.setDefaultTimeout(STEP_MS);
-      page.on('pageerror', (e) => { if (live) figures.errors.push(`${name}: ${e.message}`); });
-      page.on('requestfailed', (q: Request) => { if (live) figures.errors.push(`${name}: ${q.method()} ${new URL(q.url()).pathname}: ${q.failure()?.errorText}`); });
-      page.on('requestfinished', async (q: Request) => {
-        const url = new URL(q.url());
-        const res = await q.response().catch(() => null);
-        if (!res || !live) return;
-        if (res.status() >= 400) figures.errors.push(`${name}: ${q.method()} ${url.pathname} answered ${res.status()}`);
-        const t = q.timing();
-        const ms = t.responseEnd;
-        if (url.pathname === '/api/floor') figures.floorPolls.push(ms);
-        else if (/^\/api\/kds\/\d+$/.test(url.pathname)) figures.kdsPolls.push(ms);
-        else if (url.pathname === '/api/sales' && q.method() === 'POST' && res.ok()) figures.salesAnswered++;
+      const { page, origin, relay: r } = await lanPage(browser, port, `127.0.9.${firstAddress + n++}`, {
+        name, errors: figures.errors, live: () => live,
+        answered: (q, res, ms) => {
+          const url = new URL(q.url());
+          if (url.pathname === '/api/floor') figures.floorPolls.push(ms);
+          else if (/^\/api\/kds\/\d+$/.test(url.pathname)) figures.kdsPolls.push(ms);
+          else if (url.pathname === '/api/sales' && q.method() === 'POST' && res.ok()) figures.salesAnswered++;
+        },
       });
+      relays.push(r);
       // The storage belongs to the origin: a small file of the server first, then the page itself.
       await page.goto(`${origin}/manifest.webmanifest`);
       await page.evaluate((kv) => { for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v); }, store);

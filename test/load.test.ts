@@ -1,10 +1,11 @@
 // A short evening over real HTTP on a small history with stock on: every request must be answered,
-// every answered sale stored (the Chromium tablet's too), the owner's Back Office views answered on
-// another device, and the day closed with its backup and mail.
+// every answered sale stored (the Chromium tablet's too), the owner's Back Office views drawn in a
+// Chromium console on another device, and the day closed with its backup and mail.
 // Times are the benchmark's business, not this test's.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { runLoad, KINDS } from '../harness/load.js';
+import { OWNER_VIEWS } from '../harness/owner.js';
 
 test('ten seconds of service and the end of day: tills, a tablet, kitchen screens, stock, reports, cash-ups and the close, without a refusal or a lost sale', async () => {
   const r = await runLoad({
@@ -25,6 +26,8 @@ test('ten seconds of service and the end of day: tills, a tablet, kitchen screen
   assert.ok(r.browser.salesAnswered > 0, 'the tablet made no sale');
   assert.equal(r.browserSalesStored, r.browser.salesAnswered);
   assert.ok(r.browser.floorPolls.length > 0 && r.browser.kdsPolls.length > 0);
+  // The owner's console went round its views and each one's figures were drawn.
+  for (const v of OWNER_VIEWS) assert.ok(r.ownerReached[v] > 0, `the owner never got to ${v}: ${JSON.stringify(r.ownerReached)}`);
 
   // Everyone who sold was cashed up, so the close went through, backed up and mailed.
   const c = r.close!;

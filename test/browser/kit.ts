@@ -25,13 +25,14 @@ import { freePort } from '../helpers/net.js';
 import { relay, type Relay } from '../../harness/relay.js';
 import { addTeam, type Team } from '../../harness/people.js';
 import { LAN_HOST, chromiumPath, launchChromium } from '../../harness/chromium.js';
+import { officeSignIn } from '../../harness/owner.js';
 import type { StartOptions } from '../../app/server/types.js';
 
 export { relay, type Relay };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const FAILURES = path.join(here, 'failures');
-export { LAN_HOST, chromiumPath };
+export { LAN_HOST, chromiumPath, officeSignIn };
 
 let browser: Browser | undefined;
 let publicDir = '';
@@ -245,16 +246,6 @@ export function pageTest(name: string, o: ShopOptions, fn: (s: Shop<any>, t: Tes
 /** The console's address on a page's origin ("?mode=setup" for Setup, "#view" to open a view). */
 export const consoleUrl = (origin: string, tail = '') => `${origin}/admin.html${tail}`;
 
-/**
- * Signs in to the console on `page` with a password: the person's name, then the password; waits
- * for the console's header. The page must show the name step.
- */
-export async function officeSignIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('header.chead').waitFor();
-}
 
 /** Opens the console at `url` on `page` and signs in with a password; for tests past the sign-in. */
 export async function openConsole(page: Page, url: string, name: string, password: string): Promise<void> {
