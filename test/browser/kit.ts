@@ -95,7 +95,30 @@ window.__try=async(f)=>{try{return{ok:await f()}}catch(e){return{error:e.message
 <body><div id="root"></div>${body}</body></html>`;
 }
 
+/** The configurator token of a shop whose page is the server PC's own window. */
+export const CONFIG_TOKEN = 'c0ffee'.repeat(8);
+
 const slug = (s: string) => s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 100);
+
+/**
+ * A new context and page of this file's browser with the stand-ins, its console kept in `lines`;
+ * `headers` go with every request (the configurator header of the server PC's window).
+ */
+export async function browserPage(o: StandIns, lines: string[], headers?: Record<string, string>, tag = ''): Promise<{ c: BrowserContext; p: Page }> {
+  if (!browser) throw new Error('useBrowser() first');
+  const c = await browser.newContext({
+    hasTouch: !!o.touch,
+    isMobile: !!o.touch,
+    viewport: { width: 1024, height: 700 },
+    ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
+    ...(headers ? { extraHTTPHeaders: headers } : {}),
+  });
+  await c.addInitScript({ content: `const STANDIN_OPTIONS = ${JSON.stringify({ bridge: o.bridge ?? null })};\n${STANDINS}` });
+  const p = await c.newPage();
+  p.on('console', (m) => lines.push(`${tag}${m.type()}: ${m.text()}`));
+  p.on('pageerror', (e) => lines.push(`${tag}pageerror: ${e.stack ?? e.message}`));
+  return { c, p };
+}
 
 /**
  * A server on a free port with a fresh data folder, the relay, and a new browser context and page
@@ -104,7 +127,7 @@ const slug = (s: string) => s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '')
 export async function shop(t: TestContext, o: StandIns & { server?: Partial<StartOptions>; configurator?: boolean } = {}): Promise<Shop> {
   if (!browser) throw new Error('useBrowser() first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-b-'));
-  const token = o.configurator ? 'c0ffee'.repeat(8) : undefined;
+  const token = o.configurator ? CONFIG_TOKEN : undefined;
   const options: StartOptions = { dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server };
   let server = await start(options);
   const r = await relay(server.port);
@@ -114,20 +137,10 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
   const lines: string[] = [];
   const contexts: BrowserContext[] = [];
   const newContext = async (asPc: boolean) => {
-    const c = await browser!.newContext({
-      hasTouch: !!o.touch,
-      isMobile: !!o.touch,
-      viewport: { width: 1024, height: 700 },
-      ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
-      ...(asPc && token ? { extraHTTPHeaders: { 'x-configurator': token } } : {}),
-    });
-    contexts.push(c);
-    await c.addInitScript({ content: `const STANDIN_OPTIONS = ${JSON.stringify({ bridge: o.bridge ?? null })};\n${STANDINS}` });
-    const p = await c.newPage();
-    const tag = contexts.length > 1 ? `[${asPc ? 'pc' : 'device'} ${contexts.length}] ` : '';
-    p.on('console', (m) => lines.push(`${tag}${m.type()}: ${m.text()}`));
-    p.on('pageerror', (e) => lines.push(`${tag}pageerror: ${e.stack ?? e.message}`));
-    return { c, p };
+    const tag = contexts.length ? `[${asPc ? 'pc' : 'device'} ${contexts.length + 1}] ` : '';
+    const made = await browserPage(o, lines, asPc && token ? { 'x-configurator': token } : undefined, tag);
+    contexts.push(made.c);
+    return made;
   };
   const first = await newContext(!!o.configurator);
   const context = first.c;
@@ -161,7 +174,8 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
   return made;
 }
 
-async function keepFailure(name: string, page: Page, lines: string[]): Promise<void> {
+/** Keeps a failed test's screenshot and the page's console in FAILURES. */
+export async function keepFailure(name: string, page: Page, lines: string[]): Promise<void> {
   fs.mkdirSync(FAILURES, { recursive: true });
   const base = path.join(FAILURES, slug(name));
   fs.writeFileSync(`${base}.log`, lines.join('\n') + '\n');
