@@ -15,7 +15,7 @@ import { ADMIN_PASSWORD } from '../../harness/people.js';
 import { addSales } from '../../harness/backoffice.js';
 import { checkBackupFile, RESTORE_FILE } from '../../app/server/restore.js';
 import { isTempName } from '../../app/server/files.js';
-import { until } from '../helpers/wait.js';
+import { sign, until } from '../helpers/wait.js';
 
 useBrowser();
 
@@ -44,16 +44,6 @@ interface Action<S> {
   check(k: KillShop, s: S, shown: boolean, round: string): Promise<Outcome>;
 }
 
-/** Polls `seen` (the files the server writes) until it holds or the answer came; false when it never held. */
-async function sign(seen: () => boolean, over: () => boolean): Promise<boolean> {
-  const end = performance.now() + SIGN_WAIT;
-  while (performance.now() < end && !over()) {
-    if (seen()) return true;
-    await new Promise((r) => setImmediate(r));
-  }
-  return false;
-}
-
 /** One kill, restart, reload and check for each moment, in turn, on one shop. */
 async function rounds<S>(k: KillShop, moments: Moment[], a: Action<S>): Promise<string[]> {
   const { page } = k;
@@ -73,7 +63,7 @@ async function rounds<S>(k: KillShop, moments: Moment[], a: Action<S>): Promise<
       hit = true;
       const seen = moment === 'working' ? a.working!(k) : undefined;
       await route.continue();
-      if (seen) note = (await sign(seen, () => answered)) ? ' (sign seen)' : ' (answered before the sign)';
+      if (seen) note = (await sign(seen, () => answered, SIGN_WAIT)) ? ' (sign seen)' : ' (answered before the sign)';
       await k.kill();
     };
     if (moment !== 'answered') await page.route(isPost, handler);

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import type { TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { createApp } from '../../app/server/index.js';
 import type { Ctx } from '../../app/server/types.js';
-import { CONFIG_TOKEN, browserPage, keepFailure, pagesDir } from './kit.js';
+import { CONFIG_TOKEN, browserPage, keptTest, pagesDir } from './kit.js';
 import { up } from '../helpers/child.js';
 import { NO_SERVICE } from '../helpers/app.js';
 import { bearer } from '../helpers/people.js';
@@ -91,13 +91,5 @@ async function killShop(t: TestContext, prepare: (s: Setup) => Promise<void> | v
 
 /** `test` whose body gets a fresh shop served by a child; a failure keeps its screenshot and console. */
 export function killTest(name: string, prepare: (s: Setup) => Promise<void> | void, fn: (k: KillShop, t: TestContext) => Promise<void>): void {
-  test(name, async (t) => {
-    const k = await killShop(t, prepare);
-    try {
-      await fn(k, t);
-    } catch (e) {
-      await keepFailure(name, k.page, k.console).catch(() => undefined);
-      throw e;
-    }
-  });
+  keptTest(name, (t) => killShop(t, prepare), fn);
 }

@@ -174,18 +174,17 @@ export async function shop(t: TestContext, o: StandIns & { server?: Partial<Star
   return made;
 }
 
-/** Keeps a failed test's screenshot and the page's console in FAILURES. */
-export async function keepFailure(name: string, page: Page, lines: string[]): Promise<void> {
+async function keepFailure(name: string, page: Page, lines: string[]): Promise<void> {
   fs.mkdirSync(FAILURES, { recursive: true });
   const base = path.join(FAILURES, slug(name));
   fs.writeFileSync(`${base}.log`, lines.join('\n') + '\n');
   await page.screenshot({ path: `${base}.png`, fullPage: true });
 }
 
-/** `test` whose body gets a fresh shop; a failure keeps its screenshot and console. */
-export function pageTest(name: string, o: Parameters<typeof shop>[1], fn: (s: Shop, t: TestContext) => Promise<void>): void {
+/** `test` whose body gets what `make` makes (a page and its console); a failure keeps its screenshot and console. */
+export function keptTest<S extends { page: Page; console: string[] }>(name: string, make: (t: TestContext) => Promise<S>, fn: (s: S, t: TestContext) => Promise<void>): void {
   test(name, async (t) => {
-    const s = await shop(t, o);
+    const s = await make(t);
     try {
       await fn(s, t);
     } catch (e) {
@@ -193,6 +192,11 @@ export function pageTest(name: string, o: Parameters<typeof shop>[1], fn: (s: Sh
       throw e;
     }
   });
+}
+
+/** `test` whose body gets a fresh shop; a failure keeps its screenshot and console. */
+export function pageTest(name: string, o: Parameters<typeof shop>[1], fn: (s: Shop, t: TestContext) => Promise<void>): void {
+  keptTest(name, (t) => shop(t, o), fn);
 }
 
 /** The console's address on a page's origin ("?mode=setup" for Setup, "#view" to open a view). */
