@@ -300,7 +300,12 @@ killTest('a count closed from the stock page: after a kill it shows open or clos
       await page.locator('.slevels tbody tr').first().waitFor();
       const shownLevels = await page.locator('.slevels tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[2].textContent]));
       assert.deepEqual(Object.fromEntries(shownLevels), Object.fromEntries(Object.entries(levels).map(([n, q]) => [n, `${q} kg`])), `${round}: the levels shown are the stored ones`);
-      await page.getByRole('button', { name: 'Count stock' }).click();
+      // The console's counts view, on the same sign-in, says the same of every count.
+      await page.goto(consoleUrl(k.origin, '#counts'));
+      await page.getByRole('heading', { name: 'Stock counts', level: 1 }).waitFor();
+      const counts = await page.locator('tr[data-id]').evaluateAll((trs) => trs.map((tr) => [Number((tr as HTMLElement).dataset.id), tr.children[2].textContent]));
+      assert.deepEqual(counts.sort(), k.read((db) => db.prepare('SELECT id, status FROM stock_counts').raw().all()).sort(), `${round}: the counts view shows each count as stored`);
+      await page.goto(`${k.origin}/stock.html`);
       await page.locator('.skind').first().waitFor();
       return closed ? 'done' : 'not done';
     },
