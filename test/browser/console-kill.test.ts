@@ -15,6 +15,7 @@ import { ADMIN_PASSWORD } from '../../harness/people.js';
 import { addSales } from '../../harness/backoffice.js';
 import { checkBackupFile, RESTORE_FILE } from '../../app/server/restore.js';
 import { isTempName } from '../../app/server/files.js';
+import { UPLOAD_CHECK_FILE } from '../../app/server/extras/backups.js';
 import { sign, until } from '../helpers/wait.js';
 
 useBrowser();
@@ -25,8 +26,8 @@ const ADMIN = 'Ada Admin';
 /** How long a sign of the work may take to show before the round kills anyway. */
 const SIGN_WAIT = 10_000;
 
-/** As the request leaves the page; once a sign shows that the server is inside the work; once the page showed the answer. */
-type Moment = 'sent' | 'working' | 'answered';
+/** As the request leaves the page; once the page showed the answer; else the name of a sign that the server is inside the work. */
+type Moment = 'sent' | 'answered' | string;
 type Outcome = 'done' | 'not done';
 
 interface Action<S> {
@@ -36,8 +37,8 @@ interface Action<S> {
   act(k: KillShop, round: number): Promise<S>;
   /** Waits until the page shows the answer. */
   shown(k: KillShop, s: S): Promise<void>;
-  /** Called as the request goes out, for the moment 'working': answers the test of a sign that the server is inside the work or has just committed it. */
-  working?(k: KillShop): () => boolean;
+  /** Signs by name, each made as the request goes out: the test that the server is inside the work or has just committed it. */
+  signs?: Record<string, (k: KillShop) => () => boolean>;
   /** With the server down, before it starts again. */
   down?(k: KillShop, s: S): void;
   /** After the restart and the reload: the view against the database, and the work whole or not at all. */
@@ -61,7 +62,7 @@ async function rounds<S>(k: KillShop, moments: Moment[], a: Action<S>): Promise<
     const handler = async (route: Route) => {
       if (route.request().method() !== 'POST' || hit) return route.fallback();
       hit = true;
-      const seen = moment === 'working' ? a.working!(k) : undefined;
+      const seen = moment === 'sent' ? undefined : a.signs![moment](k);
       await route.continue();
       if (seen) note = (await sign(seen, () => answered, SIGN_WAIT)) ? ' (sign seen)' : ' (answered before the sign)';
       await k.kill();
@@ -148,7 +149,7 @@ const answerOf = (page: Page, post: RegExp) => page.waitForResponse((r) => r.req
 killTest('a backup made from the Backup view: after a kill the view lists exactly the good backups, an answered one among them', pad, async (k, t) => {
   await openConsoleAt(k, '?mode=setup#backup');
   const post = /^\/api\/system\/backup$/;
-  const log = await rounds<{ before: string[]; answer: Promise<Record<string, unknown> | undefined> }>(k, ['sent', 'working', 'answered'], {
+  const log = await rounds<{ before: string[]; answer: Promise<Record<string, unknown> | undefined> }>(k, ['sent', 'copying', 'answered'], {
     post,
     async act(k) {
       await k.page.getByRole('heading', { name: 'Backup', level: 1 }).waitFor();
@@ -160,7 +161,7 @@ killTest('a backup made from the Backup view: after a kill the view lists exactl
     async shown(k) {
       await toastIs(k.page, 'Backup saved');
     },
-    working: (k) => newTemp(k),
+    signs: { copying: (k) => newTemp(k) },
     async check(k, s, shown, round) {
       await consoleBack(k.page);
       const listed = await backupViewTrue(k, round);
@@ -181,58 +182,69 @@ const salesIn = (file: string) => {
 };
 
 // A sale in the backup and one made after it: which database the server runs on shows in the sales.
-killTest('a restore staged from the Backup view: after a kill the database is the backup or the one before, and the view says which', (s) => {
-  pad(s);
-  s.ctx.S.set('business_day', s.ctx.ymd());
-  addSales(s.ctx, [{ day: s.ctx.ymd(), user: s.team.admin, total: 1111 }]);
-  return s.ctx.backup(true).then(() => { addSales(s.ctx, [{ day: s.ctx.ymd(), user: s.team.admin, total: 2222 }]); });
-}, async (k, t) => {
-  await openConsoleAt(k, '?mode=setup#backup');
-  const pending = path.join(k.dataDir, RESTORE_FILE);
-  type S = { name: string; backup: ReturnType<typeof salesOf>; live: ReturnType<typeof salesOf>; replacedBefore: boolean; staged?: boolean };
-  const log = await rounds<S>(k, ['sent', 'working', 'answered'], {
-    post: /^\/api\/system\/restore$/,
-    async act(k) {
-      await k.page.getByRole('heading', { name: 'Backup', level: 1 }).waitFor();
-      const live = k.read(salesOf);
-      // A backup whose sales differ from the running database's, so a restore shows.
-      const name = folderBackups(k).find((n) => JSON.stringify(salesIn(path.join(backupsDir(k), n))) !== JSON.stringify(live));
-      assert.ok(name, 'a backup that differs from the database');
-      const backup = salesIn(path.join(backupsDir(k), name));
-      const replacedBefore = folderBackups(k).some((n) => n.includes('-replaced-by-restore-'));
-      await k.page.locator(`button[data-restore="${name}"]`).click();
-      await k.page.locator('dialog[open]').getByRole('button', { name: 'Restore', exact: true }).click();
-      return { name, backup, live, replacedBefore };
-    },
-    async shown(k) {
-      await toastIs(k.page, 'Restore ready. Close and reopen the app to finish.');
-    },
-    // The checked copy being written, or the safety backup of the data it replaces.
-    working: (k) => newTemp(k, () => tempsIn(k.dataDir, RESTORE_FILE)),
-    down(_k, s) {
-      s.staged = fs.existsSync(pending);
-    },
-    async check(k, s, shown, round) {
-      if (shown) assert.ok(s.staged, `${round}: a restore the page called ready was staged`);
-      const now = k.read(salesOf);
-      assert.deepEqual(now, s.staged ? s.backup : s.live, `${round}: the database is ${s.staged ? 'the backup' : 'the one before'}`);
-      assert.equal(fs.existsSync(pending), false, `${round}: nothing is left staged`);
-      // A restore signs everyone out; without one the session holds.
-      assert.equal(await consoleBack(k.page), !!s.staged, `${round}: signed in again iff restored`);
-      const listed = await backupViewTrue(k, round);
-      assert.equal(listed.some((n) => n.includes('-replaced-by-restore-')), !!s.staged || s.replacedBefore, `${round}: the replaced data is listed among the backups iff a restore ran`);
-      await k.page.goto(consoleUrl(k.origin, '#sales'));
-      await consoleBack(k.page);
-      await k.page.getByRole('heading', { name: 'Detailed sales', level: 1 }).waitFor();
-      const receipts = await k.page.locator('main tbody tr:not(.total) td:first-child').allTextContents();
-      assert.deepEqual(receipts.sort(), now.map((r) => r.receipt_no).sort(), `${round}: the sales view shows the database's sales`);
-      await k.page.goto(consoleUrl(k.origin, '?mode=setup#backup'));
-      await consoleBack(k.page);
-      return s.staged ? 'done' : 'not done';
-    },
+for (const way of ['a saved backup', 'a file sent'] as const) {
+  killTest(`a restore of ${way} staged from the Backup view: after a kill the database is the backup or the one before, and the view says which`, (s) => {
+    pad(s);
+    s.ctx.S.set('business_day', s.ctx.ymd());
+    addSales(s.ctx, [{ day: s.ctx.ymd(), user: s.team.admin, total: 1111 }]);
+    return s.ctx.backup(true).then(() => { addSales(s.ctx, [{ day: s.ctx.ymd(), user: s.team.admin, total: 2222 }]); });
+  }, async (k, t) => {
+    await openConsoleAt(k, '?mode=setup#backup');
+    const pending = path.join(k.dataDir, RESTORE_FILE);
+    const upload = path.join(k.dataDir, UPLOAD_CHECK_FILE);
+    type S = { name: string; backup: ReturnType<typeof salesOf>; live: ReturnType<typeof salesOf>; replacedBefore: boolean; staged?: boolean };
+    const log = await rounds<S>(k, ['sent', 'copying', 'staged', 'answered'], {
+      post: way === 'a saved backup' ? /^\/api\/system\/restore$/ : /^\/api\/system\/restore-upload$/,
+      async act(k) {
+        await k.page.getByRole('heading', { name: 'Backup', level: 1 }).waitFor();
+        const live = k.read(salesOf);
+        // A backup whose sales differ from the running database's, so a restore shows.
+        const name = folderBackups(k).find((n) => JSON.stringify(salesIn(path.join(backupsDir(k), n))) !== JSON.stringify(live));
+        assert.ok(name, 'a backup that differs from the database');
+        const backup = salesIn(path.join(backupsDir(k), name));
+        const replacedBefore = folderBackups(k).some((n) => n.includes('-replaced-by-restore-'));
+        if (way === 'a saved backup') await k.page.locator(`button[data-restore="${name}"]`).click();
+        else {
+          await k.page.getByLabel('Backup file').setInputFiles(path.join(backupsDir(k), name));
+          await k.page.getByRole('button', { name: 'Restore from this file' }).click();
+        }
+        await k.page.locator('dialog[open]').getByRole('button', { name: 'Restore', exact: true }).click();
+        return { name, backup, live, replacedBefore };
+      },
+      async shown(k) {
+        await toastIs(k.page, 'Restore ready. Close and reopen the app to finish.');
+      },
+      signs: {
+        // The file received, the checked copy being written, or the safety backup of the data it replaces.
+        copying: (k) => newTemp(k, () => [...tempsIn(k.dataDir, RESTORE_FILE), ...(fs.existsSync(upload) ? [UPLOAD_CHECK_FILE] : [])]),
+        // Staged under its name, the answer not yet out: the page hears of no restore, yet one runs at the start.
+        staged: () => () => fs.existsSync(pending),
+      },
+      down(_k, s) {
+        s.staged = fs.existsSync(pending);
+      },
+      async check(k, s, shown, round) {
+        if (shown) assert.ok(s.staged, `${round}: a restore the page called ready was staged`);
+        const now = k.read(salesOf);
+        assert.deepEqual(now, s.staged ? s.backup : s.live, `${round}: the database is ${s.staged ? 'the backup' : 'the one before'}`);
+        assert.deepEqual([fs.existsSync(pending), fs.existsSync(upload)], [false, false], `${round}: nothing is left staged or half received`);
+        // A restore signs everyone out; without one the session holds.
+        assert.equal(await consoleBack(k.page), !!s.staged, `${round}: signed in again iff restored`);
+        const listed = await backupViewTrue(k, round);
+        assert.equal(listed.some((n) => n.includes('-replaced-by-restore-')), !!s.staged || s.replacedBefore, `${round}: the replaced data is listed among the backups iff a restore ran`);
+        await k.page.goto(consoleUrl(k.origin, '#sales'));
+        await consoleBack(k.page);
+        await k.page.getByRole('heading', { name: 'Detailed sales', level: 1 }).waitFor();
+        const receipts = await k.page.locator('main tbody tr:not(.total) td:first-child').allTextContents();
+        assert.deepEqual(receipts.sort(), now.map((r) => r.receipt_no).sort(), `${round}: the sales view shows the database's sales`);
+        await k.page.goto(consoleUrl(k.origin, '?mode=setup#backup'));
+        await consoleBack(k.page);
+        return s.staged ? 'done' : 'not done';
+      },
+    });
+    t.diagnostic(log.join('; '));
   });
-  t.diagnostic(log.join('; '));
-});
+}
 
 // Three items on hand at the main location; each count sets every one a unit lower.
 const STOCK = { Flour: 10, Sugar: 20, Salt: 30 } as const;
@@ -256,9 +268,9 @@ killTest('a count closed from the stock page: after a kill it shows open or clos
   await page.goto(`${k.origin}/stock.html`);
   await page.locator('.skind').first().waitFor();
   type S = { id: number; before: Record<string, number>; counted: Record<string, number> };
-  const log = await rounds<S>(k, ['sent', 'working', 'answered'], {
+  const log = await rounds<S>(k, ['sent', 'committed', 'answered'], {
     post: /^\/api\/counts\/\d+\/close$/,
-    working: (k) => grown(k, "SELECT COUNT(*) FROM stock_counts WHERE status = 'closed'"),
+    signs: { committed: (k) => grown(k, "SELECT COUNT(*) FROM stock_counts WHERE status = 'closed'") },
     async act(k) {
       // A count a kill left open is continued, as a person would.
       if (!(await page.locator('.sline').count())) {
@@ -318,9 +330,9 @@ killTest('a purchase saved from the purchases view: after a kill it is listed wi
   await openConsoleAt(k, '#purchases');
   type S = { invoice: string };
   const line = (i: number) => page.locator('tr.pl').nth(i);
-  const log = await rounds<S>(k, ['sent', 'working', 'answered'], {
+  const log = await rounds<S>(k, ['sent', 'committed', 'answered'], {
     post: /^\/api\/purchases$/,
-    working: (k) => grown(k, 'SELECT COUNT(*) FROM purchases'),
+    signs: { committed: (k) => grown(k, 'SELECT COUNT(*) FROM purchases') },
     async act(_k, round) {
       await page.locator('.stk-v h1').first().waitFor();
       const invoice = `INV-${round + 1}`;
@@ -366,7 +378,7 @@ killTest('the day closed from the End of day view: after a kill it shows the day
   const { page } = k;
   await openConsoleAt(k, '#eod');
   type S = { day: string };
-  const log = await rounds<S>(k, ['sent', 'working', 'answered'], {
+  const log = await rounds<S>(k, ['sent', 'backing up', 'answered'], {
     post: /^\/api\/eod\/close$/,
     async act() {
       const day = (await page.locator('.bigday').textContent())!;
@@ -380,7 +392,7 @@ killTest('the day closed from the End of day view: after a kill it shows the day
       await page.locator('dialog[open]', { hasText: 'Day closed' }).waitFor();
     },
     // Committed, the close makes its backup.
-    working: (k) => newTemp(k),
+    signs: { 'backing up': (k) => newTemp(k) },
     async check(k, s, _shown, round) {
       const [open, closes, audits] = k.read((db) => [one(db, "SELECT value FROM settings WHERE key = 'business_day'") as string,
         db.prepare('SELECT business_date, status FROM day_closes ORDER BY business_date').all() as Array<{ business_date: string; status: string }>,
