@@ -17,6 +17,7 @@ import { checkBackupFile, RESTORE_FILE } from '../../app/server/restore.js';
 import { isTempName } from '../../app/server/files.js';
 import { UPLOAD_CHECK_FILE } from '../../app/server/extras/backups.js';
 import { sign, until } from '../helpers/wait.js';
+import { fmtDT } from '../../app/pages/lib/format.js';
 
 useBrowser();
 
@@ -131,15 +132,20 @@ const grown = (k: KillShop, sql: string) => {
 const listedBackups = async (page: Page) =>
   (await page.locator('button[data-restore]').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.restore ?? ''))).sort();
 
-/** The Backup view names exactly the good backups in the folder. */
+/**
+ * The Backup view names exactly the good backups in the folder, which the start has cleared of what
+ * a kill left half-written, and its status line is the stored one, of a backup that is there.
+ */
 async function backupViewTrue(k: KillShop, round: string): Promise<string[]> {
   await k.page.getByRole('heading', { name: 'Backup', level: 1 }).waitFor();
+  assert.deepEqual(tempsIn(backupsDir(k)), [], `${round}: no temporary file is left after the start`);
   const listed = await listedBackups(k.page);
   assert.deepEqual(listed, folderBackups(k), `${round}: the list is the folder's backups`);
-  for (const n of listed) {
-    assert.ok(!isTempName(n), `${round}: ${n} is no temporary name`);
-    assert.equal(checkBackupFile(path.join(backupsDir(k), n)), '', `${round}: ${n} is a good database`);
-  }
+  for (const n of listed) assert.equal(checkBackupFile(path.join(backupsDir(k), n)), '', `${round}: ${n} is a good database`);
+  const status = k.read((db) => JSON.parse(one(db, "SELECT value FROM settings WHERE key = 'backup_status'") ?? '{}')) as { at?: number; name?: string };
+  const line = await k.page.locator('p.status').textContent();
+  assert.equal(line?.startsWith(status.at ? `Last backup: ${fmtDT(status.at)}.` : 'No backup yet.'), true, `${round}: the status line "${line}" is the stored one`);
+  if (status.name) assert.ok(listed.includes(status.name), `${round}: the last backup ${status.name} is listed`);
   return listed;
 }
 
