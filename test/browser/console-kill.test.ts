@@ -125,8 +125,10 @@ const newTemp = (k: KillShop, more = () => [] as string[]) => {
 };
 /** A count of the database's that has grown since asked: the work has committed. */
 const grown = (k: KillShop, sql: string) => {
-  const before = k.read((db) => one(db, sql) as number);
-  return () => k.read((db) => one(db, sql) as number) > before;
+  const count = () => k.read((db) => one(db, sql) as number);
+  const before = count();
+  // A read that meets the server mid-write is no sign yet.
+  return () => { try { return count() > before; } catch { return false; } };
 };
 /** The names the Backup view offers to restore. */
 const listedBackups = async (page: Page) =>
