@@ -92,7 +92,8 @@ async function rounds<S>(k: KillShop, moments: Moment[], a: Action<S>): Promise<
 /** After a reload of the console: signs in when the session is gone; answers whether it had to. */
 async function consoleBack(page: Page): Promise<boolean> {
   const gate = page.getByRole('button', { name: ADMIN, exact: true });
-  const which = await until('the console or its sign-in', async () => ((await page.locator('header.chead').count()) ? 'in' : (await gate.count()) ? 'out' : ''), (v) => v !== '');
+  // A stored session draws the frame at once; only a view drawn from the server's answer shows it still holds.
+  const which = await until('a view or the sign-in', async () => ((await page.locator('header.chead ~ main h1').count()) ? 'in' : (await gate.count()) ? 'out' : ''), (v) => v !== '');
   if (which === 'out') await officeSignIn(page, ADMIN, ADMIN_PASSWORD);
   return which === 'out';
 }
