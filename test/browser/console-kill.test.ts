@@ -27,8 +27,12 @@ const ADMIN = 'Ada Admin';
 /** How long a sign of the work may take to show before the round kills anyway. */
 const SIGN_WAIT = 10_000;
 
-/** As the request leaves the page; once the page showed the answer; else the name of a sign that the server is inside the work. */
-type Moment = 'sent' | 'answered' | string;
+/**
+ * As the request leaves the page; once the server has answered, before the page hears it (the
+ * answer is lost); once the page showed the answer; else the name of a sign that the server is
+ * inside the work.
+ */
+type Moment = 'sent' | 'unheard' | 'answered' | string;
 type Outcome = 'done' | 'not done';
 
 interface Action<S> {
@@ -42,6 +46,11 @@ interface Action<S> {
   signs?: Record<string, (k: KillShop) => () => boolean>;
   /** With the server down, before it starts again. */
   down?(k: KillShop, s: S): void;
+  /**
+   * After a kill at a sign, once the server is back and before the reload: the person sends it again
+   * from the page as the kill left it (`heard`: the page had the answer before the kill); answers what came of it.
+   */
+  again?(k: KillShop, s: S, heard: boolean): Promise<string | undefined>;
   /** After the restart and the reload: the view against the database, and the work whole or not at all. */
   check(k: KillShop, s: S, shown: boolean, round: string): Promise<Outcome>;
 }
@@ -59,14 +68,22 @@ async function rounds<S>(k: KillShop, moments: Moment[], a: Action<S>): Promise<
       if (r.request().method() === 'POST' && isPost(new URL(r.url()))) answered = true;
     };
     page.on('response', onResponse);
-    let hit = false;
-    const handler = async (route: Route) => {
-      if (route.request().method() !== 'POST' || hit) return route.fallback();
-      hit = true;
+    let handled: Promise<void> | undefined;
+    const kill = async (route: Route) => {
+      if (moment === 'unheard') {
+        await route.fetch();
+        await k.kill();
+        return route.abort('connectionreset');
+      }
       const seen = moment === 'sent' ? undefined : a.signs![moment](k);
       await route.continue();
       if (seen) note = (await sign(seen, () => answered, SIGN_WAIT)) ? ' (sign seen)' : ' (answered before the sign)';
       await k.kill();
+    };
+    const handler = (route: Route) => {
+      if (route.request().method() !== 'POST' || handled) return route.fallback();
+      handled = kill(route);
+      return handled;
     };
     if (moment !== 'answered') await page.route(isPost, handler);
     const state = await a.act(k, i);
@@ -75,12 +92,16 @@ async function rounds<S>(k: KillShop, moments: Moment[], a: Action<S>): Promise<
       await k.kill();
     } else {
       await until(`${round}: the kill`, () => k.running(), (r) => !r);
+      // Its route handled to the end first: taken away earlier, it would be let through.
+      await handled;
       await page.unroute(isPost, handler);
     }
     page.off('response', onResponse);
     a.down?.(k, state);
     await k.restart();
     assert.equal(k.read((db) => db.pragma('integrity_check', { simple: true })), 'ok', `${round}: the database is whole`);
+    const retried = moment !== 'sent' && moment !== 'answered' ? await a.again?.(k, state, answered) : undefined;
+    if (retried) note += `, ${retried}`;
     await page.reload();
     const outcome = await a.check(k, state, moment === 'answered', round);
     if (moment === 'answered') assert.equal(outcome, 'done', `${round}: what the page showed as done is there`);
@@ -124,13 +145,6 @@ const newTemp = (k: KillShop, more = () => [] as string[]) => {
   const before = new Set(now());
   return () => now().some((n) => !before.has(n));
 };
-/** A count of the database's that has grown since asked: the work has committed. */
-const grown = (k: KillShop, sql: string) => {
-  const count = () => k.read((db) => one(db, sql) as number);
-  const before = count();
-  // A read that meets the server mid-write is no sign yet.
-  return () => { try { return count() > before; } catch { return false; } };
-};
 /** The names the Backup view offers to restore. */
 const listedBackups = async (page: Page) =>
   (await page.locator('button[data-restore]').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.restore ?? ''))).sort();
@@ -158,7 +172,7 @@ const answerOf = (page: Page, post: RegExp) => page.waitForResponse((r) => r.req
 killTest('a backup made from the Backup view: after a kill the view lists exactly the good backups, an answered one among them', pad, async (k, t) => {
   await openConsoleAt(k, '?mode=setup#backup');
   const post = /^\/api\/system\/backup$/;
-  const log = await rounds<{ before: string[]; answer: Promise<Record<string, unknown> | undefined> }>(k, ['sent', 'copying', 'answered'], {
+  const log = await rounds<{ before: string[]; answer: Promise<Record<string, unknown> | undefined> }>(k, ['sent', 'copying', 'unheard', 'answered'], {
     post,
     async act(k) {
       await k.page.getByRole('heading', { name: 'Backup', level: 1 }).waitFor();
@@ -277,9 +291,8 @@ killTest('a count closed from the stock page: after a kill it shows open or clos
   await page.goto(`${k.origin}/stock.html`);
   await page.locator('.skind').first().waitFor();
   type S = { id: number; before: Record<string, number>; counted: Record<string, number> };
-  const log = await rounds<S>(k, ['sent', 'committed', 'answered'], {
+  const log = await rounds<S>(k, ['sent', 'unheard', 'answered'], {
     post: /^\/api\/counts\/\d+\/close$/,
-    signs: { committed: (k) => grown(k, "SELECT COUNT(*) FROM stock_counts WHERE status = 'closed'") },
     async act(k) {
       // A count a kill left open is continued, as a person would.
       if (!(await page.locator('.sline').count())) {
@@ -303,6 +316,19 @@ killTest('a count closed from the stock page: after a kill it shows open or clos
     async shown(k) {
       await toastIs(k.page, 'Count closed and stock updated');
       await page.locator('.skind').first().waitFor();
+    },
+    // The close dialog still stands: applied again, a close the server has is refused, never booked twice.
+    async again(k, s, heard) {
+      const dlg = page.locator('dialog[open]');
+      if (heard || !(await dlg.count())) return undefined;
+      const closed = k.read((db) => one(db, 'SELECT status FROM stock_counts WHERE id = ?', s.id)) === 'closed';
+      await dlg.getByRole('button', { name: 'Apply and close' }).click();
+      if (!closed) {
+        await toastIs(page, 'Count closed and stock updated');
+        return 'closed again';
+      }
+      await until('the refusal', () => dlg.locator('.err[role=alert]').textContent(), (v) => v === 'This count is not open');
+      return 'refused again';
     },
     async check(k, s, _shown, round) {
       const [status, levels, moves, audits] = k.read((db) => {
@@ -339,9 +365,8 @@ killTest('a purchase saved from the purchases view: after a kill it is listed wi
   await openConsoleAt(k, '#purchases');
   type S = { invoice: string };
   const line = (i: number) => page.locator('tr.pl').nth(i);
-  const log = await rounds<S>(k, ['sent', 'committed', 'answered'], {
+  const log = await rounds<S>(k, ['sent', 'unheard', 'answered'], {
     post: /^\/api\/purchases$/,
-    signs: { committed: (k) => grown(k, 'SELECT COUNT(*) FROM purchases') },
     async act(_k, round) {
       await page.locator('.stk-v h1').first().waitFor();
       const invoice = `INV-${round + 1}`;
@@ -357,6 +382,16 @@ killTest('a purchase saved from the purchases view: after a kill it is listed wi
     async shown(_k, s) {
       await toastIs(page, 'Purchase saved and stock updated');
       await page.locator('tr[data-id]', { hasText: s.invoice }).waitFor();
+    },
+    // The form still holds the purchase and its key: saved again, it is stored once.
+    async again(k, s, heard) {
+      if (heard) return undefined;
+      await page.getByRole('button', { name: 'Save purchase' }).click();
+      // Saved, the view is drawn afresh: the invoice field empty, the purchase listed.
+      await until('the purchase saved again', () => page.getByLabel('Invoice number').inputValue(), (v) => v === '');
+      await page.locator('tr[data-id]', { hasText: s.invoice }).waitFor();
+      assert.equal(k.read((db) => one(db, 'SELECT COUNT(*) FROM purchases WHERE invoice_no = ?', s.invoice)), 1, `${s.invoice} saved again after a lost answer is stored once`);
+      return 'saved again';
     },
     async check(k, s, _shown, round) {
       const stored = k.read((db) => {
@@ -377,7 +412,8 @@ killTest('a purchase saved from the purchases view: after a kill it is listed wi
   t.diagnostic(log.join('; '));
 });
 
-// Days that have begun: each close moves the open day on by one.
+// A day three days back: its close opens today, and today's close tomorrow, which cannot close.
+// So a real clock gives two closes, one killed at its backup and one answered.
 killTest('the day closed from the End of day view: after a kill it shows the day closed and the next open iff stored', (s) => {
   pad(s);
   const day = s.ctx.ymd(Date.now() - 3 * 86_400_000);
@@ -399,6 +435,19 @@ killTest('the day closed from the End of day view: after a kill it shows the day
     },
     async shown() {
       await page.locator('dialog[open]', { hasText: 'Day closed' }).waitFor();
+    },
+    // The close dialog still stands: sent again, a close the server has is refused, and the next day stays open.
+    async again(k, s, heard) {
+      const dlg = page.locator('dialog[open]');
+      if (heard || !(await dlg.count())) return undefined;
+      const closed = k.read((db) => one(db, "SELECT COUNT(*) FROM day_closes WHERE business_date = ? AND status = 'closed'", s.day)) > 0;
+      await dlg.getByRole('button', { name: 'Close the day' }).click();
+      if (!closed) {
+        await page.locator('dialog[open]', { hasText: 'Day closed' }).waitFor();
+        return 'closed again';
+      }
+      await until('the refusal', () => dlg.locator('[data-err]').textContent(), (v) => v === `${s.day} has already been closed`);
+      return 'refused again';
     },
     // Committed, the close makes its backup.
     signs: { 'backing up': (k) => newTemp(k) },
