@@ -1,8 +1,10 @@
 // The console's actions done by clicks in real Chromium while the server, a process of its own, is
-// killed (SIGKILL): as the action's request goes out, while the server is inside its work, and once
-// the page showed the answer. After each restart on the same port and data folder the page is
-// reloaded (and signed in again when its session is gone), and it shows exactly what the database
-// holds: nothing half-written, and nothing the page had shown as done is lost.
+// killed (SIGKILL): as the action's request goes out, while the server is inside its work, once it
+// has answered but before the page hears it, and once the page showed the answer. After each
+// restart on the same port and data folder the page is reloaded (and signed in again when its
+// session is gone), and it shows exactly what the database holds: nothing half-written, and nothing
+// the page had shown as done is lost. Where the answer was lost, the person first sends the action
+// again from the page as the kill left it, and it is not done twice.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -162,7 +164,8 @@ async function backupViewTrue(k: KillShop, round: string): Promise<string[]> {
   const status = k.read((db) => JSON.parse(one(db, "SELECT value FROM settings WHERE key = 'backup_status'") ?? '{}')) as { at?: number; name?: string };
   const line = await k.page.locator('p.status').textContent();
   assert.equal(line?.startsWith(status.at ? `Last backup: ${fmtDT(status.at)}.` : 'No backup yet.'), true, `${round}: the status line "${line}" is the stored one`);
-  if (status.name) assert.ok(listed.includes(status.name), `${round}: the last backup ${status.name} is listed`);
+  // The status is this PC's own record, a restore included: with backups listed, it names one of them.
+  if (listed.length || status.name) assert.ok(status.name && listed.includes(status.name), `${round}: the last backup (${status.name}) is listed`);
   return listed;
 }
 
