@@ -49,8 +49,9 @@ interface Action<S> {
   /** With the server down, before it starts again. */
   down?(k: KillShop, s: S): void;
   /**
-   * After a kill at a sign, once the server is back and before the reload: the person sends it again
-   * from the page as the kill left it (`heard`: the page had the answer before the kill); answers what came of it.
+   * After a kill at a sign or with the answer lost, once the server is back and before the reload: the
+   * person sends it again from the page as the kill left it (`heard`: the page had the answer before
+   * the kill); answers what came of it.
    */
   again?(k: KillShop, s: S, heard: boolean): Promise<string | undefined>;
   /** After the restart and the reload: the view against the database, and the work whole or not at all. */
