@@ -18,6 +18,7 @@ import type { Ctx } from '../app/server/types.js';
 import { NO_SERVICE, request, tmpDir, type Answer } from './helpers/app.js';
 import { addTeam, bearer } from './helpers/people.js';
 import { up } from './helpers/child.js';
+import { sign } from './helpers/wait.js';
 import { makeTills } from './helpers/tills.js';
 
 const TILLS = 3;
@@ -99,15 +100,6 @@ const MOMENTS: Array<{ name: string; route: keyof typeof stage; when: When }> = 
   { name: 'at another seeded moment', route: 'name', when: 'random' },
 ];
 
-async function sign(seen: () => boolean, done: () => boolean): Promise<boolean> {
-  const until = performance.now() + SIGN_WAIT;
-  while (performance.now() < until && !done()) {
-    if (seen()) return true;
-    await new Promise((r) => setImmediate(r));
-  }
-  return false;
-}
-
 const draw = sampleRandom(606);
 
 for (const [i, m] of MOMENTS.entries()) {
@@ -135,7 +127,7 @@ for (const [i, m] of MOMENTS.entries()) {
         await new Promise((r) => setTimeout(r, draw() * 300));
       } else {
         const when = m.when;
-        t.diagnostic((await sign(() => when.sign(w), () => finished)) ? 'sign seen' : 'the staging ended before the sign');
+        t.diagnostic((await sign(() => when.sign(w), () => finished, SIGN_WAIT)) ? 'sign seen' : 'the staging ended before the sign');
       }
       t.diagnostic(`killed after ${(performance.now() - t0).toFixed(0)} ms, ${finished ? 'answered' : 'unanswered'}`);
       await s.kill();

@@ -24,10 +24,13 @@ const marker = (file: string) => {
   try { return db.prepare('SELECT name FROM users ORDER BY id LIMIT 1').pluck().get(); } finally { db.close(); }
 };
 
+/** The live database's record of this PC's last backup. */
+const LIVE_STATUS = '{"at":1773446400000,"name":"pos-2026-03-14-manual-1773446400000.db"}';
+
 function folder(withLive = true) {
   const dir = tmpDir();
-  if (withLive) makeDb(path.join(dir, 'pos.db'), { office_remote: '1', mode: 'server', smtp_host: 'mail.local', business_name: 'Old', backup_dir: 'D:\\b' }, 'live');
-  makeDb(path.join(dir, 'restore.pending'), { office_remote: '0', mode: 'standalone', business_name: 'Restored' }, 'restored');
+  if (withLive) makeDb(path.join(dir, 'pos.db'), { office_remote: '1', mode: 'server', smtp_host: 'mail.local', business_name: 'Old', backup_dir: 'D:\\b', backup_status: LIVE_STATUS }, 'live');
+  makeDb(path.join(dir, 'restore.pending'), { office_remote: '0', mode: 'standalone', business_name: 'Restored', backup_status: '{"at":1,"name":"pos-2020-01-01.db"}' }, 'restored');
   return dir;
 }
 
@@ -54,6 +57,7 @@ test('a restore swaps the file in, keeps this PC\'s settings, parks the old data
   assert.equal(S('mode'), 'server');
   assert.equal(S('smtp_host'), 'mail.local');
   assert.equal(S('backup_dir'), 'D:\\b');
+  assert.equal(S('backup_status'), LIVE_STATUS, 'the record of this PC\'s backups');
   assert.equal(db.prepare('SELECT count(*) FROM sessions').pluck().get(), 0);
   assert.equal(db.prepare('SELECT name FROM users').pluck().get(), 'restored');
   db.close();

@@ -17,6 +17,7 @@ import type { Ctx } from '../app/server/types.js';
 import { freePort, NO_SERVICE, request, tmpDir, type Answer } from './helpers/app.js';
 import { addTeam, bearer } from './helpers/people.js';
 import { killed, startServer } from './helpers/child.js';
+import { sign } from './helpers/wait.js';
 import { makeTills } from './helpers/tills.js';
 
 const TILLS = 4;
@@ -395,16 +396,6 @@ const backupNow: Work<{ before: string[]; snapshot: string; offPc: string; name?
   },
 };
 
-/** Waits for the sign, polling the database as the server writes it; false when it never came. */
-async function sign(test: () => boolean, done: () => boolean): Promise<boolean> {
-  const until = performance.now() + SIGN_WAIT;
-  while (performance.now() < until && !done()) {
-    if (test()) return true;
-    await new Promise((r) => setImmediate(r));
-  }
-  return false;
-}
-
 const works = [close, purchase, count, demo, backupNow] as Array<Work<any>>;
 
 for (const work of works) {
@@ -455,7 +446,7 @@ for (const work of works) {
           moments.push(`${ms.toFixed(0)} ms`);
           await new Promise((r) => setTimeout(r, ms));
         } else {
-          const seen = await sign(() => work.signs[moment](w, db, state), () => finished);
+          const seen = await sign(() => work.signs[moment](w, db, state), () => finished, SIGN_WAIT);
           moments.push(seen ? `sign ${moment}` : `sign ${moment} not seen`);
         }
         await s.kill();

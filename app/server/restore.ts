@@ -6,9 +6,12 @@ import { MIGRATIONS } from './migrations.js';
 
 export const RESTORE_FILE = 'restore.pending';
 
-/** Settings of this PC that a restore never replaces. */
+/**
+ * Settings of this PC that a restore never replaces. `backup_status` is the record of this PC's own
+ * backups folder: the backup's would name files that are not there and date the last backup wrongly.
+ */
 export const KEEP_ON_RESTORE = [
-  'office_remote', 'pin_secret', 'backup_dir', 'backup_dir2', 'mode',
+  'office_remote', 'pin_secret', 'backup_dir', 'backup_dir2', 'backup_status', 'mode',
   'smtp_host', 'smtp_port', 'smtp_secure', 'smtp_user', 'smtp_pass', 'smtp_from',
 ];
 

@@ -100,10 +100,33 @@ window.__try=async(f)=>{try{return{ok:await f()}}catch(e){return{error:e.message
 <body><div id="root"></div>${body}</body></html>`;
 }
 
+/** The configurator token of a shop whose page is the server PC's own window. */
+export const CONFIG_TOKEN = 'c0ffee'.repeat(8);
+
 const slug = (s: string) => s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 100);
 
 /** Options of a shop: the stand-ins, the server's options, the server PC's window, and `process` (below). */
 export type ShopOptions = StandIns & { server?: Partial<StartOptions>; configurator?: boolean; process?: boolean };
+
+/**
+ * A new context and page of this file's browser with the stand-ins, its console kept in `lines`;
+ * `headers` go with every request (the configurator header of the server PC's window).
+ */
+export async function browserPage(o: StandIns, lines: string[], headers?: Record<string, string>, tag = ''): Promise<{ c: BrowserContext; p: Page }> {
+  if (!browser) throw new Error('useBrowser() first');
+  const c = await browser.newContext({
+    hasTouch: !!o.touch,
+    isMobile: !!o.touch,
+    viewport: { width: 1024, height: 700 },
+    ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
+    ...(headers ? { extraHTTPHeaders: headers } : {}),
+  });
+  await c.addInitScript({ content: `const STANDIN_OPTIONS = ${JSON.stringify({ bridge: o.bridge ?? null })};\n${STANDINS}` });
+  const p = await c.newPage();
+  p.on('console', (m) => lines.push(`${tag}${m.type()}: ${m.text()}`));
+  p.on('pageerror', (e) => lines.push(`${tag}pageerror: ${e.stack ?? e.message}`));
+  return { c, p };
+}
 
 /**
  * A server on a free port with a fresh data folder, the relay, and a new browser context and page
@@ -162,7 +185,7 @@ async function runServer(dataDir: string, port: number, token?: string): Promise
 async function around<S extends Running>(t: TestContext, o: ShopOptions, launch: (options: StartOptions) => Promise<S>): Promise<Shop<S>> {
   if (!browser) throw new Error('useBrowser() first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-b-'));
-  const token = o.configurator ? 'c0ffee'.repeat(8) : undefined;
+  const token = o.configurator ? CONFIG_TOKEN : undefined;
   const options: StartOptions = { dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server };
   let server = await launch(options);
   const r = await relay(server.port);
@@ -172,20 +195,10 @@ async function around<S extends Running>(t: TestContext, o: ShopOptions, launch:
   const lines: string[] = [];
   const contexts: BrowserContext[] = [];
   const newContext = async (asPc: boolean) => {
-    const c = await browser!.newContext({
-      hasTouch: !!o.touch,
-      isMobile: !!o.touch,
-      viewport: { width: 1024, height: 700 },
-      ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
-      ...(asPc && token ? { extraHTTPHeaders: { 'x-configurator': token } } : {}),
-    });
-    contexts.push(c);
-    await c.addInitScript({ content: `const STANDIN_OPTIONS = ${JSON.stringify({ bridge: o.bridge ?? null })};\n${STANDINS}` });
-    const p = await c.newPage();
-    const tag = contexts.length > 1 ? `[${asPc ? 'pc' : 'device'} ${contexts.length}] ` : '';
-    p.on('console', (m) => lines.push(`${tag}${m.type()}: ${m.text()}`));
-    p.on('pageerror', (e) => lines.push(`${tag}pageerror: ${e.stack ?? e.message}`));
-    return { c, p };
+    const tag = contexts.length ? `[${asPc ? 'pc' : 'device'} ${contexts.length + 1}] ` : '';
+    const made = await browserPage(o, lines, asPc && token ? { 'x-configurator': token } : undefined, tag);
+    contexts.push(made.c);
+    return made;
   };
   const first = await newContext(!!o.configurator);
   const context = first.c;
@@ -227,17 +240,29 @@ async function keepFailure(name: string, page: Page, lines: string[]): Promise<v
   await page.screenshot({ path: `${base}.png`, fullPage: true });
 }
 
-/** `test` whose body gets a fresh shop (`processShop` with `process: true`); a failure keeps its screenshot and console. */
-export function pageTest(name: string, o: Omit<ShopOptions, 'server' | 'process'> & { process: true }, fn: (s: Shop<ServerProcess>, t: TestContext) => Promise<void>): void;
-export function pageTest(name: string, o: ShopOptions & { process?: false }, fn: (s: Shop, t: TestContext) => Promise<void>): void;
-export function pageTest(name: string, o: ShopOptions, fn: (s: Shop<any>, t: TestContext) => Promise<void>): void {
+/** `test` whose body gets what `make` makes (a page and its console); a failure keeps its screenshot and console. */
+export function keptTest<S extends { page: Page; console: string[] }>(name: string, make: (t: TestContext) => Promise<S>, fn: (s: S, t: TestContext) => Promise<void>): void {
   test(name, async (t) => {
-    const s = o.process ? await processShop(t, o) : await shop(t, { ...o, process: false });
+    const s = await make(t);
     try {
       await fn(s, t);
     } catch (e) {
       await keepFailure(name, s.page, s.console).catch(() => undefined);
-      if (o.process) (e as Error).message += `\nThe server said:\n${(s.server as ServerProcess).output.join('').slice(-4000)}`;
+      throw e;
+    }
+  });
+}
+
+/** `test` whose body gets a fresh shop (`processShop` with `process: true`); a failure keeps its screenshot and console. */
+export function pageTest(name: string, o: Omit<ShopOptions, 'server' | 'process'> & { process: true }, fn: (s: Shop<ServerProcess>, t: TestContext) => Promise<void>): void;
+export function pageTest(name: string, o: ShopOptions & { process?: false }, fn: (s: Shop, t: TestContext) => Promise<void>): void;
+export function pageTest(name: string, o: ShopOptions, fn: (s: Shop<any>, t: TestContext) => Promise<void>): void {
+  if (!o.process) return keptTest(name, (t) => shop(t, { ...o, process: false }), fn);
+  keptTest(name, (t) => processShop(t, o), async (s: Shop<ServerProcess>, t) => {
+    try {
+      await fn(s, t);
+    } catch (e) {
+      (e as Error).message += `\nThe server said:\n${s.server.output.join('').slice(-4000)}`;
       throw e;
     }
   });

@@ -6,9 +6,13 @@ import { freePort } from '../../harness/net.js';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/sales/server.ts');
 
+/** What a child server serves beyond the sales routes: a folder of pages, and a configurator token. */
+export interface ChildOptions { publicDir?: string; configToken?: string }
+
 /** Answers the child and the port it listens on, which it says once it is ready. */
-export function startServer(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, dataDir, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+export function startServer(dataDir: string, port: number, o: ChildOptions = {}): Promise<{ child: ChildProcess; port: number }> {
+  const env = { ...process.env, VARNOK_TEST_PAGES: o.publicDir ?? '', VARNOK_TEST_TOKEN: o.configToken ?? '' };
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, dataDir, String(port)], { stdio: ['ignore', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => {
       const m = /ready (\d+)/.exec(d.toString());
@@ -26,12 +30,13 @@ export const killed = (child: ChildProcess) => new Promise<void>((resolve) => {
 });
 
 /** The server on a free port; `kill` is SIGKILL, and a failed test never leaves it running. */
-export async function up(dataDir: string) {
-  const { child, port } = await startServer(dataDir, await freePort());
+export async function up(dataDir: string, o: ChildOptions = {}, at?: number) {
+  const { child, port } = await startServer(dataDir, at ?? await freePort(), o);
   const orphan = () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); };
   process.once('exit', orphan);
   return {
     base: `http://127.0.0.1:${port}`,
+    port,
     async kill() { await killed(child); process.off('exit', orphan); },
   };
 }

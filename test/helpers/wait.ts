@@ -9,3 +9,16 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, ok: (v: T
   }
   return v;
 }
+
+/**
+ * Asks `seen` on every turn of the event loop, for a moment too short for `until` (a file a request
+ * writes on its way), until it holds or `over` does or `ms` pass; answers whether it held.
+ */
+export async function sign(seen: () => boolean, over: () => boolean, ms: number): Promise<boolean> {
+  const end = performance.now() + ms;
+  while (performance.now() < end && !over()) {
+    if (seen()) return true;
+    await new Promise((r) => setImmediate(r));
+  }
+  return false;
+}
