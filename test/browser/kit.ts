@@ -22,6 +22,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.mjs';
 import { start, type Started } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
+import { NO_SERVICE } from '../helpers/app.js';
 import { relay, type Relay } from '../../harness/relay.js';
 import { addTeam, type Team } from '../../harness/people.js';
 import { LAN_HOST, chromiumPath, launchChromium } from '../../harness/chromium.js';
@@ -186,7 +187,8 @@ async function around<S extends Running>(t: TestContext, o: ShopOptions, launch:
   if (!browser) throw new Error('useBrowser() first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-b-'));
   const token = o.configurator ? CONFIG_TOKEN : undefined;
-  const options: StartOptions = { dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...(token ? { configToken: token } : {}), ...o.server };
+  // The maker's service is a closed loopback port unless a test brings its stand-in.
+  const options: StartOptions = { dataDir, port: await freePort(), timers: false, quiet: true, publicDir, ...NO_SERVICE, ...(token ? { configToken: token } : {}), ...o.server };
   let server = await launch(options);
   const r = await relay(server.port);
   const pcOrigin = `http://127.0.0.1:${server.port}`;
