@@ -87,6 +87,43 @@ function realisticMenu(db: Database, options: number[]): number[] {
   })();
 }
 
+/**
+ * The rows a sale's stock must write at the least, written straight into SQLite and rolled back: the
+ * moves of the newest stock-on sale again, one update of each item's stock on hand and chain head and
+ * one of each level, with no reads, no recipes and no server. Answers the µs per sale.
+ */
+function rowsAlone(db: Database): number {
+  const sale = db.prepare("SELECT MAX(ref_id) FROM stock_moves WHERE type = 'sale'").pluck().get() as number;
+  const moves = db.prepare("SELECT stock_item_id, qty, unit_cost, location_id FROM stock_moves WHERE type = 'sale' AND ref_id = ?").all(sale) as
+    Array<{ stock_item_id: number; qty: number; unit_cost: number; location_id: number }>;
+  const items = [...new Set(moves.map((m) => m.stock_item_id))];
+  const levels = [...new Map(moves.map((m) => [`${m.stock_item_id}/${m.location_id}`, m])).values()];
+  const row = "(?, 'sale', ?, ?, ?, '', '', 1, '2000-01-01', '2000-01-01 00:00:00', ?, ?)";
+  const insert = (n: number) => db.prepare(`INSERT INTO stock_moves (stock_item_id, type, qty, unit_cost, ref_id, reason, note, user_id, business_date, created_at, location_id, prev_move)
+    VALUES ${Array(n).fill(row).join(', ')}`);
+  const chunks: Array<{ stmt: ReturnType<typeof insert>; rows: typeof moves }> = [];
+  for (let k = 0; k < moves.length; k += 64) chunks.push({ stmt: insert(Math.min(64, moves.length - k)), rows: moves.slice(k, k + 64) });
+  const onHand = db.prepare('UPDATE stock_items SET on_hand = round(on_hand + ?, 4), last_move = ? WHERE id = ?');
+  const level = db.prepare('UPDATE stock_levels SET qty = round(qty + round(?, 4), 4) WHERE stock_item_id = ? AND location_id = ?');
+  const ROUNDS = 400;
+  let us = 0;
+  try {
+    db.transaction(() => {
+      const t = performance.now();
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const c of chunks) c.stmt.run(...c.rows.flatMap((m) => [m.stock_item_id, m.qty, m.unit_cost, sale, m.location_id, 0]));
+        for (const id of items) onHand.run(-0.001, 0, id);
+        for (const l of levels) level.run(-0.001, l.stock_item_id, l.location_id);
+      }
+      us = ((performance.now() - t) * 1000) / ROUNDS;
+      throw new Error('rolled back');
+    })();
+  } catch (e) {
+    if ((e as Error).message !== 'rolled back') throw e;
+  }
+  return us;
+}
+
 export default async function stock(): Promise<Figure[]> {
   const h = history({ stock: true });
   try {
@@ -156,6 +193,8 @@ export default async function stock(): Promise<Figure[]> {
     out.push({ name: 'POST /api/sales p99, stock off', value: offP99, unit: 'ms' });
     out.push({ name: 'p99 with stock on above stock off', value: onP99 - offP99, unit: 'ms', target: 5, better: 'lower' });
     out.push({ name: 'moves a sale writes, 3 deep recipe lines', value: movesPerSale(from), unit: 'moves' });
+    // Half the stock-off rate leaves the stock part of a sale the time of a whole stock-off sale.
+    out.push({ name: "that sale's stock rows alone, straight into SQLite (the least its stock can cost)", value: rowsAlone(db), unit: 'µs', target: 1e6 / deep.offRate, better: 'lower' });
 
     // A realistic menu: dishes of 5 to 15 ingredients, half of them with one sub-recipe of their own.
     const realistic = realisticMenu(db, h.options);
@@ -164,6 +203,8 @@ export default async function stock(): Promise<Figure[]> {
     out.push({ name: `the same with a realistic menu (5-15 ingredients, 1-2 levels), stock on`, value: plain.onRate, unit: 'sales/s', target: plain.offRate * 0.8, better: 'higher', raw: plain.offRate });
     out.push({ name: 'realistic menu, p99 stock on / off', value: percentile(plain.on, 99), unit: 'ms', raw: percentile(plain.off, 99) });
     out.push({ name: 'moves a sale writes, 3 realistic lines', value: movesPerSale(from), unit: 'moves' });
+    // At 0.8 of the stock-off rate the stock part of a sale has a quarter of a stock-off sale's time.
+    out.push({ name: "that sale's stock rows alone, straight into SQLite", value: rowsAlone(db), unit: 'µs', target: 1e6 / plain.offRate / 4, better: 'lower' });
 
     const inject = async (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) => {
       const t = performance.now();
