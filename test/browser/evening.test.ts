@@ -149,6 +149,8 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
     await pc.locator('form [name=role]').selectOption('cashier');
     await pc.getByRole('button', { name: 'Add person' }).click();
     await until(`${name} added`, () => one(s, 'SELECT COUNT(*) AS n FROM users WHERE name = ?', name).n, (n) => n === 1);
+    // The list is drawn again with the person before the next one is typed into a fresh form.
+    await pc.locator(`tr[data-id] input[data-f="name"][value="${name}"]`).waitFor();
   }
 
   await view(pc, 'Menu', 'Modifiers');
@@ -256,6 +258,8 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await pc.locator(`[data-diff="${waiter}"]`, { hasText: 'Correct' }).waitFor();
   await pc.locator(`[data-save="${waiter}"]`).click();
   await until('the count saved', () => one(s, 'SELECT counted FROM cashups WHERE user_id = ?', waiter)?.counted, (v) => v === cash);
+  // The sheet is drawn again with the count; a person types the next count into that sheet, not the one going.
+  await pc.locator(`[data-save="${waiter}"]`, { hasText: 'Recount' }).waitFor();
   await pc.locator('[data-count="day"]').fill((cash / 100).toFixed(2));
   await pc.locator('[data-save="day"]').click();
   await until('the whole-business count saved', () => one(s, 'SELECT counted FROM day_cashups')?.counted, (v) => v === cash);
