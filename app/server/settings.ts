@@ -169,17 +169,18 @@ export function writeSettings(ctx: Pick<Ctx, 'S' | 'db' | 'dataDir' | 'audit'>, 
         S.set(key, settingText(key, v));
       }
     }
-    if (!full) return;
-    if ('features' in body) {
-      const f = body.features;
-      if (f === null || typeof f !== 'object' || Array.isArray(f)) bad('The features could not be read.');
-      S.set('features', jsonText(f, 'The features could not be read.'));
+    if (full) {
+      if ('features' in body) {
+        const f = body.features;
+        if (f === null || typeof f !== 'object' || Array.isArray(f)) bad('The features could not be read.');
+        S.set('features', jsonText(f, 'The features could not be read.'));
+      }
+      if ('logo' in body && body.logo !== '' && body.logo !== null && body.logo !== undefined) S.set('logo', saveImage(dataDir, body.logo));
+      if ('office_remote' in body) S.set('office_remote', str(body.office_remote) === '1' ? '1' : '0');
     }
-    if ('logo' in body && body.logo !== '' && body.logo !== null && body.logo !== undefined) S.set('logo', saveImage(dataDir, body.logo));
-    if ('office_remote' in body) S.set('office_remote', str(body.office_remote) === '1' ? '1' : '0');
+    // In the same transaction: a refused save leaves no trace in the trail, a stored one always does.
+    ctx.audit(user, 'settings_changed', Object.keys(body).filter((k) => k !== 'logo').join(', '));
   })();
-  // Only a change that was stored is a change: a refused save leaves no trace in the trail.
-  ctx.audit(user, 'settings_changed', Object.keys(body).filter((k) => k !== 'logo').join(', '));
 }
 
 export function setMode(S: Settings, mode: unknown): void {
