@@ -392,6 +392,8 @@ test('the items that go to a working station, for a terminal without the server'
   const cases: Array<[string, number, boolean]> = [
     ['own list', t.item('Soup', { list: String(k) }), true],
     ['inherited from its category', t.item('Stew', { category: food }), true],
+    ['inherited through a sub category', t.item('Goulash', { category: t.category('Mains', { parent: food }) }), true],
+    ['a sub category of nowhere under one that names a station', t.item('Mug', { category: t.category('Merch', { list: '-', parent: food }) }), false],
     ['"-" under a category that names a station', t.item('Gift card', { list: '-', category: food }), false],
     ['a category of nowhere', t.item('T-shirt', { category: retail }), false],
     ['only a switched-off station', t.item('Beer', { list: String(off) }), false],

@@ -70,6 +70,7 @@ export function makeKitchen(ctx: Ctx) {
   const q = {
     item: db.prepare('SELECT id, name, category_id, station_id, station_ids FROM items WHERE id = ?'),
     category: db.prepare('SELECT id, parent_id, station_id, station_ids FROM categories WHERE id = ?'),
+    categories: db.prepare('SELECT id, parent_id, station_id, station_ids FROM categories'),
     tab: db.prepare('SELECT id, items_json, sent_json FROM tabs WHERE label = ?'),
     setSent: db.prepare('UPDATE tabs SET sent_json = ? WHERE id = ?'),
     station: db.prepare('SELECT * FROM stations WHERE id = ?'),
@@ -82,12 +83,12 @@ export function makeKitchen(ctx: Ctx) {
   const enqueue = makeKeyQueue();
 
   /** The station ids an item goes to: its own list, else its category's, walking up the tree. */
-  function stationsOf(item: Routed): number[] {
+  function stationsOf(item: Routed, categoryOf: (id: number) => Routed | undefined = (id) => q.category.get(id) as Routed | undefined): number[] {
     const own = ownStations(item);
     if (own) return own;
     let cat = item.category_id;
     for (let i = 0; i < CATEGORY_DEPTH && cat; i++) {
-      const c = q.category.get(cat) as Routed | undefined;
+      const c = categoryOf(cat);
       if (!c) break;
       const list = ownStations(c);
       if (list) return list;
@@ -211,7 +212,9 @@ export function makeKitchen(ctx: Ctx) {
    */
   function kitchenItems(): number[] {
     const live = new Set(q.liveStations.all() as number[]);
-    return (q.activeItems.all() as Routed[]).filter((i) => stationsOf(i).some((id) => live.has(id))).map((i) => i.id);
+    // Every till asks at start: the categories are read once, not once per item and level.
+    const cats = new Map((q.categories.all() as Routed[]).map((c) => [c.id, c]));
+    return (q.activeItems.all() as Routed[]).filter((i) => stationsOf(i, (id) => cats.get(id)).some((id) => live.has(id))).map((i) => i.id);
   }
 
   return { stationsOf, compare, send, namesOf, cancelGone, kitchenItems };
