@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Deps, UserRec } from '../types.js';
-import { bad, pathId } from '../http.js';
+import { bad, capList, pathId } from '../http.js';
 import { rowId, str } from '../clean.js';
 import { cut } from '../../shared/order.js';
 import { chosenKeys, makeDocs, type EodDoc } from './docs.js';
@@ -45,15 +45,12 @@ export function makeDays(ctx: Ctx) {
   };
   const docs = makeDocs(ctx);
 
-  /** The newest closed days; `capped` when older ones exist beyond the answer. */
-  function historyPage(): { rows: EodHistoryRow[]; capped: boolean } {
-    const raw = q.history.all() as Array<Omit<EodHistoryRow, 'summary'> & { summary_json: string }>;
-    const capped = raw.length > HISTORY_ROWS;
-    if (capped) raw.length = HISTORY_ROWS;
-    return { rows: raw.map(({ summary_json, ...r }) => ({ ...r, summary: parseSummary(summary_json) })), capped };
+  /** The newest closed days, read one past the limit for `capList`. */
+  function history(): EodHistoryRow[] {
+    return (q.history.all() as Array<Omit<EodHistoryRow, 'summary'> & { summary_json: string }>).map(({ summary_json, ...r }) => ({
+      ...r, summary: parseSummary(summary_json),
+    }));
   }
-
-  const history = (): EodHistoryRow[] => historyPage().rows;
 
   /** A past day's documents, built now from today's data and today's choice. */
   function pastDocs(id: number, user: UserRec): { business_date: string; summary: Record<string, unknown>; docs: EodDoc[] } {
@@ -85,7 +82,7 @@ export function makeDays(ctx: Ctx) {
     return { ok: true as const };
   });
 
-  return { history, historyPage, pastDocs, reopen, clockOut };
+  return { history, pastDocs, reopen, clockOut };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -93,11 +90,7 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const d = makeDays(ctx);
   const eod = { preHandler: need('end_of_day') };
 
-  app.get('/api/eod/history', eod, h((_req, reply) => {
-    const { rows, capped } = d.historyPage();
-    if (capped) reply.header('x-capped', String(HISTORY_ROWS));
-    return rows;
-  }));
+  app.get('/api/eod/history', eod, h((_req, reply) => capList(reply, d.history(), HISTORY_ROWS)));
   app.post('/api/eod/clockout', eod, h((req) => d.clockOut(req.user!, rowId((req.body as Record<string, unknown>).user_id))));
   app.get('/api/eod/:id/docs', eod, h((req) => d.pastDocs(pathId(req), req.user!)));
   app.post('/api/eod/:id/reopen', { preHandler: auth() }, h((req) => d.reopen(req.user!, pathId(req), (req.body as Record<string, unknown>).reason)));

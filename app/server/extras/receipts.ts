@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
-import { bad, pathId } from '../http.js';
+import { bad, capList, pathId } from '../http.js';
 import { str, int, reportDate } from '../clean.js';
 import { feature, setting, flag } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
@@ -63,24 +63,16 @@ export function makeReceipts(ctx: Ctx) {
 
   /**
    * Everyone's sales of a chosen range for the Configurator or a Back Office (password) session with
-   * the reports right; otherwise one's own of today. `capped` when more rows matched than are answered.
+   * the reports right; otherwise one's own of today. Read one row past the limit, for `capList`.
    */
-  function salesPage(c: Caller, query: { from?: unknown; to?: unknown }): { rows: SaleListRow[]; capped: boolean } {
+  function listSales(c: Caller, query: { from?: unknown; to?: unknown }): SaleListRow[] {
     const today = ctx.bizDate();
     const office = c.config || c.user.kind === 'office';
-    let rows: SaleListRow[];
-    if (!(office && c.perm('view_sales_reports') === 'yes')) rows = listOwn.all(c.user.user_id, today) as SaleListRow[];
-    else {
-      const from = reportDate(query.from, today);
-      const to = reportDate(query.to, from === today ? today : from);
-      rows = listAll.all(from, to) as SaleListRow[];
-    }
-    const capped = rows.length > SALES_LIST_LIMIT;
-    if (capped) rows.length = SALES_LIST_LIMIT;
-    return { rows, capped };
+    if (!(office && c.perm('view_sales_reports') === 'yes')) return listOwn.all(c.user.user_id, today) as SaleListRow[];
+    const from = reportDate(query.from, today);
+    const to = reportDate(query.to, from === today ? today : from);
+    return listAll.all(from, to) as SaleListRow[];
   }
-
-  const listSales = (c: Caller, query: { from?: unknown; to?: unknown }): SaleListRow[] => salesPage(c, query).rows;
 
   function business(): ReceiptData['business'] {
     return {
@@ -165,7 +157,7 @@ export function makeReceipts(ctx: Ctx) {
   const printEodSlip = (day: string, summary: DaySummary) =>
     toPrinter(eodSlipBytes({ name: setting(S, 'business_name'), currency: setting(S, 'currency') }, day, summary));
 
-  return { listSales, salesPage, receiptData, claimPrint, printReceipt, testReceipt, printTest, printBill, printEodSlip, business };
+  return { listSales, receiptData, claimPrint, printReceipt, testReceipt, printTest, printBill, printEodSlip, business };
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {
@@ -175,11 +167,8 @@ export function register(app: FastifyInstance, deps: Deps): void {
   const session = { preHandler: deps.auth() };
   const pinOf = (req: FastifyRequest) => str((req.body as Record<string, unknown>).manager_pin);
 
-  app.get('/api/sales', session, deps.h((req, reply) => {
-    const { rows, capped } = r.salesPage(callerOf(req, deps), req.query as Record<string, unknown>);
-    if (capped) reply.header('x-capped', String(SALES_LIST_LIMIT));
-    return rows;
-  }));
+  app.get('/api/sales', session, deps.h((req, reply) =>
+    capList(reply, r.listSales(callerOf(req, deps), req.query as Record<string, unknown>), SALES_LIST_LIMIT)));
   app.get('/api/sales/:id/receipt', session, deps.h((req) => r.receiptData(callerOf(req, deps), pathId(req))));
   app.post('/api/sales/:id/print-claim', session, deps.h((req) => {
     r.claimPrint(callerOf(req, deps), pathId(req), pinOf(req));
