@@ -4,8 +4,8 @@ import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Ctx, Deps } from '../types.js';
 import { bad } from '../http.js';
-import { num, record, str, reportDate } from '../clean.js';
-import { DEFAULT_TARGET_FOOD_COST, flag, setting, targetFoodCost } from '../defaults.js';
+import { record, str, reportDate } from '../clean.js';
+import { flag, numSetting, targetFoodCost } from '../defaults.js';
 import { byBytes } from '../summary.js';
 
 export const KINDS = ['items', 'sections', 'areas', 'staff', 'tips', 'hours', 'discounts'] as const;
@@ -231,9 +231,6 @@ export function bodyFilters(body: Record<string, unknown>, bizDate: () => string
   return { ...range, staff: idsOf(body.staff), sections: idsOf(body.sections), items };
 }
 
-/** A setting read as a number with its first comma as a decimal point; NaN when it is none. */
-const decimalSetting = (ctx: Pick<Ctx, 'S'>, key: string) => num(setting(ctx.S, key).replace(',', '.'));
-
 /** `a` as a percentage of `b` with one decimal, halves upwards; null when `b` is 0. */
 export const pct = (a: number, b: number): number | null => (b === 0 ? null : Math.round((a / b) * 1000) / 10);
 const avg = (sum: number, n: number) => (n === 0 ? 0 : Math.round(sum / n));
@@ -414,8 +411,9 @@ export function makeAnalysis(db: Database, ctx: Pick<Ctx, 'S'>) {
 
   function lineReport(kind: 'items' | 'sections', days: Days, f: Filters, mine: Mine) {
     const inclusive = flag(ctx.S, 'tax_inclusive');
-    const rate = decimalSetting(ctx, 'tax_rate');
-    const exTax = (g: number) => (inclusive ? Math.round(g / (1 + (Number.isFinite(rate) ? rate : 0) / 100)) : g);
+    // Read as the settings answer it: the settings save stores the rate in point form.
+    const rate = numSetting(ctx.S, 'tax_rate');
+    const exTax = (g: number) => (inclusive ? Math.round(g / (1 + rate / 100)) : g);
     const target_pct = targetFoodCost(ctx.S);
 
     const byId = new Map<number, number | null>();

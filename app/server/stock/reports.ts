@@ -4,8 +4,8 @@ import type { Ctx, Deps, Settings } from '../types.js';
 import { bad } from '../http.js';
 import { str } from '../clean.js';
 import { parseLocal } from '../clock.js';
-import { ITEM_COLUMNS, holds, num, r4, range, roundC } from './ledger.js';
-import { flag, targetFoodCost } from '../defaults.js';
+import { ITEM_COLUMNS, holds, r4, range, roundC } from './ledger.js';
+import { flag, numSetting, targetFoodCost } from '../defaults.js';
 
 export const REPORT_KINDS = ['valuation', 'reorder', 'usage', 'foodcost', 'purchases', 'waste', 'variance'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
@@ -232,7 +232,7 @@ export function makeReports(db: Database, S: Settings) {
   }
 
   function foodcost(acc: Acc) {
-    const rate = num(S.get('tax_rate')) / 100;
+    const rate = numSetting(S, 'tax_rate') / 100;
     const net = (x: number) => (flag(S, 'tax_inclusive') ? x / (1 + rate) : x);
     let all = 0;
     let costedRevenue = 0;
