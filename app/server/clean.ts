@@ -17,6 +17,9 @@ export function givenRowId(v: unknown): number {
 
 export const DATE_FORM = 'Enter the dates as YYYY-MM-DD.';
 
+/** A YYYY-MM-DD text that names a real calendar date. */
+export const realDate = (day: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(day) && parseLocal(day) !== null;
+
 /**
  * A report's bound: the date given, or `fallback` when none is. A given text that is not a real
  * calendar date is refused: compared as text, "2" and "3" span every date there is.
@@ -24,7 +27,7 @@ export const DATE_FORM = 'Enter the dates as YYYY-MM-DD.';
 export function reportDate(v: unknown, fallback: string): string {
   const d = str(v);
   if (!d) return fallback;
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(d) || parseLocal(d) === null) bad(DATE_FORM);
+  if (!realDate(d)) bad(DATE_FORM);
   return d;
 }
 

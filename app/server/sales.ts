@@ -2,9 +2,8 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps, UserRec } from './types.js';
 import { bad, pathId } from './http.js';
-import { cents, isRecord, num, rowId, str, MAX_AMOUNT } from './clean.js';
+import { cents, isRecord, num, realDate, rowId, str, MAX_AMOUNT } from './clean.js';
 import { amountRefusal, parseDecimal } from '../shared/amount.js';
-import { parseLocal } from './clock.js';
 import { sameText } from './secrets.js';
 import { feature, flag } from './defaults.js';
 import { RESUME_WINDOW, resumeAt } from './auth.js';
@@ -23,7 +22,6 @@ const DAY = 86_400_000;
 export const LATE_WINDOW = 4 * DAY;
 /** How far ahead of the server's clock a till's clock may run before its time is ignored. */
 export const CLOCK_AHEAD = 60_000;
-const YMD = /^\d{4}-\d{2}-\d{2}$/;
 /** The most payments one sale takes: far above any split bill. */
 export const MAX_PAYMENTS = 50;
 /** A sale's client id is its duplicate key, so it is refused past this length, never cut. */
@@ -123,7 +121,7 @@ export function makeSales(deps: Deps) {
   function saleDay(raw: unknown, now: number): string {
     const open = ctx.bizDate();
     const d = str(raw);
-    if (!YMD.test(d) || parseLocal(d) === null) return open;
+    if (!realDate(d)) return open;
     // Local dates on both sides: the window's first day is the local date four days back.
     if (d > open || d < ctx.ymd(now - LATE_WINDOW)) return open;
     if (ctx.dayClosed?.(d)) return open;

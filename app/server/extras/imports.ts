@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_AMOUNT, MAX_WHOLE, cents, num, str, isRecord } from '../clean.js';
-import { parseLocal } from '../clock.js';
+import { MAX_AMOUNT, MAX_WHOLE, cents, num, realDate, str, isRecord } from '../clean.js';
 import { bad } from '../http.js';
 import { hashPin, token } from '../secrets.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
@@ -14,7 +13,6 @@ export const SALES_IMPORT_LIMIT = 64 * 1024 * 1024;
 const NEW_CATEGORY_SORT = 99;
 const NOTE_LENGTH = 100;
 const IMPORT_TERMINAL = { code: 'IMP', name: 'Imported history' } as const;
-const YMD = /^\d{4}-\d{2}-\d{2}$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/;
 
 type Rec = Record<string, unknown>;
@@ -125,7 +123,7 @@ export function makeImports(ctx: Ctx) {
 
       const dateText = str(s.date) || str(s.sale_date);
       const day = dateText.slice(0, 10);
-      const businessDate = YMD.test(day) && parseLocal(day) !== null ? day : today;
+      const businessDate = realDate(day) ? day : today;
 
       const total = oldCents(first(s, 'total', 'subtotal'));
       const subtotal = oldCents(first(s, 'subtotal', 'total'));

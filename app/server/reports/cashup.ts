@@ -3,9 +3,8 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad } from '../http.js';
 import { makeOnce } from '../once.js';
-import { givenRowId, str, MAX_AMOUNT, reportDate } from '../clean.js';
+import { givenRowId, realDate, str, MAX_AMOUNT, reportDate } from '../clean.js';
 import { blankAmount, parseDecimal } from '../../shared/amount.js';
-import { parseLocal } from '../clock.js';
 import { flag } from '../defaults.js';
 import { cut, readLines } from '../../shared/order.js';
 import type { WaiterRow } from '../ops/waiters.js';
@@ -50,7 +49,7 @@ declare module '../types.js' {
  * A real calendar date written YYYY-MM-DD. Counts are looked up by that exact text, so one saved
  * under "2026-3-1" would never be found again for its day.
  */
-export const realDate = (day: string) => /^\d{4}-\d{2}-\d{2}$/.test(day) && parseLocal(day) !== null;
+export { realDate } from '../clean.js';
 
 export const actionOf = (v: unknown): string | null => {
   const a = typeof v === 'string' ? v : '';

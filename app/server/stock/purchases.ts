@@ -2,14 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
-import { MAX_AMOUNT, rowId, str, record } from '../clean.js';
-import { parseLocal } from '../clock.js';
+import { MAX_AMOUNT, realDate, rowId, str, record } from '../clean.js';
 import { makeOnce } from '../once.js';
 import { MAX_QTY, amount, lineAmount, r4, range, type Ledger } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
 type Body = Record<string, unknown>;
-const YMD = /^\d{4}-\d{2}-\d{2}$/;
 
 interface Line { item: number; qty: number; total: number; loc: number }
 interface PurchaseRow { id: number; invoice_no: string; purchase_date: string; total: number; status: string }
@@ -73,7 +71,7 @@ export function makePurchases(db: Database, ctx: Pick<Ctx, 'bizDate' | 'audit' |
 
   function postPurchase(user: UserRec, b: Body) {
     const raw = str(b.date);
-    const date = YMD.test(raw) && parseLocal(raw) !== null ? raw : ctx.bizDate();
+    const date = realDate(raw) ? raw : ctx.bizDate();
     if (ctx.dayClosed?.(date)) bad(`The day ${date} has been closed, so purchases can no longer be added to it. Date the purchase today instead.`, 409);
     const lines: Line[] = (Array.isArray(b.lines) ? b.lines : []).map((e, i) => {
       const l = record(e) as Body;
