@@ -21,6 +21,8 @@ test('every report route refuses bounds that are not real dates and takes real o
     { name: 'a date and a time', q: 'from=2026-03-01&to=2026-03-14 23:00', status: 400 },
     { name: 'real dates', q: 'from=2026-03-01&to=2026-03-14', status: 200 },
     { name: 'none at all', q: '', status: 200 },
+    // The slices of a long range must stop at the last date there is, not step past it.
+    { name: 'the last days there are', q: 'from=9999-12-20&to=9999-12-31', status: 200 },
   ];
   for (const route of ROUTES) {
     for (const b of bounds) {

@@ -36,5 +36,25 @@ export function parseLocal(text: string): number | null {
   return t.getTime();
 }
 
+import { addD } from '../shared/dates.js';
+
 /** A business date `n` days on, or back for a negative `n`: the pages' rule, so both count days alike. */
-export { addD as addDays } from '../shared/dates.js';
+export const addDays = addD;
+
+/**
+ * Runs `each` over the dates `from` to `to` in slices of `days`, letting other requests in between:
+ * a range of years never holds up the tills. It ends at `to`, also at the calendar's last date.
+ */
+export async function inSlices(from: string, to: string, days: number, each: (from: string, to: string) => unknown): Promise<void> {
+  for (let day = from; day <= to;) {
+    const end = addDays(day, days - 1);
+    // Past 9999-12-31 the text is no date, and it sorts before every date.
+    if (!(end < to) || !/^\d{4}-/.test(end)) {
+      await each(day, to);
+      return;
+    }
+    await each(day, end);
+    await new Promise((resolve) => setImmediate(resolve));
+    day = addDays(end, 1);
+  }
+}

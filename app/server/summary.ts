@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Deps } from './types.js';
 import { reportDate } from './clean.js';
-import { addDays } from './clock.js';
+import { inSlices } from './clock.js';
 
 export interface SalesSummary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -143,15 +143,10 @@ export function makeSummary(db: Database) {
    */
   async function salesSummarySliced(from: string, to: string): Promise<SalesSummary> {
     const acc = newAcc();
-    for (let day = from; day <= to;) {
-      const end = addDays(day, SUMMARY_SLICE_DAYS - 1);
-      const last = end < to ? end : to;
-      await warm(day, last);
-      addRange(acc, day, last);
-      if (end >= to) break;
-      await new Promise((resolve) => setImmediate(resolve));
-      day = addDays(end, 1);
-    }
+    await inSlices(from, to, SUMMARY_SLICE_DAYS, async (a, b) => {
+      await warm(a, b);
+      addRange(acc, a, b);
+    });
     return finish(acc);
   }
 

@@ -6,7 +6,7 @@ import { rowId, str, reportDate } from '../clean.js';
 import { flag } from '../defaults.js';
 import { makeOnce } from '../once.js';
 import { shiftMs } from '../more/timeclock.js';
-import { addDays } from '../clock.js';
+import { inSlices } from '../clock.js';
 import { cut } from '../../shared/order.js';
 import { countedCents, realDate, NOTE_LENGTH, type CashupRow, type Variance } from '../reports/cashup.js';
 import { moneyText } from '../../shared/money.js';
@@ -141,13 +141,7 @@ export function makeWaiters(db: Database, ctx: Pick<Ctx, 'S' | 'now'>) {
   async function waiterRowsSliced(from: string, to: string): Promise<WaiterRow[]> {
     const acc = emptyAcc();
     const nowMs = ctx.now();
-    for (let day = from; day <= to;) {
-      const end = addDays(day, SLICE_DAYS - 1);
-      collect(day, end < to ? end : to, acc, nowMs);
-      if (end >= to) break;
-      await new Promise((resolve) => setImmediate(resolve));
-      day = addDays(end, 1);
-    }
+    await inSlices(from, to, SLICE_DAYS, (a, b) => collect(a, b, acc, nowMs));
     return build(acc);
   }
 
