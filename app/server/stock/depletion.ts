@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Ledger, MoveOrder, StockItem } from './ledger.js';
-import { r4, roundC } from './ledger.js';
+import { ITEM_COLUMNS, r4, roundC } from './ledger.js';
 import type { Recipes } from './recipes.js';
 
 /** A menu item's stock link, as the menu row holds it. */
@@ -40,8 +40,8 @@ type Walker = ReturnType<Recipes['walker']>;
 
 const idOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 
-/** The fields of a stock item a walk reads; its quantities change with every move and mark nothing. */
-const ITEM_FIELDS = 'id, name, category, unit, cost, min_level, par, fast_moving, active, location_id';
+/** The fields of a stock item a walk reads; its quantity changes with every move and marks nothing. */
+const ITEM_FIELDS = ITEM_COLUMNS.split(', ').filter((c) => c !== 'on_hand').join(', ');
 
 const marks = new WeakMap<Database, () => string>();
 
