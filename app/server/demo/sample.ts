@@ -7,13 +7,14 @@ import { bad } from '../http.js';
 import type { Ctx, Deps, UserRec } from '../types.js';
 import { CATEGORIES, CUSTOMERS, ITEMS, LOCATIONS, OPTION_GROUPS, SAMPLE_STAFF, STATIONS, STEAKS, STOCK, SUB_CATEGORY, SUPPLIERS } from './catalog.js';
 import { flag } from '../defaults.js';
+import { addDays } from '../clock.js';
+import { weekdayOf } from '../../shared/dates.js';
 
 export const REAL_SALES = 'Sample data cannot be loaded: this business already has real sales, and the sample would be mixed into them.';
 export const ALREADY_LOADED = 'Sample data has already been loaded on this business.';
 export const LOADING = 'Sample data is being loaded. Wait until it has finished.';
 /** The loader's own session lasts an hour at most. */
 const SESSION_LIFETIME = 3_600_000;
-const DAY = 86_400_000;
 const LIVE_SALES = 22;
 
 /** The sample generator: the C standard's example LCG, its state kept to 31 bits in integer arithmetic. */
@@ -36,9 +37,6 @@ export interface SampleAnswer {
 
 type Json = Record<string, any>;
 
-/** A day YYYY-MM-DD moved by whole days, read and written as a calendar date (no time zone in it). */
-const shiftDay = (ymd: string, days: number) => new Date(Date.parse(`${ymd}T00:00:00Z`) + days * DAY).toISOString().slice(0, 10);
-const weekday = (ymd: string) => new Date(`${ymd}T00:00:00Z`).getUTCDay();
 const two = (n: number) => String(n).padStart(2, '0');
 const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -194,13 +192,13 @@ export function makeSampleLoader(ctx: Ctx) {
       for (const s of SUPPLIERS) suppliers.push(known.find((k) => same(k.name, s.name))?.id ?? (await api('POST', '/api/suppliers', s)).id);
       const today = ctx.bizDate();
       const purchases = [
-        { supplier_id: suppliers[0], invoice_no: 'FF-1041', date: shiftDay(today, -9), lines: [
+        { supplier_id: suppliers[0], invoice_no: 'FF-1041', date: addDays(today, -9), lines: [
           { stock_item_id: stockId.Potatoes, qty: 25, total: 30 }, { stock_item_id: stockId.Onions, qty: 10, total: 15 }, { stock_item_id: stockId.Tomatoes, qty: 8, total: 28 },
         ] },
-        { supplier_id: suppliers[0], invoice_no: 'FF-1057', date: shiftDay(today, -5), lines: [
+        { supplier_id: suppliers[0], invoice_no: 'FF-1057', date: addDays(today, -5), lines: [
           { stock_item_id: stockId['Rump steak'], qty: 15, total: 2175, location_id: loc.Freezer }, { stock_item_id: stockId['Chicken breast'], qty: 12, total: 1080, location_id: loc.Freezer },
         ] },
-        { supplier_id: suppliers[1], invoice_no: 'CD-2210', date: shiftDay(today, -2), lines: [
+        { supplier_id: suppliers[1], invoice_no: 'CD-2210', date: addDays(today, -2), lines: [
           { stock_item_id: stockId['Pils (bottle)'], qty: 96, total: 864, location_id: loc['Store room'] }, { stock_item_id: stockId['Cola (can)'], qty: 48, total: 192, location_id: loc['Store room'] },
         ] },
       ];
@@ -273,8 +271,8 @@ export function makeSampleLoader(ctx: Ctx) {
     const today = ctx.bizDate();
     const history: Json[] = [];
     for (let back = 30; back >= 1; back--) {
-      const date = shiftDay(today, -back);
-      const wd = weekday(date);
+      const date = addDays(today, -back);
+      const wd = weekdayOf(date);
       const base = wd === 5 || wd === 6 ? 38 : wd === 0 ? 24 : 20;
       const n = Math.round(base * (0.8 + draw() * 0.4));
       for (let s = 0; s < n; s++) {
@@ -304,7 +302,7 @@ export function makeSampleLoader(ctx: Ctx) {
     // A week of time sheets, written straight into the time clock.
     const sheets: Array<[number, string, string, string]> = [];
     for (let back = 7; back >= 1; back--) {
-      const date = shiftDay(today, -back);
+      const date = addDays(today, -back);
       for (const p of created) {
         if (chance(0.2)) continue;
         const inMin = 7 * 60 + 30 + Math.floor(draw() * 45);
