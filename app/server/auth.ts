@@ -351,7 +351,7 @@ export function makeAuth(ctx: Ctx) {
 export function managerPinsOf(body: unknown): string[] {
   const b = (body && typeof body === 'object' ? body : {}) as Body;
   const out = new Set<string>();
-  const take = (v: unknown) => { if (typeof v === 'string' && /^\d{4,6}$/.test(v)) out.add(v); };
+  const take = (v: unknown) => { if (typeof v === 'string' && PIN_FORM.test(v)) out.add(v); };
   take(b.manager_pin);
   if (b.discount && typeof b.discount === 'object') take((b.discount as Body).manager_pin);
   if (Array.isArray(b.payments)) for (const p of b.payments.slice(0, 20)) if (p && typeof p === 'object') take((p as Body).manager_pin);
