@@ -28,6 +28,10 @@ test('costing converts line units and divides by the yield; units of another kin
     assert.equal(r.statusCode, 200, r.body);
     assert.equal((await s.ok('GET', `/api/recipes/${r.json().id}`)).cost, c.cost, JSON.stringify(c.body));
   }
+  // The list costs every recipe as its own view does.
+  const listed = (await s.ok('GET', '/api/recipes')) as Array<{ name: string; cost: number }>;
+  assert.deepEqual(Object.fromEntries(listed.map((r) => [r.name, r.cost])),
+    Object.fromEntries(cases.filter((c) => !c.refusal).map((c) => [(c.body as { name: string }).name, c.cost])));
   assert.equal(s.one("SELECT unit FROM recipe_lines l JOIN recipes r ON r.id = l.recipe_id WHERE r.name = 'Blank unit'").unit, 'kg');
 });
 

@@ -240,7 +240,10 @@ export function makeRecipes(db: Database, ledger: Pick<Ledger, 'getSI'>) {
       at.push({ id: m.id, name: m.name, price: m.price });
       menu.set(m.recipe_id, at);
     }
-    return (q.all.all() as RecipeRow[]).map((r) => ({
+    const rows = q.all.all() as RecipeRow[];
+    // Every recipe is costed: their lines and items in a few reads, not a few per recipe.
+    w.preload(rows.map((r) => r.id));
+    return rows.map((r) => ({
       ...r, cost: roundC(w.costPer(r.id)), lines: counts.get(r.id) ?? 0, menu_items: menu.get(r.id) ?? [],
     }));
   }
