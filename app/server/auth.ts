@@ -212,8 +212,7 @@ export function makeAuth(ctx: Ctx) {
    * loop and indexed, so the check inside a sale's transaction is an index lookup, never a scrypt
    * run that holds up every till.
    */
-  const indexPins = async (req: FastifyRequest): Promise<void> => {
-    const pins = managerPinsOf(req.body);
+  const indexPins = async (req: FastifyRequest, pins = managerPinsOf(req.body)): Promise<void> => {
     if (!pins.length) return;
     const who = sessionQ.get(ctx.sha(bearer(req)), ctx.now()) as { role: Role } | undefined;
     // No session: nothing to check for; a manager's own session needs no PIN at all.

@@ -144,8 +144,9 @@ export function createApp(dataDir: string, ctx: Ctx, options: Partial<StartOptio
   const signIn = makeAuth(ctx);
   // A body without a manager PIN goes on at once, without a promise of its own.
   app.addHook('preHandler', (req, _reply, done) => {
-    if (!managerPinsOf(req.body).length) return done();
-    signIn.indexPins(req).then(() => done(), done);
+    const pins = managerPinsOf(req.body);
+    if (!pins.length) return done();
+    signIn.indexPins(req, pins).then(() => done(), done);
   });
   const perms = makePerms(ctx, signIn.auth);
 
