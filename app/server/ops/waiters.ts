@@ -150,7 +150,8 @@ export function makeWaiters(db: Database, ctx: Pick<Ctx, 'S' | 'now'>) {
 
 export function makeCounts(db: Database, ctx: Ctx, sliced: (from: string, to: string) => Promise<WaiterRow[]>) {
   const q = {
-    current: db.prepare('SELECT * FROM cashups WHERE user_id = ? AND business_date = ? ORDER BY id DESC LIMIT 1'),
+    // The day's counts oldest first: a person's last one is the one that stands.
+    dayCounts: db.prepare('SELECT * FROM cashups WHERE business_date = ? ORDER BY id'),
     insert: db.prepare(`INSERT INTO cashups (user_id, business_date, expected, counted, note, created_by, created_at, reason, accountable_id, action)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
   };
@@ -164,9 +165,11 @@ export function makeCounts(db: Database, ctx: Ctx, sliced: (from: string, to: st
     const to = reportDate(query.to, from);
     const one = from === to;
     const list = await sliced(from, to);
+    // One read for the day, not one per person.
+    const latest = new Map(one ? (q.dayCounts.all(from) as CashupRow[]).map((c) => [c.user_id, c]) : []);
     return {
       from, to, tips_from_cash: flag(ctx.S, 'tips_from_cash'),
-      rows: list.map((r) => ({ ...r, cashup: one ? (q.current.get(r.user_id, from) as CashupRow | undefined) ?? null : null })),
+      rows: list.map((r) => ({ ...r, cashup: latest.get(r.user_id) ?? null })),
     };
   }
 
