@@ -25,8 +25,8 @@ export function timesHtml(rep: TimeReport, admin: boolean) {
       const rows = shifts.map((s) => {
         // A shift the next clock-in closed at its start has no real end: it is shown open, to be corrected.
         const gone = forgotten(s);
-        return html`<tr><td>${fmtD(s.clock_in.slice(0, 10))}</td><td>${timeOf(s.clock_in)}</td>
-          <td>${s.open ? html`<b>still in</b>` : gone ? html`<b class="red">not clocked out</b>` : timeOf(s.clock_out ?? '')}</td>
+        return html`<tr><td class="nw">${fmtD(s.clock_in.slice(0, 10))}</td><td class="nw">${timeOf(s.clock_in)}</td>
+          <td class="nw">${s.open ? html`<b>still in</b>` : gone ? html`<b class="red">not clocked out</b>` : timeOf(s.clock_out ?? '')}</td>
           <td class="r">${gone ? '' : hm(s.minutes)}</td><td>${s.note}</td>
           ${admin ? html`<td class="noprint"><button class="btn" data-edit="${s.id}">Edit</button></td>` : ''}</tr>`;
       });
