@@ -3,6 +3,7 @@ import { forgotten } from '../../shared/timeclock.js';
 import type { Shift, TimeReport } from '../admin-attendance/attendance.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
 import { viewCss } from '../admin-cashup/look.js';
+import { dialogSend } from '../console/controls.js';
 
 const state: { r: { f: string; t: string } | null; who: string } = { r: null, who: '' };
 
@@ -44,27 +45,19 @@ function edit(s: Shift) {
     <div class="row"><button class="btn" data-close>Cancel</button> <button class="btn primary" data-save>Save</button></div>`);
   const err = d.querySelector<HTMLElement>('[data-err]')!;
   const b = d.querySelector<HTMLButtonElement>('[data-save]')!;
-  b.addEventListener('click', () => void busy(b, async () => {
+  dialogSend(b, err, async () => {
     const inF = d.querySelector<HTMLInputElement>('[name=in]')!;
     const outF = d.querySelector<HTMLInputElement>('[name=out]')!;
     // A half-typed time reads as "", and an empty clock-out would open the shift again.
-    if (inF.validity.badInput || outF.validity.badInput || !inF.value) {
-      err.textContent = 'Enter the whole date and time, or empty the clock-out if the person is still in.';
-      return;
-    }
-    try {
-      await api(`/api/time/${s.id}`, { method: 'PUT', json: {
-        clock_in: inF.value.replace('T', ' '), clock_out: outF.value.replace('T', ' '),
-        note: d.querySelector<HTMLInputElement>('[name=note]')!.value.trim() || 'edited',
-      } });
-    } catch (e) {
-      err.textContent = e instanceof Error ? e.message : String(e);
-      return;
-    }
+    if (inF.validity.badInput || outF.validity.badInput || !inF.value) throw new Error('Enter the whole date and time, or empty the clock-out if the person is still in.');
+    await api(`/api/time/${s.id}`, { method: 'PUT', json: {
+      clock_in: inF.value.replace('T', ' '), clock_out: outF.value.replace('T', ' '),
+      note: d.querySelector<HTMLInputElement>('[name=note]')!.value.trim() || 'edited',
+    } });
     d.close();
     toast('Saved');
     go('times');
-  }));
+  });
 }
 
 export async function times() {
