@@ -26,15 +26,6 @@ table.tbl td.r,table.tbl th.r{white-space:nowrap;overflow-wrap:normal}
 .cmain .blocks .block + .block thead{visibility:collapse}
 @media print{.cmain .lazy{content-visibility:visible}}`;
 
-/** Adds a style sheet to the page once, marked with the element id `id`. */
-export function addStyle(id: string, css: string): void {
-  if (document.getElementById(id)) return;
-  const s = document.createElement('style');
-  s.id = id;
-  s.textContent = css;
-  document.head.append(s);
-}
-
 export const viewCss = () => addStyle('money-views-css', CSS);
 
 /** Rows in one block of a long list; blocks off screen are not laid out. */

@@ -24,10 +24,4 @@ tr.total td { font-weight: 700; }
 @media print { .noprint { display: none !important; } }
 `;
 
-export function viewsCss(): void {
-  if (document.getElementById('views-css')) return;
-  const s = document.createElement('style');
-  s.id = 'views-css';
-  s.textContent = CSS;
-  document.head.append(s);
-}
+export const viewsCss = (): void => addStyle('views-css', CSS);
