@@ -14,7 +14,7 @@ export function guard<A extends unknown[], T>(fn: (...a: A) => T | Promise<T>): 
     try {
       return await fn(...a);
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), true);
+      toast(messageOf(e), true);
       return undefined;
     }
   };
