@@ -1,6 +1,6 @@
 // Waiters: sales, tips, commission and hours per person over a range, and one day's counts.
 import { askVariance, type VarianceFields } from '../admin-cashup/variance.js';
-import { diffHtml, maySave } from '../admin-cashup/diff.js';
+import { diffHtml, liveDiff, maySave } from '../admin-cashup/diff.js';
 import { typedAmount, fieldError } from '../admin-cashup/typed.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
 import { viewCss } from '../admin-cashup/look.js';
@@ -99,9 +99,7 @@ export async function waiters() {
     if (!w) return;
     state.typed.set(w.user_id, i.value);
     fieldError(i, '');
-    const cell = m.querySelector(`[data-diff="${w.user_id}"]`)!;
-    const t = typedAmount(i.value);
-    cell.innerHTML = 'cents' in t ? diffHtml(t.cents - w.expected).text : '';
+    liveDiff(m.querySelector(`[data-diff="${w.user_id}"]`), w.expected, i.value);
   });
   m.addEventListener('change', (e) => {
     const box = e.target as HTMLInputElement;
