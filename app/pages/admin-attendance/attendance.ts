@@ -189,7 +189,7 @@ export async function attendance() {
   if (state.r === null) state.r = monthRange();
   const r = state.r;
   const limit = readLimit();
-  const q = `from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`;
+  const q = rangeQuery(r);
   // The takings are for people who may see sales; for anyone else the sales columns stay empty.
   const [rep, w] = await Promise.all([
     api<TimeReport>(`/api/time/report?${q}`),

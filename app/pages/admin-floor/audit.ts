@@ -10,7 +10,7 @@ const st: { range?: { f: string; t: string }; q: string } = { q: '' };
 export async function audit(): Promise<void> {
   const m = $m();
   const r = (st.range ??= range());
-  const rows = await api<Entry[]>(`/api/audit?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}&q=${encodeURIComponent(st.q)}`);
+  const rows = await api<Entry[]>(`/api/audit?${rangeQuery(r)}&q=${encodeURIComponent(st.q)}`);
   if (!m.isConnected) return;
   m.innerHTML = html`<h1>Audit trail</h1>
     <p class="muted">Every sensitive action is recorded with who did it and when. Nobody can edit or delete these entries.</p>

@@ -66,7 +66,7 @@ export async function times() {
   if (state.r === null) state.r = range();
   const r = state.r;
   const who = state.who ? `&user_id=${encodeURIComponent(state.who)}` : '';
-  const rep = await api<TimeReport>(`/api/time/report?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}${who}`);
+  const rep = await api<TimeReport>(`/api/time/report?${rangeQuery(r)}${who}`);
   if (!m.isConnected) return;
   const admin = isAdminUser();
   m.innerHTML = html`<h1>Time sheet</h1>

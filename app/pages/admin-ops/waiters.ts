@@ -83,7 +83,7 @@ export async function waiters() {
   const m = $m();
   if (state.r === null) state.r = range();
   const r = state.r;
-  const a = await api<WaitersAnswer>(`/api/admin/waiters?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`);
+  const a = await api<WaitersAnswer>(`/api/admin/waiters?${rangeQuery(r)}`);
   if (!m.isConnected) return;
   const one = r.f === r.t;
   m.innerHTML = html`<h1>Waiters</h1>

@@ -77,6 +77,9 @@ export const payText = (list: unknown): string => String(list ?? '').split(',').
 
 export interface Range { f: string; t: string }
 
+/** A range as the query of a report's address. */
+export const rangeQuery = (r: Range): string => `from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`;
+
 /** A range from and to the business day. */
 export const range = (): Range => ({ f: today(), t: today() });
 
