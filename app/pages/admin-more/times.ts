@@ -1,13 +1,11 @@
 // Time sheet: when each person clocked in and out, and an administrator's corrections.
-import { forgotten } from '../../shared/timeclock.js';
-import type { Shift, TimeReport } from '../admin-attendance/attendance.js';
+import { shiftCells, type Shift, type TimeReport } from '../admin-attendance/attendance.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
 import { viewCss } from '../admin-cashup/look.js';
 import { dialogSend } from '../console/controls.js';
 
 const state: { r: { f: string; t: string } | null; who: string } = { r: null, who: '' };
 
-const timeOf = (stamp: string) => stamp.slice(11, 16);
 /** A stored stamp as a date-and-time field holds it; corrected rows may lack seconds. */
 const fieldOf = (stamp: string | null) => (stamp ? stamp.slice(0, 16).replace(' ', 'T') : '');
 const plural = (n: number) => `${n} ${n === 1 ? 'shift' : 'shifts'}`;
@@ -23,14 +21,8 @@ export function timesHtml(rep: TimeReport, admin: boolean) {
     ${[...groups.values()].map((shifts) => {
       const name = shifts[0].name;
       const mins = shifts.reduce((n, s) => n + s.minutes, 0);
-      const rows = shifts.map((s) => {
-        // A shift the next clock-in closed at its start has no real end: it is shown open, to be corrected.
-        const gone = forgotten(s);
-        return html`<tr><td class="nw">${fmtD(s.clock_in.slice(0, 10))}</td><td class="nw">${timeOf(s.clock_in)}</td>
-          <td class="nw">${s.open ? html`<b>still in</b>` : gone ? html`<b class="red">not clocked out</b>` : timeOf(s.clock_out ?? '')}</td>
-          <td class="r">${gone ? '' : hm(s.minutes)}</td><td>${s.note}</td>
-          ${admin ? html`<td class="noprint"><button class="btn" data-edit="${s.id}">Edit</button></td>` : ''}</tr>`;
-      });
+      const rows = shifts.map((s) => html`<tr><td class="nw">${fmtD(s.clock_in.slice(0, 10))}</td>${shiftCells(s)}
+        ${admin ? html`<td class="noprint"><button class="btn" data-edit="${s.id}">Edit</button></td>` : ''}</tr>`);
       rows.push(html`<tr class="total"><td colspan="3"><b>Total for ${name}</b></td><td class="r"><b>${hm(mins)}</b></td><td></td>${admin ? html`<td class="noprint"></td>` : ''}</tr>`);
       return html`<section class="lazy"><h2>${name} <span class="small">${plural(shifts.length)}, ${hm(mins)}</span></h2>${tbl(head, rows)}</section>`;
     })}`;
