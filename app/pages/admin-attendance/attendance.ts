@@ -29,6 +29,17 @@ export function readLimit(): number {
 
 const dayOf = (s: Shift) => s.clock_in.slice(0, 10);
 const timeOf = (stamp: string) => stamp.slice(11, 16);
+
+/**
+ * A shift's clock-in, clock-out, hours and note cells, as the Time sheet and the shift list show
+ * them. One the next clock-in closed at its start has no real end: it shows open, to be corrected.
+ */
+export function shiftCells(s: Shift) {
+  const gone = forgotten(s);
+  return html`<td class="nw">${timeOf(s.clock_in)}</td>
+    <td class="nw">${s.open ? html`<b>still in</b>` : gone ? html`<b class="red">not clocked out</b>` : timeOf(s.clock_out ?? '')}</td>
+    <td class="r">${gone ? '' : hm(s.minutes)}</td><td>${s.note}</td>`;
+}
 const dec = (minutes: number) => (minutes / 60).toFixed(2);
 
 /** Why a shift wants a look, or ''. A shift the next clock-in closed at its start was never clocked out. */
@@ -114,10 +125,8 @@ function grid(ps: Person[], r: { f: string; t: string }, limit: number) {
 function shifts(rows: Shift[], day: string) {
   const out = rows.map((s) => {
     const flag = flagOf(s, day);
-    const gone = forgotten(s);
-    return html`<tr><td>${s.name}</td><td>${fmtD(dayOf(s))} ${WEEKDAYS[weekdayOf(dayOf(s))]}</td><td>${timeOf(s.clock_in)}</td>
-      <td>${s.open ? html`<b>still in</b>` : gone ? html`<b class="red">not clocked out</b>` : timeOf(s.clock_out ?? '')}</td>
-      <td class="r">${gone ? '' : hm(s.minutes)}</td><td>${s.note}</td><td>${flag ? html`<span class="red">${flag}</span>` : ''}</td></tr>`;
+    return html`<tr><td>${s.name}</td><td class="nw">${fmtD(dayOf(s))} ${WEEKDAYS[weekdayOf(dayOf(s))]}</td>${shiftCells(s)}
+      <td>${flag ? html`<span class="red">${flag}</span>` : ''}</td></tr>`;
   });
   return html`${tbl(['Employee', 'Date', 'In', 'Out', '>Hours', 'Note', 'Check'], out, 'Nobody clocked in during this period')}
     <p class="small">To correct a shift, open Time sheet and choose Edit.</p>`;
@@ -189,7 +198,7 @@ export async function attendance() {
   if (state.r === null) state.r = monthRange();
   const r = state.r;
   const limit = readLimit();
-  const q = `from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`;
+  const q = rangeQuery(r);
   // The takings are for people who may see sales; for anyone else the sales columns stay empty.
   const [rep, w] = await Promise.all([
     api<TimeReport>(`/api/time/report?${q}`),

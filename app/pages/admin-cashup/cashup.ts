@@ -1,7 +1,7 @@
 // Cash-up: one day's takings per employee, their counts, the whole business's count and the slips.
 import { addD } from '../../shared/dates.js';
 import { askVariance } from './variance.js';
-import { diffHtml, maySave } from './diff.js';
+import { diffHtml, liveDiff, maySave } from './diff.js';
 import { typedAmount, fieldError } from './typed.js';
 import { noprintHeads } from './cols.js';
 import { viewCss } from './look.js';
@@ -124,14 +124,6 @@ export function cashupHtml(s: Sheet, edit: boolean) {
 
 const CASHUP_HEAD = ['Employee', '>Bills', '>Takings', '>Cash', '>Card', '>Account / other', '>Tips', '>Cash to hand in', '>Counted', 'Difference', ''];
 
-/** The live difference of a typed count, or nothing while the text is not an amount. */
-function liveDiff(m: HTMLElement, key: string, expected: number, text: string) {
-  const cell = m.querySelector(`[data-diff="${key}"]`);
-  if (!cell) return;
-  const t = typedAmount(text);
-  cell.replaceChildren();
-  if ('cents' in t) cell.innerHTML = diffHtml(t.cents - expected).text;
-}
 
 /** Another day: what was typed for the old one does not belong to it. */
 function setDay(day: string) {
@@ -165,7 +157,7 @@ export async function cashup() {
     if (key === undefined) return;
     state.typed.set(key, i.value);
     fieldError(i, '');
-    liveDiff(m, key, expectedOf(key), i.value);
+    liveDiff(m.querySelector(`[data-diff="${key}"]`), expectedOf(key), i.value);
   });
   m.addEventListener('click', (e) => {
     const b = (e.target as Element).closest('button') as HTMLButtonElement | null;

@@ -1,8 +1,16 @@
 // How a cash difference reads everywhere: "Correct", "Short …" in red, "Over …" in green.
+import { typedAmount } from './typed.js';
 
 export function diffHtml(cents: number) {
   if (cents === 0) return html`<span class="green">Correct</span>`;
   return cents < 0 ? html`<span class="red">Short ${M(-cents)}</span>` : html`<span class="green">Over ${M(cents)}</span>`;
+}
+
+/** The live difference of a count being typed into `cell`; nothing while the text is not an amount. */
+export function liveDiff(cell: Element | null, expected: number, text: string): void {
+  if (!cell) return;
+  const t = typedAmount(text);
+  cell.innerHTML = 'cents' in t ? diffHtml(t.cents - expected).text : '';
 }
 
 /** The same, as plain text for places that take text only. */

@@ -6,7 +6,8 @@
 const CSS = `.cmain h2,.cmain h3,.cmain p{overflow-wrap:anywhere}
 table.tbl td.r,table.tbl th.r{white-space:nowrap;overflow-wrap:normal}
 .cmain table.tbl th{overflow-wrap:normal}
-.cmain table.tbl td:first-child{max-width:16rem}
+/* A name keeps a few letters a line at phone width; only a longer word than that breaks. */
+.cmain table.tbl td:first-child{max-width:16rem;min-width:7rem}
 .cmain .red{color:var(--err,#c0392b)}.cmain .green{color:#1e7e45}.cmain .small{font-size:.85em}
 .cmain .warn{background:#fff4d6;border-radius:8px;padding:.5rem .7rem}
 .cmain .bar{display:flex;flex-wrap:wrap;gap:.4rem;align-items:center;margin:.4rem 0}
@@ -24,15 +25,6 @@ table.tbl td.r,table.tbl th.r{white-space:nowrap;overflow-wrap:normal}
 .cmain .blocks .block{contain-intrinsic-size:auto 3600px}
 .cmain .blocks .block + .block thead{visibility:collapse}
 @media print{.cmain .lazy{content-visibility:visible}}`;
-
-/** Adds a style sheet to the page once, marked with the element id `id`. */
-export function addStyle(id: string, css: string): void {
-  if (document.getElementById(id)) return;
-  const s = document.createElement('style');
-  s.id = id;
-  s.textContent = css;
-  document.head.append(s);
-}
 
 export const viewCss = () => addStyle('money-views-css', CSS);
 

@@ -11,7 +11,7 @@ const REASON_MIN = 3;
  * to add to the save, or null when the person cancels. The lists come from the day's variances.
  */
 export async function askVariance(day: string, title: string, diffCents: number, defaultUser: number | null): Promise<VarianceFields | null> {
-  const lists = await api<Lists>(`/api/admin/variances?from=${encodeURIComponent(day)}&to=${encodeURIComponent(day)}`);
+  const lists = await api<Lists>(`/api/admin/variances?${rangeQuery({ f: day, t: day })}`);
   const chosen = lists.users.some((u) => u.id === defaultUser) ? defaultUser : lists.users[0]?.id;
   return new Promise((resolve) => {
     let answer: VarianceFields | null = null;

@@ -81,7 +81,7 @@ export async function variances() {
   if (state.to === null) state.to = today();
   if (state.from === null) state.from = addD(state.to, -29);
   const { from, to } = state as { from: string; to: string };
-  const a = await api<Answer>(`/api/admin/variances?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
+  const a = await api<Answer>(`/api/admin/variances?${rangeQuery({ f: from, t: to })}`);
   if (!m.isConnected) return;
   const edit = maySave();
   m.innerHTML = html`<h1>Cash differences</h1>

@@ -1,6 +1,7 @@
 // Customers: who may pay later, their payments and their statements.
 import { typedAmount, fieldError } from '../admin-cashup/typed.js';
 import { longTbl, viewCss } from '../admin-cashup/look.js';
+import { dialogSend } from '../console/controls.js';
 
 interface Customer { id: number; name: string; phone: string; credit_limit: number; balance: number; active: number }
 interface Move { id: number; kind: string; amount: number; note: string; staff: string | null; created_at: string }
@@ -44,23 +45,14 @@ function payment(c: Customer) {
     <div class="row"><button class="btn" data-close>Cancel</button> <button class="btn primary" data-save>Save payment</button></div>`);
   const err = d.querySelector<HTMLElement>('[data-err]')!;
   const b = d.querySelector<HTMLButtonElement>('[data-save]')!;
-  b.addEventListener('click', () => void busy(b, async () => {
-    err.textContent = '';
+  dialogSend(b, err, async () => {
     const t = typedAmount(d.querySelector<HTMLInputElement>('[name=amount]')!.value);
-    if ('error' in t) {
-      err.textContent = t.error;
-      return;
-    }
-    try {
-      await api(`/api/customers/${c.id}/payment`, { json: { amount: t.point, method: d.querySelector<HTMLSelectElement>('[name=method]')!.value } });
-    } catch (e) {
-      err.textContent = e instanceof Error ? e.message : String(e);
-      return;
-    }
+    if ('error' in t) throw new Error(t.error);
+    await api(`/api/customers/${c.id}/payment`, { json: { amount: t.point, method: d.querySelector<HTMLSelectElement>('[name=method]')!.value } });
     d.close();
     toast('Payment saved');
     go('customers');
-  }));
+  });
 }
 
 export function statementHtml(c: Customer, moves: Move[], capped: boolean) {

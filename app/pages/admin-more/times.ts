@@ -1,12 +1,11 @@
 // Time sheet: when each person clocked in and out, and an administrator's corrections.
-import { forgotten } from '../../shared/timeclock.js';
-import type { Shift, TimeReport } from '../admin-attendance/attendance.js';
+import { shiftCells, type Shift, type TimeReport } from '../admin-attendance/attendance.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
 import { viewCss } from '../admin-cashup/look.js';
+import { dialogSend } from '../console/controls.js';
 
 const state: { r: { f: string; t: string } | null; who: string } = { r: null, who: '' };
 
-const timeOf = (stamp: string) => stamp.slice(11, 16);
 /** A stored stamp as a date-and-time field holds it; corrected rows may lack seconds. */
 const fieldOf = (stamp: string | null) => (stamp ? stamp.slice(0, 16).replace(' ', 'T') : '');
 const plural = (n: number) => `${n} ${n === 1 ? 'shift' : 'shifts'}`;
@@ -22,14 +21,8 @@ export function timesHtml(rep: TimeReport, admin: boolean) {
     ${[...groups.values()].map((shifts) => {
       const name = shifts[0].name;
       const mins = shifts.reduce((n, s) => n + s.minutes, 0);
-      const rows = shifts.map((s) => {
-        // A shift the next clock-in closed at its start has no real end: it is shown open, to be corrected.
-        const gone = forgotten(s);
-        return html`<tr><td>${fmtD(s.clock_in.slice(0, 10))}</td><td>${timeOf(s.clock_in)}</td>
-          <td>${s.open ? html`<b>still in</b>` : gone ? html`<b class="red">not clocked out</b>` : timeOf(s.clock_out ?? '')}</td>
-          <td class="r">${gone ? '' : hm(s.minutes)}</td><td>${s.note}</td>
-          ${admin ? html`<td class="noprint"><button class="btn" data-edit="${s.id}">Edit</button></td>` : ''}</tr>`;
-      });
+      const rows = shifts.map((s) => html`<tr><td class="nw">${fmtD(s.clock_in.slice(0, 10))}</td>${shiftCells(s)}
+        ${admin ? html`<td class="noprint"><button class="btn" data-edit="${s.id}">Edit</button></td>` : ''}</tr>`);
       rows.push(html`<tr class="total"><td colspan="3"><b>Total for ${name}</b></td><td class="r"><b>${hm(mins)}</b></td><td></td>${admin ? html`<td class="noprint"></td>` : ''}</tr>`);
       return html`<section class="lazy"><h2>${name} <span class="small">${plural(shifts.length)}, ${hm(mins)}</span></h2>${tbl(head, rows)}</section>`;
     })}`;
@@ -44,27 +37,19 @@ function edit(s: Shift) {
     <div class="row"><button class="btn" data-close>Cancel</button> <button class="btn primary" data-save>Save</button></div>`);
   const err = d.querySelector<HTMLElement>('[data-err]')!;
   const b = d.querySelector<HTMLButtonElement>('[data-save]')!;
-  b.addEventListener('click', () => void busy(b, async () => {
+  dialogSend(b, err, async () => {
     const inF = d.querySelector<HTMLInputElement>('[name=in]')!;
     const outF = d.querySelector<HTMLInputElement>('[name=out]')!;
     // A half-typed time reads as "", and an empty clock-out would open the shift again.
-    if (inF.validity.badInput || outF.validity.badInput || !inF.value) {
-      err.textContent = 'Enter the whole date and time, or empty the clock-out if the person is still in.';
-      return;
-    }
-    try {
-      await api(`/api/time/${s.id}`, { method: 'PUT', json: {
-        clock_in: inF.value.replace('T', ' '), clock_out: outF.value.replace('T', ' '),
-        note: d.querySelector<HTMLInputElement>('[name=note]')!.value.trim() || 'edited',
-      } });
-    } catch (e) {
-      err.textContent = e instanceof Error ? e.message : String(e);
-      return;
-    }
+    if (inF.validity.badInput || outF.validity.badInput || !inF.value) throw new Error('Enter the whole date and time, or empty the clock-out if the person is still in.');
+    await api(`/api/time/${s.id}`, { method: 'PUT', json: {
+      clock_in: inF.value.replace('T', ' '), clock_out: outF.value.replace('T', ' '),
+      note: d.querySelector<HTMLInputElement>('[name=note]')!.value.trim() || 'edited',
+    } });
     d.close();
     toast('Saved');
     go('times');
-  }));
+  });
 }
 
 export async function times() {
@@ -73,7 +58,7 @@ export async function times() {
   if (state.r === null) state.r = range();
   const r = state.r;
   const who = state.who ? `&user_id=${encodeURIComponent(state.who)}` : '';
-  const rep = await api<TimeReport>(`/api/time/report?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}${who}`);
+  const rep = await api<TimeReport>(`/api/time/report?${rangeQuery(r)}${who}`);
   if (!m.isConnected) return;
   const admin = isAdminUser();
   m.innerHTML = html`<h1>Time sheet</h1>

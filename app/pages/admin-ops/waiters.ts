@@ -1,6 +1,6 @@
 // Waiters: sales, tips, commission and hours per person over a range, and one day's counts.
 import { askVariance, type VarianceFields } from '../admin-cashup/variance.js';
-import { diffHtml, maySave } from '../admin-cashup/diff.js';
+import { diffHtml, liveDiff, maySave } from '../admin-cashup/diff.js';
 import { typedAmount, fieldError } from '../admin-cashup/typed.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
 import { viewCss } from '../admin-cashup/look.js';
@@ -83,7 +83,7 @@ export async function waiters() {
   const m = $m();
   if (state.r === null) state.r = range();
   const r = state.r;
-  const a = await api<WaitersAnswer>(`/api/admin/waiters?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`);
+  const a = await api<WaitersAnswer>(`/api/admin/waiters?${rangeQuery(r)}`);
   if (!m.isConnected) return;
   const one = r.f === r.t;
   m.innerHTML = html`<h1>Waiters</h1>
@@ -99,9 +99,7 @@ export async function waiters() {
     if (!w) return;
     state.typed.set(w.user_id, i.value);
     fieldError(i, '');
-    const cell = m.querySelector(`[data-diff="${w.user_id}"]`)!;
-    const t = typedAmount(i.value);
-    cell.innerHTML = 'cents' in t ? diffHtml(t.cents - w.expected).text : '';
+    liveDiff(m.querySelector(`[data-diff="${w.user_id}"]`), w.expected, i.value);
   });
   m.addEventListener('change', (e) => {
     const box = e.target as HTMLInputElement;

@@ -1,5 +1,4 @@
 // The filter drop-downs of the report views: a closed label that opens to a list of tick boxes.
-import { addStyle } from '../admin-cashup/look.js';
 
 const CSS = `.flt{display:inline-block;position:relative;margin:0 8px 6px 0}
 .flt>summary{cursor:pointer;list-style:none;padding:6px 10px;border:1px solid #bbb;border-radius:6px;background:#fff}

@@ -1,7 +1,7 @@
 // The console's frame: start, mode, sign-in, tabs, opening views, and the print bar.
 import type { SessionRecord } from '../lib/store.js';
 import type { Cfg } from '../lib/theme.js';
-import { guard, toast } from './helpers.js';
+import { guard, messageOf, toast } from './helpers.js';
 import { GROUPS, NAV, SETUP_VIEWS, type NavRow } from './nav.js';
 import { printCopy } from './printcopy.js';
 import { appName, changePassword, passwordSignIn } from './signin.js';
@@ -126,7 +126,7 @@ export function go(key: string): void {
       await view.call(view);
     } catch (e) {
       // A view replaced meanwhile says nothing: its failure is no news to the newer view.
-      if (fresh.isConnected) toast(e instanceof Error ? e.message : String(e), true);
+      if (fresh.isConnected) toast(messageOf(e), true);
     }
   })();
 }

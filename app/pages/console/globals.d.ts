@@ -16,6 +16,7 @@ declare global {
   const busy: Frame['busy'];
   const range: Frame['range'];
   const rangeBar: Frame['rangeBar'];
+  const rangeQuery: Frame['rangeQuery'];
   const wireRange: Frame['wireRange'];
   const isAdminUser: Frame['isAdminUser'];
   const hm: Frame['hm'];

@@ -14,7 +14,7 @@ export function guard<A extends unknown[], T>(fn: (...a: A) => T | Promise<T>): 
     try {
       return await fn(...a);
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e), true);
+      toast(messageOf(e), true);
       return undefined;
     }
   };
@@ -76,6 +76,9 @@ export const payText = (list: unknown): string => String(list ?? '').split(',').
 }).join(', ');
 
 export interface Range { f: string; t: string }
+
+/** A range as the query of a report's address. */
+export const rangeQuery = (r: Range): string => `from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`;
 
 /** A range from and to the business day. */
 export const range = (): Range => ({ f: today(), t: today() });

@@ -30,7 +30,7 @@ const num = (v: unknown) => td(v, true);
 export async function summary(): Promise<void> {
   const m = $m();
   const r: DateRange = (summary as { range?: DateRange }).range ??= range();
-  const data = await api<Summary>(`/api/reports/summary?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`);
+  const data = await api<Summary>(`/api/reports/summary?${rangeQuery(r)}`);
   if (!m.isConnected) return;
   const t = data.totals;
   const days = [...data.by_day].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
@@ -127,7 +127,7 @@ export function salesBody(rows: readonly SaleRow[], o: { tables: boolean; print:
 export async function sales(): Promise<void> {
   const m = $m();
   const r: DateRange = (sales as { range?: DateRange }).range ??= range();
-  const { rows, capped } = await apiList<SaleRow>(`/api/sales?from=${encodeURIComponent(r.f)}&to=${encodeURIComponent(r.t)}`);
+  const { rows, capped } = await apiList<SaleRow>(`/api/sales?${rangeQuery(r)}`);
   if (!m.isConnected) return;
   const counted = rows.filter((s) => s.status !== 'void');
   const takings = counted.reduce((a, s) => a + s.total, 0);

@@ -8,7 +8,8 @@ const CSS = `
 .cmain table.tbl th, .cmain table.tbl td.r, .cmain table.tbl td.nw, .cmain table.tbl td button { white-space: nowrap; overflow-wrap: normal; }
 /* Detailed sales: blocks of bills with the same columns; those out of sight skip layout until shown. */
 .salesblock { overflow-x: auto; }
-.salesblock table.fixed { table-layout: fixed; min-width: 44em; }
+/* Wide enough that the four name columns keep whole words on a phone; the block scrolls sideways instead. */
+.salesblock table.fixed { table-layout: fixed; min-width: 56em; }
 .salesblock.later { content-visibility: auto; contain-intrinsic-size: auto 4400px; }
 tr.void { opacity: .5; text-decoration: line-through; }
 tr.total td { font-weight: 700; }
@@ -24,10 +25,4 @@ tr.total td { font-weight: 700; }
 @media print { .noprint { display: none !important; } }
 `;
 
-export function viewsCss(): void {
-  if (document.getElementById('views-css')) return;
-  const s = document.createElement('style');
-  s.id = 'views-css';
-  s.textContent = CSS;
-  document.head.append(s);
-}
+export const viewsCss = (): void => addStyle('views-css', CSS);

@@ -81,6 +81,16 @@ const messageOf = (body: unknown, fallback: string) => field(body, 'error') || f
  */
 const signedOut = (status: number, code: string) => status === 401 || (status === 403 && code === 'office_login' && sess.kind() === 'console');
 
+/** A refusal as the error to throw; one that ends a signed-in session clears it and loads the page again. */
+function refused(path: string, signedIn: boolean, status: number, body: unknown, fallback: string): ApiError {
+  const code = field(body, 'code');
+  if (signedOut(status, code) && signedIn && !SIGN_IN.has(pathOf(path))) {
+    sess.clear();
+    reloadPage();
+  }
+  return apiError(messageOf(body, fallback), status, false, code);
+}
+
 /** The till's offline pill tells a waiter that sales are kept on the device; no other page keeps them. */
 const reach = (ok: boolean) => { if (sess.kind() === 'till') netState(ok); };
 
@@ -109,14 +119,7 @@ export async function api<T = any>(path: string, o: ApiOptions = {}): Promise<T>
     throw unreachable();
   }
   reach(true);
-  if (!a.ok) {
-    const code = field(a.body, 'code');
-    if (signedOut(a.status, code) && s && !SIGN_IN.has(pathOf(path))) {
-      sess.clear();
-      reloadPage();
-    }
-    throw apiError(messageOf(a.body, 'Something went wrong'), a.status, false, code);
-  }
+  if (!a.ok) throw refused(path, !!s, a.status, a.body, 'Something went wrong');
   // A success whose body is not JSON (a proxy's page, a cut answer) is not a success.
   if (!a.readable) throw apiError('Something went wrong', a.status);
   return a.body as T;
@@ -162,12 +165,7 @@ export async function apiRaw(path: string, o: RawOptions = {}): Promise<Response
   if (!res.ok) {
     let body: unknown = {};
     try { body = JSON.parse(await res.text()); } catch { body = {}; }
-    const code = field(body, 'code');
-    if (signedOut(res.status, code) && s && !SIGN_IN.has(pathOf(path))) {
-      sess.clear();
-      reloadPage();
-    }
-    throw apiError(messageOf(body, o.fail ?? 'Something went wrong'), res.status, false, code);
+    throw refused(path, !!s, res.status, body, o.fail ?? 'Something went wrong');
   }
   return res;
 }

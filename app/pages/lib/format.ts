@@ -126,7 +126,6 @@ export function save(name: string, data: string | Blob, type = 'text/csv'): void
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Relative luminance (WCAG 2) of a colour "#rrggbb". */
 /**
  * Text for a coloured background: dark or white, whichever stands out more, so it reaches the
  * 4.5:1 contrast readers need on every category and business colour.
@@ -137,6 +136,7 @@ export function inkOn(colour: string): '#111' | '#fff' {
   return (l + 0.05) / 0.0556 >= 1.05 / (l + 0.05) ? '#111' : '#fff';
 }
 
+/** Relative luminance (WCAG 2) of a colour "#rrggbb". */
 export function lum(colour: string): number {
   const hex = /^#?([0-9a-f]{6})$/i.exec(String(colour ?? ''))?.[1] ?? '000000';
   const ch = (i: number) => {

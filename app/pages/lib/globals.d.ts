@@ -40,6 +40,7 @@ declare global {
   const el: Library['el'];
   const $: Library['$'];
   const safeColour: Library['safeColour'];
+  const addStyle: Library['addStyle'];
   const modal: Library['modal'];
   const theme: Library['theme'];
   const ensureLogin: Library['ensureLogin'];

@@ -57,3 +57,12 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export const safeColour = (v: unknown, fallback: string) => (typeof v === 'string' && /^#[0-9a-f]{6}$/i.test(v) ? v : fallback);
 
 export const $ = (selector: string): HTMLElement | null => document.querySelector(selector);
+
+/** Adds a style sheet to the page once, marked with the element id `id`: a view's look goes in when it first opens. */
+export function addStyle(id: string, css: string): void {
+  if (document.getElementById(id)) return;
+  const s = document.createElement('style');
+  s.id = id;
+  s.textContent = css;
+  document.head.append(s);
+}

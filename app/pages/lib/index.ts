@@ -6,7 +6,7 @@ import { netState, online } from './net.js';
 import { sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS, readText, writeText, removeKey } from './store.js';
 import { csvSplit, csv, fixedCell, save, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PRODUCT } from './format.js';
 import { showToast } from './toast.js';
-import { esc, html, raw, el, $, safeColour } from './html.js';
+import { esc, html, raw, el, $, safeColour, addStyle } from './html.js';
 import { modal } from './modal.js';
 import { theme } from './theme.js';
 import { ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS } from './login.js';
@@ -22,7 +22,7 @@ export const library = {
   api, apiRaw, apiList, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS, netState, online,
   sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS, readText, writeText, removeKey,
   csvSplit, csv, fixedCell, save, showToast, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PRODUCT,
-  esc, html, raw, el, $, safeColour, modal, theme,
+  esc, html, raw, el, $, safeColour, addStyle, modal, theme,
   ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS,
   sha256hex, hmacSha256hex, pbkdf2Sha256hex, offlineKey, offlineVerifier, offlineProof,
   pinPrompt, startIdle, signOutNow,
