@@ -22,7 +22,9 @@ const LISTED = 10;
 const holds = (q: number) => Math.abs(q) > 0.00005;
 
 const ITEM_HEAD = ['Name', 'Main location', 'Unit', 'Cost per unit', '>On hand (all locations)', 'Reorder at', 'Order up to', 'Fast', 'Active', ''];
-const ITEM_WIDTHS = [190, 150, 90, 110, 170, 100, 100, 60, 60, 200];
+// Wide enough for each column's widest control, and all of them within a 1280 px window.
+const ITEM_WIDTHS = [190, 150, 100, 100, 130, 90, 90, 50, 60, 280];
+const ITEM_WIDTH = ITEM_WIDTHS.reduce((a, b) => a + b, 0);
 /** Rows per part of the items table. */
 const PART = 50;
 
@@ -36,7 +38,7 @@ function itemsTable(rows: Html[]): Html {
   const parts: Html[] = [];
   for (let i = 0; i < rows.length; i += PART) {
     const head = i ? '' : html`<thead><tr>${ITEM_HEAD.map((h) => (h.startsWith('>') ? html`<th class="r">${h.slice(1)}</th>` : html`<th>${h}</th>`))}</tr></thead>`;
-    parts.push(html`<div class="part${i ? ' more' : ''}"><table class="tbl">${cols}${head}<tbody>${rows.slice(i, i + PART)}</tbody></table></div>`);
+    parts.push(html`<div class="part${i ? ' more' : ''}"><table class="tbl" style="width:${ITEM_WIDTH}px">${cols}${head}<tbody>${rows.slice(i, i + PART)}</tbody></table></div>`);
   }
   return html`<div class="items">${parts}</div>`;
 }
