@@ -30,6 +30,20 @@ export function amountField(f: HTMLInputElement, line?: HTMLElement): boolean {
 }
 
 /**
+ * Runs a dialog's request. A refusal shows its message in the dialog's `err` line and answers false:
+ * the dialog stays open with what was typed.
+ */
+export async function sent(err: Element, call: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await call();
+    return true;
+  } catch (e) {
+    err.textContent = (e as Error).message;
+    return false;
+  }
+}
+
+/**
  * A red notice. The page's global `toast` is the one-argument form the library calls, so the views
  * call the strip with the error colour themselves.
  */

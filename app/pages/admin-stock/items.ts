@@ -3,7 +3,7 @@
 import type { Html } from '../lib/html.js';
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
-import { amountField, fmtN, type Item, type Loc, warn } from './common.js';
+import { amountField, fmtN, sent, type Item, type Loc, warn } from './common.js';
 import { clientKey } from './key.js';
 
 interface Due { kind: string; label: string; due: boolean }
@@ -288,14 +288,9 @@ function adjustDialog(item: Item, active: Loc[], locName: (id: number) => string
     save.addEventListener('click', () => void busy(save, async () => {
       const qty = d.querySelector<HTMLInputElement>('.a-qty')!;
       if (!amountField(qty, err)) return;
-      try {
-        await api('/api/stock/adjust', {
-          json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value, client_id: key },
-        });
-      } catch (e) {
-        err.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(err, () => api('/api/stock/adjust', {
+        json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value, client_id: key },
+      })))) return;
       d.close();
       await go('stockitems');
     }));
@@ -330,14 +325,9 @@ function moveDialog(item: Item, active: Loc[]): void {
     btn.addEventListener('click', () => void busy(btn, async () => {
       const qty = d.querySelector<HTMLInputElement>('.m-qty')!;
       if (!amountField(qty, err)) return;
-      try {
-        await api('/api/stock/transfer', {
-          json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value, client_id: key },
-        });
-      } catch (e) {
-        err.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(err, () => api('/api/stock/transfer', {
+        json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value, client_id: key },
+      })))) return;
       d.close();
       toast('Moved');
       await go('stockitems');
