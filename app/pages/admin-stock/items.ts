@@ -43,6 +43,9 @@ function itemsTable(rows: Html[]): Html {
   return html`<div class="items">${parts}</div>`;
 }
 
+/** The locations as options, `sel` chosen. */
+const locOptions = (locs: readonly Loc[], sel: number) => html`${locs.map((l) => html`<option value="${l.id}"${l.id === sel ? raw(' selected') : ''}>${l.name}</option>`)}`;
+
 export function placesOf(i: Item, locName: (id: number) => string): string {
   return (i.levels ?? []).map((l) => `${locName(l.location_id)} ${fq(l.qty)}`).join(' · ');
 }
@@ -62,7 +65,7 @@ export async function stockItemsView(): Promise<void> {
   const names = new Map(locs.map((l) => [l.id, l.name]));
   const locName = (id: number) => names.get(id) ?? '?';
   const byId = new Map(items.map((i) => [i.id, i]));
-  const locOpts = (sel: number) => html`${active.map((l) => html`<option value="${l.id}"${l.id === sel ? raw(' selected') : ''}>${l.name}</option>`)}`;
+  const locOpts = (sel: number) => locOptions(active, sel);
   const dueNow = due.filter((d) => d.due);
 
   const row = (i: Item) => {
@@ -277,7 +280,7 @@ function adjustDialog(item: Item, active: Loc[], locName: (id: number) => string
   const places = placesOf(item, locName);
   modal(html`<h2>Adjust ${item.name}</h2>
     <p>On hand now: ${fq(item.on_hand)} ${item.unit}${places ? ` (${places})` : ''}. Enter a plus or minus amount. For a routine check use a stock count instead.</p>
-    <label>Location <select class="a-loc">${active.map((l) => html`<option value="${l.id}"${l.id === item.location_id ? raw(' selected') : ''}>${l.name}</option>`)}</select></label>
+    <label>Location <select class="a-loc">${locOptions(active, item.location_id)}</select></label>
     <label>Change (${item.unit}) <input class="a-qty num" inputmode="decimal" placeholder="-2 or 5"></label>
     <label>Reason <input class="a-note" maxlength="200"></label>
     <p class="err" role="alert"></p>
@@ -308,7 +311,7 @@ export function moveFrom(item: Item, active: readonly Loc[]): number {
 function moveDialog(item: Item, active: Loc[]): void {
   const from = moveFrom(item, active);
   const to = active.find((l) => l.id !== from)?.id ?? 0;
-  const opts = (sel: number) => html`${active.map((l) => html`<option value="${l.id}"${l.id === sel ? raw(' selected') : ''}>${l.name}</option>`)}`;
+  const opts = (sel: number) => locOptions(active, sel);
   const there = (id: number) => `There is ${fq((item.levels ?? []).find((l) => l.location_id === id)?.qty ?? 0)} ${item.unit} there now.`;
   modal(html`<h2>Move ${item.name}</h2><p>Moving stock between locations does not change the total or the cost.</p>
     <label>From <select class="m-from">${opts(from)}</select></label><p class="muted m-there">${there(from)}</p>
