@@ -7,6 +7,9 @@ export interface Item {
 }
 export interface Loc { id: number; name: string; sort: number; active: number }
 
+/** Rounded to 4 decimals as the server books differences, never −0. */
+export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
+
 /** A number with at most `d` decimals and no trailing zeros. */
 export const fmtN = (n: number, d: number) => String(Math.round((Number(n) || 0) * 10 ** d) / 10 ** d || 0);
 

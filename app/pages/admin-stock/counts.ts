@@ -2,14 +2,13 @@
 // print and reopen. The counting itself is on the staff stock page. Cells show what the server
 // gives: a blind counter gets no expected quantities, costs or values, so those cells stay empty.
 import { mark } from './style.js';
-import { sent } from './common.js';
+import { r4, sent } from './common.js';
 
 interface Due { kind: string; label: string; last: string | null; due: boolean; open_id: number | null; item_count: number }
 interface CountRow { id: number; kind: string; status: string; business_date: string; variance_value: number | null; started_by: string | null; total: number; done: number }
 interface Line { stock_item_id: number; location_id: number; name: string; unit: string; counted: number | null; expected?: number; cost?: number; category?: string | null }
 interface Detail { id: number; kind: string; status: string; business_date: string; label: string; lines: Line[]; total: number; done: number; variance_value: number | null }
 
-const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
 /** The difference as the close books it; none while not counted or when the expected quantity is not given. */
 export const diffOf = (l: Line): number | null => (l.counted === null || l.expected === undefined ? null : r4(l.counted - l.expected));
 const LABELS: Record<string, string> = { daily: 'Daily count (fast-moving items)', weekly: 'Weekly count (all items)', monthly: 'Monthly stock take (every item)' };
