@@ -10,6 +10,9 @@ export interface Loc { id: number; name: string; sort: number; active: number }
 /** Rounded to 4 decimals as the server books differences, never −0. */
 export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
 
+/** `v`, in the warning colour when `on`. */
+export const low = (v: unknown, on: boolean) => (on ? html`<span class="low">${v}</span>` : html`${v}`);
+
 /** A number with at most `d` decimals and no trailing zeros. */
 export const fmtN = (n: number, d: number) => String(Math.round((Number(n) || 0) * 10 ** d) / 10 ** d || 0);
 

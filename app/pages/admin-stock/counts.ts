@@ -2,7 +2,7 @@
 // print and reopen. The counting itself is on the staff stock page. Cells show what the server
 // gives: a blind counter gets no expected quantities, costs or values, so those cells stay empty.
 import { mark } from './style.js';
-import { r4, sent } from './common.js';
+import { low, r4, sent } from './common.js';
 
 interface Due { kind: string; label: string; last: string | null; due: boolean; open_id: number | null; item_count: number }
 interface CountRow { id: number; kind: string; status: string; business_date: string; variance_value: number | null; started_by: string | null; total: number; done: number }
@@ -12,7 +12,6 @@ interface Detail { id: number; kind: string; status: string; business_date: stri
 /** The difference as the close books it; none while not counted or when the expected quantity is not given. */
 export const diffOf = (l: Line): number | null => (l.counted === null || l.expected === undefined ? null : r4(l.counted - l.expected));
 const LABELS: Record<string, string> = { daily: 'Daily count (fast-moving items)', weekly: 'Weekly count (all items)', monthly: 'Monthly stock take (every item)' };
-const low = (v: unknown, neg: boolean) => (neg ? html`<span class="low">${v}</span>` : html`${v}`);
 
 export async function countsView(): Promise<void> {
   const m = mark($m());
