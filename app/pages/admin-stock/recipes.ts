@@ -141,7 +141,7 @@ export async function editRecipe(id: number): Promise<void> {
       <datalist id="r-ingr">${active.map((i) => html`<option value="${i.name}"></option>`)}${subs.map((s) => html`<option value="${`Recipe: ${s.name}`}"></option>`)}</datalist>
       <div class="r-lines"></div>
       <div class="row"><button type="button" data-act="add">Add ingredient</button><b class="r-batch"></b><b class="r-per"></b></div>
-      <label>Notes (optional) <textarea class="r-notes" rows="4">${r?.notes ?? ''}</textarea></label>
+      <label class="field">Notes (optional) <textarea class="r-notes" rows="4">${r?.notes ?? ''}</textarea></label>
       ${row?.menu_items.length ? html`<p class="muted">Sold as: ${row.menu_items.map((mi) => mi.name).join(', ')}</p>` : ''}
       <div class="btns"><button type="button" data-act="back">Back</button><button type="button" class="primary" data-act="save">Save recipe</button></div></div>`.text;
 

@@ -18,7 +18,7 @@ const CSS = `
 .stk-v .btnrow { display: flex; flex-wrap: wrap; gap: .4rem; align-items: center; }
 .stk-v .btnrow button[aria-pressed=true] { background: var(--brand); color: var(--on); border-color: var(--brand); }
 .stk-v .row label { display: inline-flex; align-items: center; gap: .3rem; }
-.stk-v .row label input.num { width: 7rem; }
+.stk-v .row label input.num, .stk-v .row > input.num { width: 7rem; }
 .stk-v .sub, .stk-v .small { color: var(--muted); }
 .stk-v .small { font-size: .9rem; }
 .stk-v .notice { background: #fff7d6; border: 1px solid #f2d675; border-radius: 8px; padding: .5rem .8rem; }
