@@ -4,7 +4,7 @@ import { calc, canRemove, changed, copyLines, fromTab, pushLine, resetOrder, uni
 import { cur, feature, itemOf, st, toast, type Item, type OpenTab } from './state.js';
 import { topCategories, keepDraft } from './boot.js';
 import { modsDialog } from './mods.js';
-import { fns, saveOrder } from './panel.js';
+import { fns, saveOrder, SENDING } from './panel.js';
 import { patch } from './dom.js';
 import { takeBackSent } from './kitchen.js';
 
@@ -205,7 +205,7 @@ export function drawPanel(): void {
   const foot = el('div', { class: 'pfoot', 'data-box': '' }, totals, fnRow, send ?? '', actions);
   const running = st.sending ? foot.querySelector<HTMLButtonElement>(`[data-fn="${st.sending}"]`) : null;
   if (running) {
-    running.textContent = 'Sending…';
+    running.textContent = SENDING;
     running.disabled = true;
   }
   const fresh = el('aside', { id: 'panel', class: 'panel', 'data-box': '' }, title, lines, tipRow ?? '', foot);
