@@ -7,6 +7,12 @@ export interface Item {
 }
 export interface Loc { id: number; name: string; sort: number; active: number }
 
+/** Rounded to 4 decimals as the server books differences, never −0. */
+export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
+
+/** `v`, in the warning colour when `on`. */
+export const low = (v: unknown, on: boolean) => (on ? html`<span class="low">${v}</span>` : html`${v}`);
+
 /** A number with at most `d` decimals and no trailing zeros. */
 export const fmtN = (n: number, d: number) => String(Math.round((Number(n) || 0) * 10 ** d) / 10 ** d || 0);
 
@@ -27,6 +33,20 @@ export function amountField(f: HTMLInputElement, line?: HTMLElement): boolean {
     f.focus();
   }
   return ok;
+}
+
+/**
+ * Runs a dialog's request. A refusal shows its message in the dialog's `err` line and answers false:
+ * the dialog stays open with what was typed.
+ */
+export async function sent(err: Element, call: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await call();
+    return true;
+  } catch (e) {
+    err.textContent = (e as Error).message;
+    return false;
+  }
 }
 
 /**

@@ -2,17 +2,16 @@
 // print and reopen. The counting itself is on the staff stock page. Cells show what the server
 // gives: a blind counter gets no expected quantities, costs or values, so those cells stay empty.
 import { mark } from './style.js';
+import { low, r4, sent } from './common.js';
 
 interface Due { kind: string; label: string; last: string | null; due: boolean; open_id: number | null; item_count: number }
 interface CountRow { id: number; kind: string; status: string; business_date: string; variance_value: number | null; started_by: string | null; total: number; done: number }
 interface Line { stock_item_id: number; location_id: number; name: string; unit: string; counted: number | null; expected?: number; cost?: number; category?: string | null }
 interface Detail { id: number; kind: string; status: string; business_date: string; label: string; lines: Line[]; total: number; done: number; variance_value: number | null }
 
-const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
 /** The difference as the close books it; none while not counted or when the expected quantity is not given. */
 export const diffOf = (l: Line): number | null => (l.counted === null || l.expected === undefined ? null : r4(l.counted - l.expected));
 const LABELS: Record<string, string> = { daily: 'Daily count (fast-moving items)', weekly: 'Weekly count (all items)', monthly: 'Monthly stock take (every item)' };
-const low = (v: unknown, neg: boolean) => (neg ? html`<span class="low">${v}</span>` : html`${v}`);
 
 export async function countsView(): Promise<void> {
   const m = mark($m());
@@ -77,12 +76,7 @@ async function review(id: number): Promise<void> {
     });
     async function post(path: string, done?: string): Promise<void> {
       err.textContent = '';
-      try {
-        await api(path, { json: {} });
-      } catch (e) {
-        err.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(err, () => api(path, { json: {} })))) return;
       d.close();
       if (done) toast(done);
       await go('counts');
@@ -117,12 +111,7 @@ function reopenDialog(c: Detail, outer: HTMLDialogElement): void {
     <div class="btns"><button type="button" data-close>Cancel</button><button type="button" class="primary r-go">Reopen count</button></div>`, (d) => {
     const b = d.querySelector<HTMLButtonElement>('.r-go')!;
     b.addEventListener('click', () => void busy(b, async () => {
-      try {
-        await api(`/api/counts/${c.id}/reopen`, { json: { reason: d.querySelector<HTMLInputElement>('.r-reason')!.value } });
-      } catch (e) {
-        d.querySelector('.err')!.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(d.querySelector('.err')!, () => api(`/api/counts/${c.id}/reopen`, { json: { reason: d.querySelector<HTMLInputElement>('.r-reason')!.value } })))) return;
       d.close();
       outer.close();
       toast('Count reopened. Correct it on the Stock page, then close it again.');

@@ -3,7 +3,7 @@
 import type { Html } from '../lib/html.js';
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
-import { amountField, fmtN, type Item, type Loc, warn } from './common.js';
+import { amountField, fmtN, sent, type Item, type Loc, warn } from './common.js';
 import { clientKey } from './key.js';
 
 interface Due { kind: string; label: string; due: boolean }
@@ -22,7 +22,9 @@ const LISTED = 10;
 const holds = (q: number) => Math.abs(q) > 0.00005;
 
 const ITEM_HEAD = ['Name', 'Main location', 'Unit', 'Cost per unit', '>On hand (all locations)', 'Reorder at', 'Order up to', 'Fast', 'Active', ''];
-const ITEM_WIDTHS = [190, 150, 90, 110, 170, 100, 100, 60, 60, 200];
+// Wide enough for each column's widest control, and all of them within a 1280 px window.
+const ITEM_WIDTHS = [190, 150, 100, 100, 130, 90, 90, 50, 60, 280];
+const ITEM_WIDTH = ITEM_WIDTHS.reduce((a, b) => a + b, 0);
 /** Rows per part of the items table. */
 const PART = 50;
 
@@ -36,10 +38,13 @@ function itemsTable(rows: Html[]): Html {
   const parts: Html[] = [];
   for (let i = 0; i < rows.length; i += PART) {
     const head = i ? '' : html`<thead><tr>${ITEM_HEAD.map((h) => (h.startsWith('>') ? html`<th class="r">${h.slice(1)}</th>` : html`<th>${h}</th>`))}</tr></thead>`;
-    parts.push(html`<div class="part${i ? ' more' : ''}"><table class="tbl">${cols}${head}<tbody>${rows.slice(i, i + PART)}</tbody></table></div>`);
+    parts.push(html`<div class="part${i ? ' more' : ''}"><table class="tbl" style="width:${ITEM_WIDTH}px">${cols}${head}<tbody>${rows.slice(i, i + PART)}</tbody></table></div>`);
   }
   return html`<div class="items">${parts}</div>`;
 }
+
+/** The locations as options, `sel` chosen. */
+const locOptions = (locs: readonly Loc[], sel: number) => html`${locs.map((l) => html`<option value="${l.id}"${l.id === sel ? raw(' selected') : ''}>${l.name}</option>`)}`;
 
 export function placesOf(i: Item, locName: (id: number) => string): string {
   return (i.levels ?? []).map((l) => `${locName(l.location_id)} ${fq(l.qty)}`).join(' · ');
@@ -60,7 +65,7 @@ export async function stockItemsView(): Promise<void> {
   const names = new Map(locs.map((l) => [l.id, l.name]));
   const locName = (id: number) => names.get(id) ?? '?';
   const byId = new Map(items.map((i) => [i.id, i]));
-  const locOpts = (sel: number) => html`${active.map((l) => html`<option value="${l.id}"${l.id === sel ? raw(' selected') : ''}>${l.name}</option>`)}`;
+  const locOpts = (sel: number) => locOptions(active, sel);
   const dueNow = due.filter((d) => d.due);
 
   const row = (i: Item) => {
@@ -275,7 +280,7 @@ function adjustDialog(item: Item, active: Loc[], locName: (id: number) => string
   const places = placesOf(item, locName);
   modal(html`<h2>Adjust ${item.name}</h2>
     <p>On hand now: ${fq(item.on_hand)} ${item.unit}${places ? ` (${places})` : ''}. Enter a plus or minus amount. For a routine check use a stock count instead.</p>
-    <label>Location <select class="a-loc">${active.map((l) => html`<option value="${l.id}"${l.id === item.location_id ? raw(' selected') : ''}>${l.name}</option>`)}</select></label>
+    <label>Location <select class="a-loc">${locOptions(active, item.location_id)}</select></label>
     <label>Change (${item.unit}) <input class="a-qty num" inputmode="decimal" placeholder="-2 or 5"></label>
     <label>Reason <input class="a-note" maxlength="200"></label>
     <p class="err" role="alert"></p>
@@ -286,14 +291,9 @@ function adjustDialog(item: Item, active: Loc[], locName: (id: number) => string
     save.addEventListener('click', () => void busy(save, async () => {
       const qty = d.querySelector<HTMLInputElement>('.a-qty')!;
       if (!amountField(qty, err)) return;
-      try {
-        await api('/api/stock/adjust', {
-          json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value, client_id: key },
-        });
-      } catch (e) {
-        err.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(err, () => api('/api/stock/adjust', {
+        json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value, client_id: key },
+      })))) return;
       d.close();
       await go('stockitems');
     }));
@@ -311,7 +311,7 @@ export function moveFrom(item: Item, active: readonly Loc[]): number {
 function moveDialog(item: Item, active: Loc[]): void {
   const from = moveFrom(item, active);
   const to = active.find((l) => l.id !== from)?.id ?? 0;
-  const opts = (sel: number) => html`${active.map((l) => html`<option value="${l.id}"${l.id === sel ? raw(' selected') : ''}>${l.name}</option>`)}`;
+  const opts = (sel: number) => locOptions(active, sel);
   const there = (id: number) => `There is ${fq((item.levels ?? []).find((l) => l.location_id === id)?.qty ?? 0)} ${item.unit} there now.`;
   modal(html`<h2>Move ${item.name}</h2><p>Moving stock between locations does not change the total or the cost.</p>
     <label>From <select class="m-from">${opts(from)}</select></label><p class="muted m-there">${there(from)}</p>
@@ -328,14 +328,9 @@ function moveDialog(item: Item, active: Loc[]): void {
     btn.addEventListener('click', () => void busy(btn, async () => {
       const qty = d.querySelector<HTMLInputElement>('.m-qty')!;
       if (!amountField(qty, err)) return;
-      try {
-        await api('/api/stock/transfer', {
-          json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value, client_id: key },
-        });
-      } catch (e) {
-        err.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(err, () => api('/api/stock/transfer', {
+        json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value, client_id: key },
+      })))) return;
       d.close();
       toast('Moved');
       await go('stockitems');

@@ -1,6 +1,6 @@
 // The Purchases view: deliveries entered line by line, the period's purchases, and the suppliers.
 import { mark } from './style.js';
-import { amountField, type Item, type Loc, warn } from './common.js';
+import { amountField, sent, type Item, type Loc, warn } from './common.js';
 import { clientKey } from './key.js';
 
 interface Supplier { id: number; name: string; phone: string; email: string; active: number }
@@ -151,12 +151,7 @@ export async function purchasesView(): Promise<void> {
       <div class="btns"><button type="button" data-close>No</button><button type="button" class="primary yes">Void purchase</button></div>`, (d) => {
       const yes = d.querySelector<HTMLButtonElement>('.yes')!;
       yes.addEventListener('click', () => void busy(yes, async () => {
-        try {
-          await api(`/api/purchases/${id}/void`, { json: {} });
-        } catch (err) {
-          d.querySelector('.err')!.textContent = (err as Error).message;
-          return;
-        }
+        if (!(await sent(d.querySelector('.err')!, () => api(`/api/purchases/${id}/void`, { json: {} })))) return;
         d.close();
         await go('purchases');
       }));

@@ -3,6 +3,7 @@
 import { mark } from './style.js';
 import type { Html } from '../lib/html.js';
 import { amountField, type Item, warn } from './common.js';
+import { matchItem } from './purchases.js';
 
 interface MenuLink { id: number; name: string; price: number }
 export interface RecipeRow { id: number; name: string; yield_qty: number; yield_unit: string; notes: string; active: number; cost: number; menu_items: MenuLink[] }
@@ -29,7 +30,7 @@ export function recipeBlock(r: RecipeDetail, items: readonly Item[], all: readon
   const per = batch / (r.yield_qty || 1);
   const sold = (row?.menu_items ?? []).map((mi) => {
     const net = netPrice(mi.price);
-    return html`<p>Sold as ${mi.name} at ${M(mi.price)}${net ? `, food cost ${Math.round((per / net) * 100)}%, margin ${M(Math.round(net - per))}` : ''}</p>`;
+    return html`<p>Sold as ${mi.name} at ${M(mi.price)}${net ? `, food cost ${costPct(per, mi.price)}%, margin ${M(Math.round(net - per))}` : ''}</p>`;
   });
   return html`<section class="recipe"><h2>${r.name}</h2><p class="muted">Makes ${fq(r.yield_qty)} ${r.yield_unit}</p>
     ${tbl(['Ingredient', '>Quantity', 'Unit', '>Cost'], [...r.lines.map((l) => html`<tr>${td(l.stock_item_id !== null ? byId.get(l.stock_item_id)?.name ?? '?'
@@ -140,7 +141,7 @@ export async function editRecipe(id: number): Promise<void> {
       <datalist id="r-ingr">${active.map((i) => html`<option value="${i.name}"></option>`)}${subs.map((s) => html`<option value="${`Recipe: ${s.name}`}"></option>`)}</datalist>
       <div class="r-lines"></div>
       <div class="row"><button type="button" data-act="add">Add ingredient</button><b class="r-batch"></b><b class="r-per"></b></div>
-      <label>Notes (optional) <textarea class="r-notes" rows="4">${r?.notes ?? ''}</textarea></label>
+      <label class="field">Notes (optional) <textarea class="r-notes" rows="4">${r?.notes ?? ''}</textarea></label>
       ${row?.menu_items.length ? html`<p class="muted">Sold as: ${row.menu_items.map((mi) => mi.name).join(', ')}</p>` : ''}
       <div class="btns"><button type="button" data-act="back">Back</button><button type="button" class="primary" data-act="save">Save recipe</button></div></div>`.text;
 
@@ -179,7 +180,8 @@ export async function editRecipe(id: number): Promise<void> {
     tr.querySelector('.l-cost')!.textContent = M(Math.round(costOf(l)));
     totals();
   });
-  yieldField.addEventListener('input', drawLines);
+  // The yield changes the portion's cost only, never a line's.
+  yieldField.addEventListener('input', totals);
   box.addEventListener('change', (e) => {
     const f = e.target as HTMLInputElement | HTMLSelectElement;
     const tr = f.closest<HTMLElement>('tr');
@@ -189,7 +191,7 @@ export async function editRecipe(id: number): Promise<void> {
     else if (f.classList.contains('l-qty')) l.qty = f.value;
     else if (f.classList.contains('l-ingr')) {
       const t = f.value.trim().toLowerCase();
-      const it = t ? active.find((i) => i.name.trim().toLowerCase() === t) : undefined;
+      const it = matchItem(active, f.value);
       const sub = t && !it ? subs.find((s) => `recipe: ${s.name}`.trim().toLowerCase() === t) : undefined;
       l.text = f.value;
       l.sid = it?.id ?? null;

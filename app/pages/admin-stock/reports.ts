@@ -1,6 +1,7 @@
 // The Stock reports view: the seven stock reports for a period, each with its CSV. Figures come from
 // the report's answer, never worked out again here.
 import { mark } from './style.js';
+import { low } from './common.js';
 
 type Any = Record<string, any>;
 type Col = readonly [string, (r: Any) => unknown];
@@ -20,7 +21,6 @@ const pct = (v: unknown) => (v === null || v === undefined ? 'n/a' : `${v}%`);
 const money = (c: unknown) => M(Math.round(Number(c) || 0));
 /** Money in a CSV: cents / 100 as a plain number. */
 const csvMoney = (c: unknown) => (c === null || c === undefined ? '' : Math.round(Number(c) || 0) / 100);
-const low = (v: unknown, on: boolean) => (on ? html`<span class="low">${v}</span>` : html`${v}`);
 const stat = (label: string, value: unknown, note?: unknown) => html`<div class="stat"><span class="muted">${label}</span><b>${value}</b>${note ? html`<small>${note}</small>` : ''}</div>`;
 const tr = (cells: unknown[], right: readonly number[]) => html`<tr>${cells.map((c, i) => td(c, right.includes(i)))}</tr>`;
 

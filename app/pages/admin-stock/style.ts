@@ -1,10 +1,13 @@
 // The stock views' own look, added once to the console page by the stock script.
 const CSS = `
 .stk-v td input:not([type=checkbox]), .stk-v td select { width: 100%; min-width: 6.5rem; }
-.stk-v td input.num { min-width: 5rem; max-width: 8rem; text-align: right; }
+.stk-v td input.num { width: 7rem; min-width: 5rem; text-align: right; }
 .stk-v table.tbl { min-width: 100%; width: max-content; }
 /* 2,000 rows of fields: fixed columns, so the table's layout never measures its cells. */
-.stk-v .items table.tbl { table-layout: fixed; width: 1230px; min-width: 0; }
+.stk-v .items table.tbl { table-layout: fixed; min-width: 0; }
+/* Fixed columns: a long title wraps inside its own column instead of running into the next. */
+.stk-v .items table.tbl th, .stk-v .items td.r small { white-space: normal; }
+.stk-v .items table.tbl th { vertical-align: bottom; }
 .stk-v .items .part.more { content-visibility: auto; contain-intrinsic-size: auto 2600px; }
 .stk-v .items { overflow-x: auto; }
 .stk-v .items td input:not([type=checkbox]), .stk-v .items td select { min-width: 0; max-width: none; width: 100%; box-sizing: border-box; }
@@ -15,7 +18,7 @@ const CSS = `
 .stk-v .btnrow { display: flex; flex-wrap: wrap; gap: .4rem; align-items: center; }
 .stk-v .btnrow button[aria-pressed=true] { background: var(--brand); color: var(--on); border-color: var(--brand); }
 .stk-v .row label { display: inline-flex; align-items: center; gap: .3rem; }
-.stk-v .row label input.num { width: 7rem; }
+.stk-v .row label input.num, .stk-v .row > input.num { width: 7rem; }
 .stk-v .sub, .stk-v .small { color: var(--muted); }
 .stk-v .small { font-size: .9rem; }
 .stk-v .notice { background: #fff7d6; border: 1px solid #f2d675; border-radius: 8px; padding: .5rem .8rem; }
@@ -37,6 +40,9 @@ const CSS = `
 .low { color: var(--err); font-weight: 600; }
 input.bad { border-color: var(--err); outline: 2px solid var(--err); }
 dialog .scroll { max-height: 60vh; overflow: auto; }
+/* A word breaks only when it alone is wider than the box: the table scrolls sideways instead of breaking every word. */
+dialog .scroll table.tbl td { overflow-wrap: break-word; }
+dialog .scroll table.tbl th, dialog .scroll table.tbl td.r { white-space: nowrap; overflow-wrap: normal; }
 dialog label { display: flex; flex-direction: column; gap: .2rem; margin: .5rem 0; }
 dialog.wide { width: min(900px, 100vw - 2rem); }
 .recipe + .recipe { margin-top: 1.5rem; }

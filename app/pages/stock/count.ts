@@ -2,6 +2,7 @@
 // it is left; until the server has it, it is kept as a draft, so a reload or a lost link loses
 // nothing. Only someone who may close counts sees what the system expects.
 import { busy, fq, parseDecimal, r4, readStore, toast, writeStore, type ApiFailure } from './util.js';
+import { sent } from '../admin-stock/common.js';
 
 type Cfg = NonNullable<Window['cfg']>;
 
@@ -283,12 +284,7 @@ async function closeDialog(body: HTMLElement, cfg: Cfg, id: number): Promise<voi
     const apply = d.querySelector<HTMLButtonElement>('.apply')!;
     const err = d.querySelector<HTMLElement>('.err[role=alert]')!;
     apply.addEventListener('click', () => void busy(apply, async () => {
-      try {
-        await api(`/api/counts/${id}/close`, { json: {} });
-      } catch (e) {
-        err.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(err, () => api(`/api/counts/${id}/close`, { json: {} })))) return;
       d.close();
       dropDrafts(id);
       toast('Count closed and stock updated');
@@ -302,12 +298,7 @@ function askCancel(body: HTMLElement, cfg: Cfg, id: number): void {
     <div class="srow"><button type="button" data-close>No, keep it</button><button type="button" class="primary yes">Yes, cancel it</button></div></div>`, (d) => {
     const yes = d.querySelector<HTMLButtonElement>('.yes')!;
     yes.addEventListener('click', () => void busy(yes, async () => {
-      try {
-        await api(`/api/counts/${id}/cancel`, { json: {} });
-      } catch (e) {
-        d.querySelector('.err')!.textContent = (e as Error).message;
-        return;
-      }
+      if (!(await sent(d.querySelector('.err')!, () => api(`/api/counts/${id}/cancel`, { json: {} })))) return;
       d.close();
       dropDrafts(id);
       await kinds(body, cfg);

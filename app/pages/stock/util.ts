@@ -28,8 +28,7 @@ export function writeStore(key: string, value: unknown, area: 'local' | 'session
   else writeText(key, JSON.stringify(value), area);
 }
 
-/** Rounded to 4 decimals as the server books differences, never −0. */
-export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
+export { r4 } from '../admin-stock/common.js';
 
 /** A typed quantity through the one amount reader; NaN when unreadable, negatives included. */
 export const parseDecimal = (v: unknown) => readAmount(v, { signed: true });

@@ -5,7 +5,7 @@ import { cur, feature, hooks, st, toast, type PageLine } from './state.js';
 import { drawOrder, drawPanel } from './orderscreen.js';
 import { nameDialog, openOrder, pollFloor } from './floor.js';
 import { refreshMenu, show } from './boot.js';
-import { saveOrder } from './panel.js';
+import { saveOrder, SENDING } from './panel.js';
 import { badge, enqueue, flushQueue, hasQueued, QueueFull } from './queue.js';
 import { KITCHEN_NOT_TOLD, kitchenUntold } from './kitchen.js';
 
@@ -297,7 +297,7 @@ export async function charge(lines: readonly PageLine[], rest: readonly PageLine
     }
     bodyBox.replaceChildren(...parts);
     complete.disabled = running || rem > 0;
-    complete.textContent = running ? 'Sending…' : 'Complete sale';
+    complete.textContent = running ? SENDING : 'Complete sale';
     cancel.disabled = running;
   };
 

@@ -40,6 +40,16 @@ export function kitchenUntold(lines: readonly PageLine[] = st.order.lines): bool
   return added(wire(lines), wire(told)).some((l) => goes.has(l.item_id));
 }
 
+/** Runs a step that should reach the stations; without the server, food on the order is said to be untold. */
+export async function toldOrSaid<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if ((e as { offline?: boolean }).offline && kitchenUntold()) throw new Error(KITCHEN_NOT_TOLD);
+    throw e;
+  }
+}
+
 /**
  * A saved order is compared with its sent list by the server. For a counter sale or a table not
  * saved yet the server keeps none, so the page keeps what it sent and hands it in with each send:
@@ -55,14 +65,8 @@ export async function sendKitchen(quiet = false): Promise<void> {
     if (!quiet) toast('Already sent', true);
     return;
   }
-  let a: KitchenSendAnswer;
-  try {
-    a = await api<KitchenSendAnswer>('/api/kitchen/send', { json: { label: o.label, items, ...(o.sent.length ? { sent: wire(o.sent) } : {}) } });
-  } catch (e) {
-    // Nothing is sent late: the stations would cook long after the guests were served.
-    if ((e as { offline?: boolean }).offline && kitchenUntold()) throw new Error(KITCHEN_NOT_TOLD);
-    throw e;
-  }
+  // Nothing is sent late: the stations would cook long after the guests were served.
+  const a = await toldOrSaid(() => api<KitchenSendAnswer>('/api/kitchen/send', { json: { label: o.label, items, ...(o.sent.length ? { sent: wire(o.sent) } : {}) } }));
   if (!o.label) o.sentSig = sig;
   if (serverKeeps()) {
     o.sent = [];

@@ -4,7 +4,7 @@ import { calc, canRemove, changed, copyLines, fromTab, pushLine, resetOrder, uni
 import { cur, feature, itemOf, st, toast, type Item, type OpenTab } from './state.js';
 import { topCategories, keepDraft } from './boot.js';
 import { modsDialog } from './mods.js';
-import { fns, saveOrder } from './panel.js';
+import { fns, saveOrder, SENDING } from './panel.js';
 import { patch } from './dom.js';
 import { takeBackSent } from './kitchen.js';
 
@@ -91,8 +91,6 @@ export function colourOf(id: number | null): string {
   return i < 0 ? GREY : PALETTE[i % PALETTE.length];
 }
 
-const ink = (colour: string) => inkOn(colour);
-
 /** A category and every category below it, at any depth; a loop ends where it meets itself. */
 function below(id: number): Set<number> {
   const out = new Set<number>([id]);
@@ -130,7 +128,7 @@ export function drawCatalog(): void {
   const tops = topCategories();
   const railBtns: Node[] = tops.map((c) => {
     const bg = colourOf(c.id);
-    return el('button', { type: 'button', 'data-cat': c.id, 'aria-pressed': String(st.cat === c.id), style: `background:${bg};color:${ink(bg)}` }, c.name);
+    return el('button', { type: 'button', 'data-cat': c.id, 'aria-pressed': String(st.cat === c.id), style: `background:${bg};color:${inkOn(bg)}` }, c.name);
   });
   const others = st.menu.items.filter(isOther);
   if (others.length) railBtns.push(el('button', { type: 'button', 'data-cat': '', 'aria-pressed': String(st.cat === null), style: `background:${GREY};color:#fff` }, 'Other'));
@@ -207,7 +205,7 @@ export function drawPanel(): void {
   const foot = el('div', { class: 'pfoot', 'data-box': '' }, totals, fnRow, send ?? '', actions);
   const running = st.sending ? foot.querySelector<HTMLButtonElement>(`[data-fn="${st.sending}"]`) : null;
   if (running) {
-    running.textContent = 'Sending…';
+    running.textContent = SENDING;
     running.disabled = true;
   }
   const fresh = el('aside', { id: 'panel', class: 'panel', 'data-box': '' }, title, lines, tipRow ?? '', foot);

@@ -5,7 +5,7 @@ import { calc, canRemove, copyLines, removed, resetOrder, wire } from './order.j
 import { confirmBox, cur, feature, hooks, itemOf, st, toast } from './state.js';
 import { drawPanel } from './orderscreen.js';
 import { groupsOf, modsDialog } from './mods.js';
-import { KITCHEN_NOT_TOLD, kitchenUntold, sendKitchen, takeBackSent } from './kitchen.js';
+import { sendKitchen, takeBackSent, toldOrSaid } from './kitchen.js';
 import { nameDialog, pollFloor, transferDialog } from './floor.js';
 import { keepDraft, show } from './boot.js';
 
@@ -233,16 +233,6 @@ async function clearFn(): Promise<void> {
   drawPanel();
 }
 
-/** Runs a step that should reach the stations; without the server, food on the order is said to be untold. */
-async function toldOrSaid<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (e) {
-    if ((e as { offline?: boolean }).offline && kitchenUntold()) throw new Error(KITCHEN_NOT_TOLD);
-    throw e;
-  }
-}
-
 /** Buttons whose request the person waits for: they say so while it runs. */
 const SENDS = new Set(['send', 'save', 'charge', 'transfer', 'clear', 'bill']);
 export const SENDING = 'Sending…';
@@ -297,7 +287,7 @@ export async function fns(key: string, btn?: HTMLButtonElement): Promise<void> {
     case 'save':
       return busy(async () => {
         if (!(await toldOrSaid(saveOrder))) return;
-        await toldOrSaid(() => sendKitchen(true));
+        await sendKitchen(true);
         toast('Order saved');
         await pollFloor();
         show('floor');
