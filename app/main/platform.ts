@@ -3,6 +3,14 @@
 
 export interface Clock { now(): number; after(ms: number, f: () => void): () => void }
 
+/** The machine's clock, for the real app and the service host. */
+export const realClock: Clock = {
+  now: () => Date.now(),
+  after: (ms, f) => { const t = setTimeout(f, ms); return () => clearTimeout(t); },
+};
+
+export const sleep = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.after(ms, resolve));
+
 /** Runs a program with no shell and no window, stdin closed; answers its stdout on exit 0. */
 export interface Programs {
   run(file: string, args: readonly string[], o: { timeoutMs: number; env?: Record<string, string> }): Promise<string>;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
-import type { Shell, ProgramError } from './platform.js';
+import { sleep, type Shell, type ProgramError } from './platform.js';
 import { installBridge } from './bridge.js';
 import { makeWindows, type Mode } from './windows.js';
 import { migrateData, logMigration } from './migrate.js';
@@ -127,8 +127,6 @@ export async function serviceInstalled(shell: Shell): Promise<boolean> {
   }
 }
 
-const wait = (shell: Shell, ms: number) => new Promise<void>((resolve) => shell.clock.after(ms, resolve));
-
 export interface MainOptions {
   shell: Shell;
   /** The server's `start`; the app imports it only in server mode. */
@@ -208,7 +206,7 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
     service = await probeService(shell, root);
     while (!service && await serviceInstalled(shell)) {
       for (let i = 0; i < PROBE_TRIES && !service; i++) {
-        await wait(shell, PROBE_GAP_MS);
+        await sleep(shell.clock, PROBE_GAP_MS);
         service = await probeService(shell, root);
       }
       if (service) break;
