@@ -264,11 +264,12 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
     }
   }
   windows.setPort(port!);
-  onSecond = (a) => {
+  const openFor = (a: readonly string[]) => {
     if (a.includes('--configurator')) windows.openAdmin('setup');
     else if (a.includes('--backoffice')) windows.openAdmin('backoffice');
     else windows.openSales();
   };
+  onSecond = openFor;
 
   try {
     shell.tray({
@@ -288,11 +289,7 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
   } catch { /* the app works without its tray icon */ }
   try { shell.startAtLogin(['--background']); } catch { /* nor does it need to start at login */ }
 
-  if (!args.includes('--background')) {
-    if (args.includes('--configurator')) windows.openAdmin('setup');
-    else if (args.includes('--backoffice')) windows.openAdmin('backoffice');
-    else windows.openSales();
-  }
+  if (!args.includes('--background')) openFor(args);
   shell.keepRunningWithoutWindows(true);
   return running;
 }
