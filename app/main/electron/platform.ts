@@ -29,6 +29,11 @@ export function electronShell(o: ElectronShellOptions): Shell {
   let tray: Tray | null = null;
   app.on('window-all-closed', () => { if (!keep) app.quit(); });
 
+  const ownerOf = (w: ShellWindow | null | undefined) => {
+    const wc = w ? [...byContents.entries()].find(([, x]) => x === w)?.[0] : undefined;
+    return wc ? BrowserWindow.fromWebContents(wc) : null;
+  };
+
   const printSession = () => {
     const s = sessions.fromPartition('print');
     if (!(s as Session & { __ruled?: boolean }).__ruled) {
@@ -178,14 +183,12 @@ export function electronShell(o: ElectronShellOptions): Shell {
     startAtLogin: (args) => app.setLoginItemSettings({ openAtLogin: true, args: [...args] }),
     async messageBox(m, parent) {
       const opts = { ...m, noLink: true };
-      const bw = parent ? [...byContents.entries()].find(([, w]) => w === parent)?.[0] : undefined;
-      const owner = bw ? BrowserWindow.fromWebContents(bw) : null;
+      const owner = ownerOf(parent);
       return (owner ? await dialog.showMessageBox(owner, opts) : await dialog.showMessageBox(opts)).response;
     },
     errorBox: (title, message) => dialog.showErrorBox(title, message),
     async saveDialog(parent, s) {
-      const wc = parent ? [...byContents.entries()].find(([, w]) => w === parent)?.[0] : undefined;
-      const owner = wc ? BrowserWindow.fromWebContents(wc) : null;
+      const owner = ownerOf(parent);
       const r = owner ? await dialog.showSaveDialog(owner, s) : await dialog.showSaveDialog(s);
       return r.canceled || !r.filePath ? null : r.filePath;
     },
