@@ -84,5 +84,15 @@ export interface PrintWindow {
   close(): void;
 }
 
+/** What a print window may fetch besides its own file: a GET of one of the server's uploaded images. */
+export function printMayFetch(method: string, url: string, images: string | null): boolean {
+  try {
+    const u = new URL(url);
+    return method === 'GET' && images !== null && u.origin === images && /^\/uploads\/[0-9a-f]{16}\.(png|jpg|jpeg|gif|webp)$/.test(u.pathname);
+  } catch {
+    return false;
+  }
+}
+
 export const programError = (message: string, exitCode: number | null): ProgramError =>
   Object.assign(new Error(message), { exitCode });

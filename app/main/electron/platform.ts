@@ -4,10 +4,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, session as sessions, Tray, type Session, type WebContents } from 'electron';
-import type { Clock, PrintWindow, Programs, Shell, ShellSession, ShellWindow, SessionName } from '../platform.js';
+import { printMayFetch, type Clock, type PrintWindow, type Programs, type Shell, type ShellSession, type ShellWindow, type SessionName } from '../platform.js';
 
 const SIZE = { width: 1280, height: 800, minWidth: 800, minHeight: 600 };
-const UPLOAD = /^\/uploads\/[0-9a-f]{16}\.(png|jpg|jpeg|gif|webp)$/;
 // Windows paths compare without case, and the runtime may spell a file's address its own way.
 const sameFile = (f: string) => path.resolve(f).toLowerCase();
 
@@ -40,13 +39,9 @@ export function electronShell(o: ElectronShellOptions): Shell {
       (s as Session & { __ruled?: boolean }).__ruled = true;
       // The slip's own file and GETs of the server's uploaded images; nothing else leaves.
       s.webRequest.onBeforeRequest((d, cb) => {
-        let ok = false;
-        try {
-          const u = new URL(d.url);
-          ok = (u.protocol === 'file:' && printFiles.has(sameFile(fileURLToPath(d.url))))
-            || (d.method === 'GET' && printImages !== null && u.origin === printImages && UPLOAD.test(u.pathname));
-        } catch { /* not an address */ }
-        cb({ cancel: !ok });
+        let own = false;
+        try { own = new URL(d.url).protocol === 'file:' && printFiles.has(sameFile(fileURLToPath(d.url))); } catch { /* not an address */ }
+        cb({ cancel: !(own || printMayFetch(d.method, d.url, printImages)) });
       });
     }
     return s;
