@@ -1,5 +1,6 @@
 // What the desktop shell needs from the system. The shell's logic takes these and never reads the
 // platform, the clock or timers itself, so it runs here on Chromium and on Windows in the runtime.
+import path from 'node:path';
 
 export interface Clock { now(): number; after(ms: number, f: () => void): () => void }
 
@@ -8,6 +9,9 @@ export const realClock: Clock = {
   now: () => Date.now(),
   after: (ms, f) => { const t = setTimeout(f, ms); return () => clearTimeout(t); },
 };
+
+/** The service's own folder, `%ProgramData%\Varnok POS`: the host writes service.json there, the app reads it. */
+export const serviceRoot = (env: Record<string, string | undefined>) => path.join(env.ProgramData || 'C:\\ProgramData', 'Varnok POS');
 
 export const sleep = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.after(ms, resolve));
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
-import { sleep, type Shell, type ProgramError } from './platform.js';
+import { serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
 import { installBridge } from './bridge.js';
 import { makeWindows, type Mode } from './windows.js';
 import { migrateData, logMigration } from './migrate.js';
@@ -59,8 +59,6 @@ export function readInstallMode(env: Shell['env'], programDir: string): string |
 }
 
 export const modeOf = (m: string): Mode => (m === 'terminal' || m === 'display' ? m : 'server');
-
-export const serviceRoot = (env: Shell['env']) => path.join(env.ProgramData || 'C:\\ProgramData', APP_NAME);
 
 /** The address `terminal.json` holds, or null when it is missing or not JSON. */
 export function readServerUrl(userDir: string): string | null {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
 import { writeFileAtomic } from '../server/files.js';
-import { sleep, type Clock, type Programs } from '../main/platform.js';
+import { serviceRoot, sleep, type Clock, type Programs } from '../main/platform.js';
 import { runUpdate } from './update.js';
 
 export const RESTART_EXIT_MS = 800;
@@ -25,8 +25,7 @@ export const ACL_COMMAND = [
 export const isoTime = (clock: Clock) => new Date(clock.now()).toISOString();
 
 /** `VARNOK_DATA`, else `%ProgramData%\Varnok POS`. */
-export const hostRoot = (env: Record<string, string | undefined>) =>
-  env.VARNOK_DATA || path.join(env.ProgramData || 'C:\\ProgramData', 'Varnok POS');
+export const hostRoot = (env: Record<string, string | undefined>) => env.VARNOK_DATA || serviceRoot(env);
 
 export interface HostOptions {
   root: string;
