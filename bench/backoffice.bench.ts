@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { addTeam, ADMIN_PASSWORD } from '../harness/people.js';
 import { addFloor, addMenu, addSales } from '../harness/backoffice.js';
+import { officeSignIn } from '../harness/owner.js';
 import { median, percentile, type Figure } from './lib.js';
 import { pageBench } from './page.js';
 
@@ -29,10 +30,7 @@ const MISSED_MS = 25;
 
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole('button', { name: 'Ada Admin', exact: true }).click();
-  await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('header.chead').waitFor();
+  await officeSignIn(page, 'Ada Admin', ADMIN_PASSWORD);
 }
 
 /** Milliseconds from opening a view to the first paint after `ready` holds, median of RUNS. */

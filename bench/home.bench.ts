@@ -2,15 +2,9 @@
 // starts (cold: the dashboard's sums not yet kept) and the drawings after it (warm), each from the
 // view's opening to the figures laid out.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { buildPages } from '../scripts/build-pages.mjs';
-import { start } from '../app/server/index.js';
 import { history } from '../harness/history.js';
-import { freePort } from '../harness/net.js';
-import { launchChromium } from '../harness/chromium.js';
 import { median, type Figure } from './lib.js';
+import { consoleRecord, pageBench, type PageBench } from './page.js';
 
 const RUNS = 5;
 const COLD_MS = 300;
@@ -18,17 +12,13 @@ const WARM_MS = 50;
 
 export default async function home(): Promise<Figure[]> {
   const h = history();
-  const pub = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-home-'));
-  let browser: Browser | undefined;
+  let b: PageBench | undefined;
   try {
-    await buildPages(pub);
-    const srv = await start({ dataDir: h.dataDir, port: await freePort(), host: '127.0.0.1', timers: false, quiet: true, publicDir: pub });
+    b = await pageBench('home', undefined, { dataDir: h.dataDir, host: '127.0.0.1' });
+    const srv = b.server;
     const owner = h.users.find((u) => u.role === 'admin') ?? h.users[0];
-    const user = { id: owner.id, name: 'Bench Owner', role: 'admin' as const };
-    const terminal = { id: 1, code: 'T1', name: '' };
-    const record = { token: srv.ctx.startSession(user, terminal).token, user, perms: {}, terminal };
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const record = consoleRecord(srv, owner.id);
+    const context = await b.browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The session as the password sign-in leaves it; the first view is Home.
     await context.addInitScript((r) => {
       sessionStorage.setItem('cfg_open', '1');
@@ -52,14 +42,12 @@ export default async function home(): Promise<Figure[]> {
         return performance.now() - t0;
       }));
     }
-    await srv.close();
     return [
       { name: 'console: Home on three years of history, first drawing after the start (cold, from the page load)', value: cold, unit: 'ms', target: COLD_MS, better: 'lower' },
       { name: 'console: Home on three years of history, drawn again (warm), median', value: median(warm), unit: 'ms', target: WARM_MS, better: 'lower' },
     ];
   } finally {
-    await browser?.close();
-    fs.rmSync(pub, { recursive: true, force: true });
+    await b?.close();
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   }
 }

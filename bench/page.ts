@@ -36,6 +36,13 @@ export async function pageBench(name: string, addPages: (pub: string) => void | 
   };
 }
 
+/** A console session for an administrator, as the password sign-in leaves it in the tab. */
+export function consoleRecord(server: Started, userId: number) {
+  const user = { id: userId, name: 'Bench Owner', role: 'admin' as const };
+  const terminal = { id: 1, code: 'T1', name: '' };
+  return { token: server.ctx.startSession(user, terminal).token, user, perms: {}, terminal };
+}
+
 /** The named terminal modules bundled onto `window.__term`, as a script element's text. */
 export async function terminalScript(modules: string[]): Promise<string> {
   const imports = modules.map((m, i) => `import * as m${i} from './${m}.js';`).join(' ');

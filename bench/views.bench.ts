@@ -4,16 +4,12 @@
 // 2,000 customers. Each figure is the answer plus the drawing, from `go` to the view laid out,
 // median of warm runs.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildPages } from '../scripts/build-pages.mjs';
-import { start, type Started } from '../app/server/index.js';
+import type { Started } from '../app/server/index.js';
 import { history } from '../harness/history.js';
-import { freePort } from '../harness/net.js';
-import { launchChromium } from '../harness/chromium.js';
 import { addUser } from '../harness/people.js';
 import { median, type Figure } from './lib.js';
+import { consoleRecord, pageBench, type PageBench } from './page.js';
 
 const RUNS = 5;
 const PEOPLE = 50;
@@ -22,8 +18,7 @@ const ITEMS = 2000;
 
 /** A console window signed in as `userId` (an administrator), the session handed to its tab as the sign-in leaves it. */
 async function consoleWindow(browser: Browser, srv: Started, userId: number): Promise<Page> {
-  const token = srv.ctx.startSession({ id: userId, name: 'Bench Owner', role: 'admin' }, { id: 1, code: 'T1', name: '' }).token;
-  const record = { token, user: { id: userId, name: 'Bench Owner', role: 'admin' }, perms: {}, terminal: { id: 1, code: 'T1', name: '' } };
+  const record = consoleRecord(srv, userId);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript((r) => {
     sessionStorage.setItem('cfg_open', '1');
@@ -57,15 +52,13 @@ async function runs(page: Page, view: string, ready: string): Promise<number> {
 
 export default async function views(): Promise<Figure[]> {
   const h = history();
-  const pub = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-views-'));
-  let browser: Browser | undefined;
+  let b: PageBench | undefined;
   try {
-    await buildPages(pub);
-    const srv = await start({ dataDir: h.dataDir, port: await freePort(), host: '127.0.0.1', timers: false, quiet: true, publicDir: pub });
+    b = await pageBench('views', undefined, { dataDir: h.dataDir, host: '127.0.0.1' });
+    const { server: srv, browser } = b;
     const { ctx } = srv;
     const db = ctx.db;
     const owner = h.users.find((u) => u.role === 'admin')?.id ?? h.users[0].id;
-    browser = await launchChromium();
     const out: Figure[] = [];
 
     // A year of the history's last days, the report first summed by the server so the figure is a warm one.
@@ -190,11 +183,9 @@ export default async function views(): Promise<Figure[]> {
       return (performance.now() - t0) / 10;
     });
     out.push({ name: `Sales reports, a keystroke in the item search over ${ITEMS} items`, value: search, unit: 'ms', target: 16, better: 'lower' });
-    await srv.close();
     return out;
   } finally {
-    await browser?.close();
-    fs.rmSync(pub, { recursive: true, force: true });
+    await b?.close();
     fs.rmSync(h.dataDir, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../server/files.js';
-import type { PrintWindow, Shell, ShellWindow } from './platform.js';
+import { sleep, type PrintWindow, type Shell, type ShellWindow } from './platform.js';
 import { isChooser, originOf, type Windows } from './windows.js';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.20:3000';
@@ -37,7 +37,6 @@ export const pdfName = (name: unknown) =>
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function installBridge(shell: Shell, o: { userDir: string; windows: Windows }): void {
-  const wait = (ms: number) => new Promise<void>((resolve) => shell.clock.after(ms, resolve));
   const fromServer = (url: string) => {
     const origin = o.windows.origin();
     return origin !== null && originOf(url) === origin;
@@ -90,7 +89,7 @@ export function installBridge(shell: Shell, o: { userDir: string; windows: Windo
   /** Silent printing, after the page has settled; the printer's refusal gives its reason. */
   const silent = (settleMs: number, o: { background: boolean; margins: 'none' | 'default'; a4: boolean }) =>
     async ([html, printer]: unknown[]) => withPrintWindow(text(html), PRINT_LIMIT_MS, async (w) => {
-      await wait(settleMs);
+      await sleep(shell.clock, settleMs);
       try {
         await w.print({ printer: text(printer), ...o });
       } catch (e) {
@@ -102,7 +101,7 @@ export function installBridge(shell: Shell, o: { userDir: string; windows: Windo
   on('printDoc', silent(DOC_SETTLE_MS, { background: true, margins: 'default', a4: true }));
 
   on('printDialog', async ([html]) => withPrintWindow(text(html), null, async (w) => {
-    await wait(SLIP_SETTLE_MS);
+    await sleep(shell.clock, SLIP_SETTLE_MS);
     try {
       await w.printDialog();
     } catch (e) {

@@ -1,7 +1,19 @@
 // What the desktop shell needs from the system. The shell's logic takes these and never reads the
 // platform, the clock or timers itself, so it runs here on Chromium and on Windows in the runtime.
+import path from 'node:path';
 
 export interface Clock { now(): number; after(ms: number, f: () => void): () => void }
+
+/** The machine's clock, for the real app and the service host. */
+export const realClock: Clock = {
+  now: () => Date.now(),
+  after: (ms, f) => { const t = setTimeout(f, ms); return () => clearTimeout(t); },
+};
+
+/** The service's own folder, `%ProgramData%\Varnok POS`: the host writes service.json there, the app reads it. */
+export const serviceRoot = (env: Record<string, string | undefined>) => path.join(env.ProgramData || 'C:\\ProgramData', 'Varnok POS');
+
+export const sleep = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.after(ms, resolve));
 
 /** Runs a program with no shell and no window, stdin closed; answers its stdout on exit 0. */
 export interface Programs {
@@ -74,6 +86,16 @@ export interface PrintWindow {
   printDialog(): Promise<void>;
   pdfA4(): Promise<Uint8Array>;
   close(): void;
+}
+
+/** What a print window may fetch besides its own file: a GET of one of the server's uploaded images. */
+export function printMayFetch(method: string, url: string, images: string | null): boolean {
+  try {
+    const u = new URL(url);
+    return method === 'GET' && images !== null && u.origin === images && /^\/uploads\/[0-9a-f]{16}\.(png|jpg|jpeg|gif|webp)$/.test(u.pathname);
+  } catch {
+    return false;
+  }
 }
 
 export const programError = (message: string, exitCode: number | null): ProgramError =>

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
-import type { Shell, ProgramError } from './platform.js';
+import { serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
 import { installBridge } from './bridge.js';
 import { makeWindows, type Mode } from './windows.js';
 import { migrateData, logMigration } from './migrate.js';
@@ -59,8 +59,6 @@ export function readInstallMode(env: Shell['env'], programDir: string): string |
 }
 
 export const modeOf = (m: string): Mode => (m === 'terminal' || m === 'display' ? m : 'server');
-
-export const serviceRoot = (env: Shell['env']) => path.join(env.ProgramData || 'C:\\ProgramData', APP_NAME);
 
 /** The address `terminal.json` holds, or null when it is missing or not JSON. */
 export function readServerUrl(userDir: string): string | null {
@@ -126,8 +124,6 @@ export async function serviceInstalled(shell: Shell): Promise<boolean> {
     return false;
   }
 }
-
-const wait = (shell: Shell, ms: number) => new Promise<void>((resolve) => shell.clock.after(ms, resolve));
 
 export interface MainOptions {
   shell: Shell;
@@ -208,7 +204,7 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
     service = await probeService(shell, root);
     while (!service && await serviceInstalled(shell)) {
       for (let i = 0; i < PROBE_TRIES && !service; i++) {
-        await wait(shell, PROBE_GAP_MS);
+        await sleep(shell.clock, PROBE_GAP_MS);
         service = await probeService(shell, root);
       }
       if (service) break;
@@ -266,11 +262,12 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
     }
   }
   windows.setPort(port!);
-  onSecond = (a) => {
+  const openFor = (a: readonly string[]) => {
     if (a.includes('--configurator')) windows.openAdmin('setup');
     else if (a.includes('--backoffice')) windows.openAdmin('backoffice');
     else windows.openSales();
   };
+  onSecond = openFor;
 
   try {
     shell.tray({
@@ -290,11 +287,7 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
   } catch { /* the app works without its tray icon */ }
   try { shell.startAtLogin(['--background']); } catch { /* nor does it need to start at login */ }
 
-  if (!args.includes('--background')) {
-    if (args.includes('--configurator')) windows.openAdmin('setup');
-    else if (args.includes('--backoffice')) windows.openAdmin('backoffice');
-    else windows.openSales();
-  }
+  if (!args.includes('--background')) openFor(args);
   shell.keepRunningWithoutWindows(true);
   return running;
 }

@@ -5,12 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { start } from '../server/index.js';
 import { hostRoot, runHost, FATAL_EXIT_MS, isoTime, type Host } from './host.js';
 import { realPrograms } from './programs.js';
-import type { Clock } from '../main/platform.js';
+import { realClock as clock } from '../main/platform.js';
 
-const clock: Clock = {
-  now: () => Date.now(),
-  after: (ms, f) => { const t = setTimeout(f, ms); return () => clearTimeout(t); },
-};
 const here = path.dirname(fileURLToPath(import.meta.url));
 const text = (e: unknown) => (e instanceof Error ? e.stack || e.message : String(e));
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
 import { writeFileAtomic } from '../server/files.js';
-import type { Clock, Programs } from '../main/platform.js';
+import { serviceRoot, sleep, type Clock, type Programs } from '../main/platform.js';
 import { runUpdate } from './update.js';
 
 export const RESTART_EXIT_MS = 800;
@@ -25,8 +25,7 @@ export const ACL_COMMAND = [
 export const isoTime = (clock: Clock) => new Date(clock.now()).toISOString();
 
 /** `VARNOK_DATA`, else `%ProgramData%\Varnok POS`. */
-export const hostRoot = (env: Record<string, string | undefined>) =>
-  env.VARNOK_DATA || path.join(env.ProgramData || 'C:\\ProgramData', 'Varnok POS');
+export const hostRoot = (env: Record<string, string | undefined>) => env.VARNOK_DATA || serviceRoot(env);
 
 export interface HostOptions {
   root: string;
@@ -72,7 +71,7 @@ export async function runHost(o: HostOptions): Promise<Host> {
     if (ending) return;
     ending = true;
     // The exit comes at its time even when closing hangs.
-    const timer = new Promise<void>((resolve) => o.clock.after(RESTART_EXIT_MS, resolve));
+    const timer = sleep(o.clock, RESTART_EXIT_MS);
     fs.rmSync(serviceFile, { force: true });
     await Promise.race([close?.().catch((e: Error) => err(`Closing failed: ${e.message}`)), timer]);
     fs.rmSync(serviceFile, { force: true });
@@ -102,7 +101,7 @@ export async function runHost(o: HostOptions): Promise<Host> {
     err(`Could not start: ${e instanceof Error ? e.message : String(e)}`);
     const w = failureWait(o.root, o.clock.now());
     err(`Waiting ${Math.round(w.ms / 1000)} s before exiting (failed start ${w.n} within the hour)`);
-    await new Promise<void>((resolve) => o.clock.after(w.ms, resolve));
+    await sleep(o.clock, w.ms);
     ending = true;
     o.exit(1);
     return host;

@@ -1,7 +1,6 @@
 // The real runner of Windows programs: an argument array, no shell, no window, stdin closed.
 import { spawn } from 'node:child_process';
-import type { ProgramError, Programs } from '../main/platform.js';
-import { programError } from '../main/platform.js';
+import { programError, type Programs } from '../main/platform.js';
 
 export const realPrograms: Programs = {
   run(file, args, o) {
@@ -30,16 +29,15 @@ export const realPrograms: Programs = {
         child.stderr.destroy();
         reject(programError(`timed out. ${(err || out).trim()}`.trim(), null));
       }, o.timeoutMs);
-      const fail = (message: string, code: number | null): ProgramError => programError(message, code);
       child.once('error', (e) => {
         clearTimeout(timer);
-        reject(fail((err.trim() || out.trim() || e.message).trim(), null));
+        reject(programError((err.trim() || out.trim() || e.message).trim(), null));
       });
       child.once('close', (code) => {
         clearTimeout(timer);
         if (timedOut) return;
         if (code === 0) return resolve(out);
-        reject(fail((err.trim() || out.trim() || `exit code ${code}`), code));
+        reject(programError(err.trim() || out.trim() || `exit code ${code}`, code));
       });
     });
   },

@@ -1,10 +1,8 @@
 // What the console view tests share: a Back Office on a fixed day, signed in on the server PC's window,
 // the requests a view posts, and money written as the console writes it.
-import fs from 'node:fs';
-import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import type { TestContext } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { FAILURES, consoleUrl, openConsole, readyShop, shop, type Shop } from './kit.js';
+import { consoleUrl, keptTest, openConsole, readyShop, shop, type Shop } from './kit.js';
 import { fixedClock } from '../helpers/app.js';
 import { ADMIN_PASSWORD, type Team } from '../../harness/people.js';
 import { money } from '../../app/pages/lib/format.js';
@@ -65,16 +63,8 @@ export async function download(page: Page, click: () => Promise<unknown>): Promi
 
 /** A test on a fresh Back Office; a failure keeps the page's screenshot and console. */
 export function viewTest(name: string, o: Parameters<typeof office>[1], fn: (o: Office, t: TestContext) => Promise<void>): void {
-  test(name, async (t) => {
+  keptTest<Office & { console: string[] }>(name, async (t) => {
     const b = await office(t, o);
-    try {
-      await fn(b, t);
-    } catch (e) {
-      fs.mkdirSync(FAILURES, { recursive: true });
-      const base = path.join(FAILURES, name.replace(/[^a-z0-9]+/gi, '-').slice(0, 100));
-      fs.writeFileSync(`${base}.log`, b.s.console.join('\n') + '\n');
-      await b.page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
-      throw e;
-    }
-  });
+    return { ...b, console: b.s.console };
+  }, fn);
 }

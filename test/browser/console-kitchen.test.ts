@@ -3,8 +3,8 @@
 // import, what a manager sees, and hostile names.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { consoleUrl, officeSignIn, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
-import { ADMIN_PASSWORD, addUser } from '../../harness/people.js';
+import { openView, pageTest, readyShop, strip, useBrowser, type Shop } from './kit.js';
+import { addUser } from '../../harness/people.js';
 import { plantHostile, FLAG } from '../../harness/hostile.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { CLOSED_PORT } from '../helpers/app.js';
@@ -15,19 +15,8 @@ useBrowser();
 const one = (s: Shop, sql: string, ...a: unknown[]) => s.server.ctx.db.prepare(sql).get(...a) as any;
 const setting = (s: Shop, key: string) => s.server.ctx.S.get(key);
 
-async function openStations(s: Shop, who = 'Ada Admin', password = ADMIN_PASSWORD): Promise<Page> {
-  const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#stations'));
-  await officeSignIn(p, who, password);
-  await p.getByRole('heading', { name: 'Kitchen and bar', level: 1 }).waitFor();
-  return p;
-}
+const openStations = (s: Shop, who?: string, password?: string) => openView(s, '?mode=setup#stations', 'Kitchen and bar', who, password);
 
-/** The strip's text and whether it shows a failure, read together; '' before any message. */
-const strip = (p: Page) => p.evaluate(() => {
-  const t = document.getElementById('toast');
-  return { text: t?.textContent ?? '', bad: !!t?.classList.contains('bad') };
-});
 const toastText = async (p: Page) => (await strip(p)).text;
 
 pageTest('a station with a printer and a screen: added, changed in place, a test order printed, a screen paired by another device', { configurator: true }, async (s) => {

@@ -2,8 +2,7 @@
 // dashboard's figures against its answer, a test mail through a loopback SMTP server with the stored
 // password never sent to the page, the update offer of a signed stand-in, its progress, and support.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { consoleUrl, officeSignIn, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
+import { officeSignIn, openView, pageTest, readyShop, strip, useBrowser, type Shop } from './kit.js';
 import { ADMIN_PASSWORD, TEAM_PINS, addTerminal, addUser } from '../../harness/people.js';
 import { plantHostile, FLAG } from '../../harness/hostile.js';
 import { fakeSmtp } from '../helpers/smtp.js';
@@ -13,19 +12,6 @@ import { until } from '../helpers/wait.js';
 import { PROGRESS_MS } from '../../app/pages/admin-ops/updates.js';
 
 useBrowser();
-
-const strip = (p: Page) => p.evaluate(() => {
-  const t = document.getElementById('toast');
-  return { text: t?.textContent ?? '', bad: !!t?.classList.contains('bad') };
-});
-
-async function openView(s: Shop, tail: string, heading: string, who = 'Ada Admin', password = ADMIN_PASSWORD): Promise<Page> {
-  const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, tail));
-  await officeSignIn(p, who, password);
-  await p.getByRole('heading', { name: heading, level: 1 }).waitFor();
-  return p;
-}
 
 /** A paid sale of `total` cents on `day` at `time`, by `user`. */
 function sale(s: Shop, user: number, day: string, time: string, total: number): void {

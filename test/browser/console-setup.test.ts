@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { consoleUrl, officeSignIn, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
-import { ADMIN_PASSWORD } from '../../harness/people.js';
+import { openView, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
 import { machine } from '../../app/server/extras/system.js';
 import { until } from '../helpers/wait.js';
 
@@ -17,12 +16,7 @@ function count(p: Page, method: string, pathname: string): () => number {
   p.on('request', (r) => { if (r.method() === method && new URL(r.url()).pathname === pathname) n++; });
   return () => n;
 }
-async function open(s: Shop, view: string, heading: string): Promise<Page> {
-  await s.page.goto(consoleUrl(s.pcOrigin, `?mode=setup#${view}`));
-  await officeSignIn(s.page, 'Ada Admin', ADMIN_PASSWORD);
-  await s.page.getByRole('heading', { name: heading, level: 1 }).waitFor();
-  return s.page;
-}
+const open = (s: Shop, view: string, heading: string) => openView(s, `?mode=setup#${view}`, heading);
 const yes = (p: Page) => p.locator('dialog .yes').click();
 
 pageTest('backup: folders with blanks saved empty, a failed copy shown, a restore staged once, sample data once', { configurator: true }, async (s) => {

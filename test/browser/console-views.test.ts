@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { consoleUrl, officeSignIn, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
-import { ADMIN_PASSWORD, addUser, TEAM_PINS } from '../../harness/people.js';
+import { openView, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
+import { addUser, TEAM_PINS } from '../../harness/people.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { until } from '../helpers/wait.js';
 
@@ -19,19 +19,12 @@ function sent(p: Page, method: string, path: string): unknown[] {
   });
   return bodies;
 }
-async function open(s: Shop, tail: string, heading: string): Promise<Page> {
-  const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, tail));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
-  await p.getByRole('heading', { name: heading, level: 1 }).waitFor();
-  return p;
-}
 const row = (p: Page, name: string) => p.locator('tr[data-id]').filter({ has: p.locator(`input[data-f=name][value="${name}"]`) });
 
 pageTest('staff: add, PIN clashes, yourself stays active, passwords, commission the page cannot read', { configurator: true }, async (s) => {
   const team = readyShop(s);
   const areaCalls = sent(s.page, 'GET', '/api/areas');
-  const p = await open(s, '#staff', 'Staff');
+  const p = await openView(s, '#staff', 'Staff');
   assert.equal(areaCalls.length, 0, 'no tables feature: no areas asked for');
   assert.equal(await p.getByRole('button', { name: 'All areas' }).count(), 0);
 
@@ -92,7 +85,7 @@ pageTest('staff areas: with tables, unticking every area stores none and reads "
   s.server.ctx.S.set('features', JSON.stringify({ tables: true }));
   db.prepare("INSERT INTO areas (id, name) VALUES (1, 'Terrace'), (2, 'Bar <b>room</b>')").run();
   db.prepare("UPDATE users SET areas = '1' WHERE id = ?").run(team.cashier);
-  const p = await open(s, '#staff', 'Staff');
+  const p = await openView(s, '#staff', 'Staff');
   await row(p, 'Cleo Cashier').getByRole('button', { name: 'Some areas' }).click();
   assert.deepEqual((await p.locator('dialog label').allTextContents()).map((t) => t.trim()), ['Terrace', 'Bar <b>room</b>']);
   await p.locator('dialog input[value="1"]').uncheck();
@@ -103,7 +96,7 @@ pageTest('staff areas: with tables, unticking every area stores none and reads "
 
 pageTest('roles: a choice saved reaches the server\'s rule; the recommended settings send empty records', { configurator: true }, async (s) => {
   const team = readyShop(s);
-  const p = await open(s, '#roles', 'Roles and access');
+  const p = await openView(s, '#roles', 'Roles and access');
   const bodies = sent(p, 'PUT', '/api/permissions');
   const pick = p.locator('select[data-role=manager][data-key=view_sales_reports]');
   await pick.selectOption('no');
@@ -123,7 +116,7 @@ pageTest('roles: a choice saved reaches the server\'s rule; the recommended sett
 pageTest('settings: percentages through the amount reader, logo size, printer fields and test slip, Back Office switch', { configurator: true }, async (s) => {
   readyShop(s);
   const S = s.server.ctx.S;
-  const p = await open(s, '?mode=setup#settings', 'Settings');
+  const p = await openView(s, '?mode=setup#settings', 'Settings');
   const puts = sent(p, 'PUT', '/api/settings');
   const field = (n: string) => p.locator(`form.settings [name=${n}]`);
   const saveAndReload = async () => {

@@ -2,7 +2,7 @@
 // sessions kept apart from the till's, "No access", the print copy, CSV bytes and long work.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { consoleUrl, officeSignIn, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
+import { consoleUrl, officeSignIn, openConsole, openView, pageTest, readyShop, useBrowser, type Shop } from './kit.js';
 import { ADMIN_PASSWORD, addTerminal, addUser } from '../../harness/people.js';
 import { plantHostile, FLAG } from '../../harness/hostile.js';
 import { until } from '../helpers/wait.js';
@@ -115,9 +115,7 @@ pageTest('the first password: PIN once, two equal passwords, then the password s
 pageTest('sessions: a reload keeps the console, a new window signs in afresh, Sign out ends it and keeps ?mode=setup', { configurator: true }, async (s) => {
   readyShop(s);
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#backup'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
-  await p.getByRole('heading', { name: 'Backup', level: 1 }).waitFor();
+  await openView(s, '?mode=setup#backup', 'Backup');
   await p.reload();
   await p.getByRole('heading', { name: 'Backup', level: 1 }).waitFor();
   const other = await p.context().newPage();
@@ -175,9 +173,7 @@ pageTest('print copy: values as text, ticks as they stand, masked fields and but
   readyShop(s);
   await plantHostile(s.server.app, s.server.ctx, { kinds: ['img', 'script'] });
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '#staff'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
-  await p.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
+  await openView(s, '#staff', 'Staff');
   await p.locator('form.add input[name=name]').fill('Typed <b>name</b>');
   await p.locator('form.add input[name=pin]').fill('918273');
   await p.locator('tr[data-id] input[data-f=active]').first().uncheck({ trial: true });
@@ -198,8 +194,7 @@ pageTest('print copy: values as text, ticks as they stand, masked fields and but
 pageTest('CSV: quotes doubled, formula starts guarded, numbers kept; the download holds those bytes', { configurator: true }, async (s) => {
   readyShop(s);
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '#staff'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await openConsole(p, consoleUrl(s.pcOrigin, '#staff'), 'Ada Admin', ADMIN_PASSWORD);
   const text = await p.evaluate(() => csv([
     { a: 'say "hi"', b: -5 }, { a: '=SUM(A1)', b: 1.5 }, { a: '-2', b: null }, { a: '@x', b: '+1' }, { a: '\tt', b: undefined },
   ], [['Name', (r: any) => r.a], ['Amount', (r: any) => r.b]]));
@@ -213,8 +208,7 @@ pageTest('CSV: quotes doubled, formula starts guarded, numbers kept; the downloa
 pageTest('terminals: a pairing code made here pairs another device; Remove switches it off; T1 is Main', { configurator: true }, async (s) => {
   readyShop(s);
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#terminals'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await openConsole(p, consoleUrl(s.pcOrigin, '?mode=setup#terminals'), 'Ada Admin', ADMIN_PASSWORD);
   await p.getByRole('button', { name: 'Create a pairing code' }).click();
   const code = (await p.locator('.paircode .code').textContent())!.trim();
   assert.match(code, /^\d{6}$/);
@@ -239,8 +233,7 @@ pageTest('terminals: a pairing code made here pairs another device; Remove switc
 pageTest('backup: Back up now runs once with its elapsed time, appears in the list, and downloads as its bytes', { configurator: true }, async (s) => {
   readyShop(s);
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#backup'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await openConsole(p, consoleUrl(s.pcOrigin, '?mode=setup#backup'), 'Ada Admin', ADMIN_PASSWORD);
   await p.getByText('No backup yet.').waitFor();
   const sent = counter(p, '/api/system/backup');
   let release!: () => void;
@@ -292,8 +285,7 @@ pageTest('the server PC window never signs out on its own; the first view and a 
   readyShop(s);
   const p = s.page;
   await p.clock.install();
-  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup#staff'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await openConsole(p, consoleUrl(s.pcOrigin, '?mode=setup#staff'), 'Ada Admin', ADMIN_PASSWORD);
   // An administrator's first Setup view is Email server.
   await p.getByRole('heading', { name: 'Email server', level: 1 }).waitFor();
   assert.equal(new URL(p.url()).hash, '#email', 'a Back Office view is not opened in Setup');
@@ -307,9 +299,7 @@ pageTest('the server PC window never signs out on its own; the first view and a 
 pageTest('a late answer of an earlier view leaves the newer view alone', { configurator: true }, async (s) => {
   readyShop(s);
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '#roles'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
-  await p.getByRole('heading', { name: 'Roles and access', level: 1 }).waitFor();
+  await openView(s, '#roles', 'Roles and access');
   let release!: () => void;
   const held = new Promise<void>((r) => { release = r; });
   await p.route('**/api/users', async (route) => { await held; await route.continue(); });
@@ -328,8 +318,7 @@ pageTest('hostile names show as text in every view of the frame', { configurator
   readyShop(s);
   await plantHostile(s.server.app, s.server.ctx);
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '?mode=setup'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await openConsole(p, consoleUrl(s.pcOrigin, '?mode=setup'), 'Ada Admin', ADMIN_PASSWORD);
   for (const [tail, heading] of [['?mode=setup#terminals', 'Terminals'], ['?mode=setup#settings', 'Settings'], ['?mode=setup#backup', 'Backup'], ['#staff', 'Staff'], ['#roles', 'Roles and access']]) {
     await p.goto(consoleUrl(s.pcOrigin, tail));
     await p.reload();
@@ -343,8 +332,7 @@ pageTest('hostile names show as text in every view of the frame', { configurator
 pageTest('change my password: a wrong current password keeps the dialog and the person; the right one changes it', { configurator: true }, async (s) => {
   readyShop(s);
   const p = s.page;
-  await p.goto(consoleUrl(s.pcOrigin, '#staff'));
-  await officeSignIn(p, 'Ada Admin', ADMIN_PASSWORD);
+  await openConsole(p, consoleUrl(s.pcOrigin, '#staff'), 'Ada Admin', ADMIN_PASSWORD);
   await p.getByRole('button', { name: 'Change password' }).click();
   const d = p.locator('dialog');
   await d.getByLabel('Current password').fill('not-it-at-all');

@@ -24,7 +24,7 @@ import { start, type Started } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
 import { NO_SERVICE } from '../helpers/app.js';
 import { relay, type Relay } from '../../harness/relay.js';
-import { addTeam, type Team } from '../../harness/people.js';
+import { ADMIN_PASSWORD, addTeam, type Team } from '../../harness/people.js';
 import { LAN_HOST, chromiumPath, launchChromium } from '../../harness/chromium.js';
 import { officeSignIn } from '../../harness/owner.js';
 import type { StartOptions } from '../../app/server/types.js';
@@ -279,6 +279,19 @@ export async function openConsole(page: Page, url: string, name: string, passwor
   await page.goto(url);
   await officeSignIn(page, name, password);
 }
+
+/** The console at `tail` in the server PC's window, signed in, once the view's heading shows. */
+export async function openView(s: { page: Page; pcOrigin: string }, tail: string, heading: string, who = 'Ada Admin', password = ADMIN_PASSWORD): Promise<Page> {
+  await openConsole(s.page, consoleUrl(s.pcOrigin, tail), who, password);
+  await s.page.getByRole('heading', { name: heading, level: 1 }).waitFor();
+  return s.page;
+}
+
+/** The message strip's text and whether it shows a failure, read together; '' before any message. */
+export const strip = (p: Page) => p.evaluate(() => {
+  const t = document.getElementById('toast');
+  return { text: t?.textContent ?? '', bad: !!t?.classList.contains('bad') };
+});
 
 /** A shop past its first run: setup done, a business name, and `addTeam`'s three people (the admin with a password). */
 export function readyShop(s: Shop, name = 'Cafe Nord'): Team {

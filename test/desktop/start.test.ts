@@ -203,7 +203,7 @@ describe('the server PC', () => {
 
   test('in service mode the windows follow the token and the port of service.json', async (t) => {
     const p = await pc(t, { isWindows: true, env: { VARNOK_MODE: 'server' }, argv: ['--configurator'] });
-    const a = await fakeService(t, p.root, TOKEN_A);
+    await fakeService(t, p.root, TOKEN_A);
     const r = await main(t, p, { start: async () => { throw new Error('must not start a server'); } });
     assert.ok(r?.serviceMode);
     assert.equal(p.shell.trays[0].tooltip, TIP_SERVICE);
@@ -222,7 +222,6 @@ describe('the server PC', () => {
     assert.equal(setup.loads.at(-1), `http://127.0.0.1:${b.port}/admin.html?mode=setup`);
     await until('Setup on the new port', () => page.url(), (u) => u.startsWith(`http://127.0.0.1:${b.port}/`));
     assert.equal(await configOk(), true);
-    void a;
 
     // A file that cannot be read keeps the token in force.
     fs.writeFileSync(path.join(p.root, 'service.json'), '{"port":');

@@ -10,11 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { chromiumPath, CHROMIUM_ARGS } from '../../harness/chromium.js';
-import type { Clock, PrintWindow, Programs, SessionName, Shell, ShellSession, ShellWindow } from '../../app/main/platform.js';
+import { printMayFetch, type Clock, type PrintWindow, type Programs, type SessionName, type Shell, type ShellSession, type ShellWindow } from '../../app/main/platform.js';
 import { buildChooser } from '../../scripts/build-desktop.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const UPLOAD = /^\/uploads\/[0-9a-f]{16}\.(png|jpg|jpeg|gif|webp)$/;
 
 let posScript: Promise<string> | null = null;
 /** The real `makePos` over the binding; the invoke puts the runtime's prefix before a refusal. */
@@ -296,12 +295,7 @@ export async function pwShell(given: PwShellOptions): Promise<PwShell> {
       await ctx.route('**/*', (route) => {
         const r = route.request();
         record.printPages.requests.push(r.url());
-        let ok = false;
-        try {
-          const u = new URL(r.url());
-          ok = r.method() === 'GET' && p.images !== null && u.origin === p.images && UPLOAD.test(u.pathname);
-        } catch { /* not an address */ }
-        return ok ? route.continue() : route.abort('blockedbyclient');
+        return printMayFetch(r.method(), r.url(), p.images) ? route.continue() : route.abort('blockedbyclient');
       });
       const page = await ctx.newPage();
       record.printPages.made++;

@@ -4,10 +4,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, session as sessions, Tray, type Session, type WebContents } from 'electron';
-import type { Clock, PrintWindow, Programs, Shell, ShellSession, ShellWindow, SessionName } from '../platform.js';
+import { printMayFetch, type Clock, type PrintWindow, type Programs, type Shell, type ShellSession, type ShellWindow, type SessionName } from '../platform.js';
 
 const SIZE = { width: 1280, height: 800, minWidth: 800, minHeight: 600 };
-const UPLOAD = /^\/uploads\/[0-9a-f]{16}\.(png|jpg|jpeg|gif|webp)$/;
 // Windows paths compare without case, and the runtime may spell a file's address its own way.
 const sameFile = (f: string) => path.resolve(f).toLowerCase();
 
@@ -29,19 +28,20 @@ export function electronShell(o: ElectronShellOptions): Shell {
   let tray: Tray | null = null;
   app.on('window-all-closed', () => { if (!keep) app.quit(); });
 
+  const ownerOf = (w: ShellWindow | null | undefined) => {
+    const wc = w ? [...byContents.entries()].find(([, x]) => x === w)?.[0] : undefined;
+    return wc ? BrowserWindow.fromWebContents(wc) : null;
+  };
+
   const printSession = () => {
     const s = sessions.fromPartition('print');
     if (!(s as Session & { __ruled?: boolean }).__ruled) {
       (s as Session & { __ruled?: boolean }).__ruled = true;
       // The slip's own file and GETs of the server's uploaded images; nothing else leaves.
       s.webRequest.onBeforeRequest((d, cb) => {
-        let ok = false;
-        try {
-          const u = new URL(d.url);
-          ok = (u.protocol === 'file:' && printFiles.has(sameFile(fileURLToPath(d.url))))
-            || (d.method === 'GET' && printImages !== null && u.origin === printImages && UPLOAD.test(u.pathname));
-        } catch { /* not an address */ }
-        cb({ cancel: !ok });
+        let own = false;
+        try { own = new URL(d.url).protocol === 'file:' && printFiles.has(sameFile(fileURLToPath(d.url))); } catch { /* not an address */ }
+        cb({ cancel: !(own || printMayFetch(d.method, d.url, printImages)) });
       });
     }
     return s;
@@ -178,14 +178,12 @@ export function electronShell(o: ElectronShellOptions): Shell {
     startAtLogin: (args) => app.setLoginItemSettings({ openAtLogin: true, args: [...args] }),
     async messageBox(m, parent) {
       const opts = { ...m, noLink: true };
-      const bw = parent ? [...byContents.entries()].find(([, w]) => w === parent)?.[0] : undefined;
-      const owner = bw ? BrowserWindow.fromWebContents(bw) : null;
+      const owner = ownerOf(parent);
       return (owner ? await dialog.showMessageBox(owner, opts) : await dialog.showMessageBox(opts)).response;
     },
     errorBox: (title, message) => dialog.showErrorBox(title, message),
     async saveDialog(parent, s) {
-      const wc = parent ? [...byContents.entries()].find(([, w]) => w === parent)?.[0] : undefined;
-      const owner = wc ? BrowserWindow.fromWebContents(wc) : null;
+      const owner = ownerOf(parent);
       const r = owner ? await dialog.showSaveDialog(owner, s) : await dialog.showSaveDialog(s);
       return r.canceled || !r.filePath ? null : r.filePath;
     },
