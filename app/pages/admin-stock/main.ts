@@ -7,11 +7,11 @@ import { purchasesView } from './purchases.js';
 import { recipesView } from './recipes.js';
 import { countsView } from './counts.js';
 import { stockReportsView } from './reports.js';
-import { addStyle } from './style.js';
+import { stockStyle } from './style.js';
 
 Object.assign(globalThis, { unitsFor, CV, cv, monthRange, unitOpts, num, netPrice, parseCsv });
 
-addStyle();
+stockStyle();
 views.stockitems = stockItemsView;
 views.purchases = purchasesView;
 views.recipes = recipesView;

@@ -48,13 +48,8 @@ dialog.wide { width: min(900px, 100vw - 2rem); }
 .recipe + .recipe { margin-top: 1.5rem; }
 `;
 
-export function addStyle(): void {
-  if (document.getElementById('stock-css')) return;
-  const s = document.createElement('style');
-  s.id = 'stock-css';
-  s.textContent = CSS;
-  document.head.append(s);
-}
+/** Puts the stock views' look on the console page once. */
+export const stockStyle = (): void => addStyle('stock-css', CSS);
 
 /** Marks the open view's area as a stock view, for the styles above. */
 export const mark = (m: HTMLElement) => { m.classList.add('stk-v'); return m; };
