@@ -95,7 +95,7 @@ pageTest('staff areas: with tables, unticking every area stores none and reads "
 });
 
 pageTest('roles: a choice saved reaches the server\'s rule; the recommended settings send empty records', { configurator: true }, async (s) => {
-  const team = readyShop(s);
+  readyShop(s);
   const p = await openView(s, '#roles', 'Roles and access');
   const bodies = sent(p, 'PUT', '/api/permissions');
   const pick = p.locator('select[data-role=manager][data-key=view_sales_reports]');
@@ -110,7 +110,6 @@ pageTest('roles: a choice saved reaches the server\'s rule; the recommended sett
   await p.locator('dialog').getByRole('button', { name: 'Yes' }).click();
   await until('the reset', () => bodies.length, (n) => n === 2);
   assert.deepEqual(bodies[1], { manager: {}, cashier: {} });
-  assert.ok(team.admin);
 });
 
 pageTest('settings: percentages through the amount reader, logo size, printer fields and test slip, Back Office switch', { configurator: true }, async (s) => {

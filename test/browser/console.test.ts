@@ -61,7 +61,7 @@ pageTest('modes: Setup only in the server PC window with ?mode=setup, Back Offic
 });
 
 pageTest('the first password: PIN once, two equal passwords, then the password signs in; double sends count once', { configurator: true }, async (s) => {
-  const team = readyShop(s);
+  readyShop(s);
   const p = s.page;
   const pw = counter(p, '/api/auth/config/password');
   const login = counter(p, '/api/auth/config/login');
@@ -109,7 +109,6 @@ pageTest('the first password: PIN once, two equal passwords, then the password s
     await until(`the line ${i}`, () => field.inputValue(), (v) => v === '');
   }
   await until('the lock', () => p.locator('.login .err').textContent(), (t) => t === 'Too many attempts. Wait a minute.');
-  assert.ok(team.admin > 0);
 });
 
 pageTest('sessions: a reload keeps the console, a new window signs in afresh, Sign out ends it and keeps ?mode=setup', { configurator: true }, async (s) => {
@@ -155,7 +154,7 @@ pageTest('a till tab and a console tab keep their own people; the till sale is t
 });
 
 pageTest('a person with no view gets "No access", and the server session ends too', { configurator: true }, async (s) => {
-  const team = readyShop(s);
+  readyShop(s);
   addUser(s.server.ctx, { name: 'Wendy Waiter', role: 'cashier', pin: '6666', password: 'waiter-pass-1' });
   const p = s.page;
   await p.goto(consoleUrl(s.pcOrigin, '?mode=setup'));
@@ -166,7 +165,6 @@ pageTest('a person with no view gets "No access", and the server session ends to
   const id = one(s, "SELECT id FROM users WHERE name = 'Wendy Waiter'").id;
   await until('the server session to end', () => rows(s, 'SELECT 1 FROM sessions WHERE user_id = ?', id).length, (n) => n === 0);
   assert.equal(await p.evaluate(() => sessionStorage.getItem('pos_console_session')), null);
-  assert.ok(team.admin);
 });
 
 pageTest('print copy: values as text, ticks as they stand, masked fields and buttons left out; hostile names stay text', { configurator: true }, async (s) => {
