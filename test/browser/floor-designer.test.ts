@@ -52,7 +52,9 @@ pageTest('floor plan: a drag, a save and a reload put every table where it was p
   await moved;
   await until('the move stored', () => at(s, 1), (v) => JSON.stringify(v) === JSON.stringify({ x: 3, y: 5, w: 4, h: 4 }));
   // Far to the right and past the top: held at the edge.
+  const held = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/api/floor/tables/1'));
   await drag(page, 1, 40, -20);
+  await held;
   await until('held at the edge', () => at(s, 1), (v) => JSON.stringify(v) === JSON.stringify({ x: 20, y: 0, w: 4, h: 4 }));
   assert.deepEqual(at(s, 2), { x: 20, y: 0, w: 4, h: 2 }, 'the other table did not move');
 
