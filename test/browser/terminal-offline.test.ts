@@ -13,7 +13,7 @@ import { useBrowser, pageTest, pagesDir, relay, type Shop } from './kit.js';
 import { openTerminal, restaurant, type Menu } from './terminal-shop.js';
 import { start } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
-import { TEAM_PINS } from './till.js';
+import { storedPins, TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
 useBrowser();
@@ -69,17 +69,6 @@ interface Row { client_id: string; user_id: number; total: number; discount: num
 const rows = (c: Child) => c.db((db) => db.prepare('SELECT client_id, user_id, total, discount FROM sales ORDER BY id').all() as Row[]);
 
 /** Every stored value that holds a PIN as a JSON string or in a PIN field. */
-const pinsInStorage = (page: Page, pins: string[]) => page.evaluate((list) => {
-  const hits: string[] = [];
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i)!;
-    const v = localStorage.getItem(k) ?? '';
-    for (const p of list) if (v.includes(`"${p}"`) || v === p) hits.push(k);
-    if (/"(manager_pin|owner_pin|pin)":"\d/.test(v)) hits.push(k);
-  }
-  return hits;
-}, pins);
-
 const queueIds = (page: Page) => page.evaluate(() => {
   const out: string[] = [];
   for (let i = 0; i < localStorage.length; i++) {
@@ -154,7 +143,7 @@ pageTest('the server killed in service: A\'s two sales and B\'s third are kept, 
   await page.locator('#queuebtn', { hasText: '3 waiting to send' }).waitFor();
   const queued = await queueIds(page);
   assert.equal(queued.length, 3);
-  assert.deepEqual(await pinsInStorage(page, Object.values(TEAM_PINS)), [], 'no PIN in storage while queued');
+  assert.deepEqual(await storedPins(page), [], 'no PIN in storage while queued');
   await page.locator('#queuebtn').click();
   assert.equal(await page.locator('dialog .qrow', { hasText: 'waiting to send' }).count(), 3);
   await page.locator('dialog').getByText('Close').click();
@@ -170,7 +159,7 @@ pageTest('the server killed in service: A\'s two sales and B\'s third are kept, 
   assert.deepEqual(final.map((r) => r.user_id), [m.team.manager, m.team.manager, m.team.cashier], 'credited to who rang them up');
   assert.deepEqual(final.map((r) => r.total), [300, 250, 270]);
   assert.equal(final[2].discount, 30, 'the discount kept its PIN in memory only');
-  assert.deepEqual(await pinsInStorage(page, Object.values(TEAM_PINS)), []);
+  assert.deepEqual(await storedPins(page), []);
 });
 
 pageTest('a stopped server: the charge waits no longer than its time limit, Cancel is off meanwhile, and the sale is stored once', {}, async (s0, t) => {

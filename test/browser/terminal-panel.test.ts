@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { useBrowser, pageTest, shop } from './kit.js';
 import { openOrders, openTerminal, restaurant } from './terminal-shop.js';
 import { harnessPage } from './terminal-harness.js';
-import { paired, till, TEAM_PINS } from './till.js';
+import { paired, storedPins, till, TEAM_PINS } from './till.js';
 
 useBrowser();
 
@@ -268,8 +268,7 @@ pageTest('a cashier may not take items off a saved order nor cancel it, and need
   const printed = await page.evaluate(() => (window as any).__prints?.join('') ?? '');
   assert.ok(printed.includes('BILL'), 'the browser print window got the bill');
   assert.ok(printed.includes(String(shown).replace('Charge ', '')), `${shown} on the bill`);
-  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-  assert.ok(!stored.includes(TEAM_PINS.manager), 'the manager PIN is never stored');
+  assert.deepEqual(await storedPins(page, [TEAM_PINS.manager]), [], 'the manager PIN is never stored');
 });
 
 pageTest('a manager cancels a saved order with a reason, and the order screen starts over', {}, async (s) => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
 import { loseFirstAnswer, openTerminal, restaurant, sawToast } from './terminal-shop.js';
-import { TEAM_PINS } from './till.js';
+import { storedPins, TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
 useBrowser();
@@ -20,16 +20,6 @@ const keys = (page: Page, prefix: string) => page.evaluate((p) => {
   for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)!.startsWith(p)) out.push(localStorage.key(i)!.slice(p.length));
   return out;
 }, prefix);
-
-const storedPins = (page: Page) => page.evaluate((pins) => {
-  const hits: string[] = [];
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i)!;
-    const v = localStorage.getItem(k) ?? '';
-    if (pins.some((p) => v.includes(`"${p}"`)) || /"(manager_pin|owner_pin|pin)":"\d/.test(v)) hits.push(k);
-  }
-  return hits;
-}, Object.values(TEAM_PINS));
 
 async function enterPin(page: Page, pin: string): Promise<void> {
   const d = page.locator('dialog.pinprompt');

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
 import { openOrders, openTerminal, restaurant, tickets, type Names } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
-import { TEAM_PINS } from './till.js';
+import { storedPins, TEAM_PINS } from './till.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
@@ -239,8 +239,7 @@ pageTest('a reload in the middle of an order brings it back to its table, and it
   await page.click('[data-fn="save"]');
   await page.locator('.floor').waitFor();
   assert.deepEqual(openOrders(s).get('Table 3'), [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }]);
-  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-  assert.ok(!stored.includes('"2222"'), 'no PIN in storage');
+  assert.deepEqual(await storedPins(page), [], 'no PIN in storage');
 });
 
 const signOuts = [

@@ -6,6 +6,22 @@ import type { TestApp } from '../helpers/app.js';
 
 export { TEAM_PINS };
 
+/**
+ * The storage keys whose value holds a team PIN: as a stored string or under a PIN field.
+ * A bare substring test would also hit a timestamp or a token that happens to contain the digits.
+ */
+export const storedPins = (page: Page, pins: readonly string[] = Object.values(TEAM_PINS)) => page.evaluate((list) => {
+  const hits: string[] = [];
+  for (const store of [localStorage, sessionStorage]) {
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i)!;
+      const v = store.getItem(k) ?? '';
+      if (list.some((p) => v === p || v.includes(`"${p}"`)) || /"(manager_pin|owner_pin|pin)":"\d/.test(v)) hits.push(k);
+    }
+  }
+  return hits;
+}, pins);
+
 export interface Till {
   team: Team;
   terminal: TestTerminal;
