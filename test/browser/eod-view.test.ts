@@ -35,11 +35,15 @@ pageTest('the close names its day; a second close from another device shows the 
 
   const pc = s.page;
   const other = await s.device();
+  await pc.clock.install();
   await openConsole(pc, consoleUrl(s.pcOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
   await openConsole(other, consoleUrl(s.lanOrigin, '#eod'), ADMIN, ADMIN_PASSWORD);
   await pc.getByText(day, { exact: true }).first().waitFor();
   await other.getByText(day, { exact: true }).first().waitFor();
   const sent = closeBodies(pc);
+  // The reports print by themselves 400 ms after the close; time stands still so that on a busy
+  // machine their preview does not come over the dialog before Done is pressed.
+  await pc.clock.pauseAt(Date.now() + 1000);
 
   // With an order open the server refuses without carrying it over; with the box ticked it closes.
   await pc.getByRole('button', { name: 'Close the day' }).click();

@@ -8,6 +8,7 @@ import { openOrders, openTerminal, restaurant, tickets, type Names } from './ter
 import { fakePrinter } from '../helpers/printer.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
+import { until } from '../helpers/wait.js';
 
 useBrowser();
 
@@ -86,6 +87,8 @@ pageTest('claims, moves, merges, hand-overs and moved items reach the server as 
 
   // Three wrong PINs: the prompt names the owner, the refusal shows, and no fourth prompt follows.
   let prompts = 0;
+  let opened = 0;
+  page.on('requestfinished', (r) => { if (new URL(r.url()).pathname === '/api/orders/open') opened++; });
   await table('Table 1').click();
   for (let i = 0; i < 3; i++) {
     const title = page.locator('dialog.pinprompt h3');
@@ -95,6 +98,8 @@ pageTest('claims, moves, merges, hand-overs and moved items reach the server as 
     await enterPin(page, '9999');
     if (i < 2) await page.locator('#toast', { hasText: "That is not Cleo Cashier's PIN. Try again." }).waitFor();
   }
+  // The last refusal is still on its way when the prompt closes; a tap before it lands is ignored.
+  await until('the fourth answer to the claim', () => opened, (n) => n === 4);
   await page.waitForTimeout(300);
   assert.equal(await page.locator('dialog.pinprompt').count(), 0, 'no fourth prompt');
   assert.equal(prompts, 3);
