@@ -68,7 +68,6 @@ async function tablet(t: TestContext, s: Shop, child: Child): Promise<Shop> {
 interface Row { client_id: string; user_id: number; total: number; discount: number }
 const rows = (c: Child) => c.db((db) => db.prepare('SELECT client_id, user_id, total, discount FROM sales ORDER BY id').all() as Row[]);
 
-/** Every stored value that holds a PIN as a JSON string or in a PIN field. */
 const queueIds = (page: Page) => page.evaluate(() => {
   const out: string[] = [];
   for (let i = 0; i < localStorage.length; i++) {
