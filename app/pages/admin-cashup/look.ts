@@ -4,7 +4,7 @@
 // takes to answer.
 
 const CSS = `.cmain h2,.cmain h3,.cmain p{overflow-wrap:anywhere}
-table.tbl td.r,table.tbl th.r{white-space:nowrap;overflow-wrap:normal}
+table.tbl td.r{white-space:nowrap;overflow-wrap:normal}
 .cmain table.tbl th{overflow-wrap:normal}
 /* A name keeps a few letters a line at phone width; only a longer word than that breaks. */
 .cmain table.tbl td:first-child{max-width:16rem;min-width:7rem}

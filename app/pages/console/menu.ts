@@ -142,11 +142,11 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
   const row = (it: Item) => {
     const lv = linkValue(it);
     return html`<tr data-item="${it.id}">
-      <td><input data-f="name" value="${it.name}"></td>
+      <td><input data-f="name" value="${it.name}" style="width:10em"></td>
       <td><select data-f="category_id" style="max-width:14em">${catOptions(cats, it.category_id, it.category_id === null || !cats.some((c) => c.id === it.category_id))}</select></td>
       <td><input data-f="sku" value="${it.sku ?? ''}" placeholder="Barcode" style="width:9em"></td>
       <td><input data-f="price" class="num" inputmode="decimal" value="${priceText(it.price)}" style="width:6.5em"></td>
-      ${stock ? html`<td><select data-f="link" data-lazy style="max-width:14em">${lv ? html`<option value="${lv}" selected>${linkName(lv)}</option><option value="">Not linked</option>` : html`<option value="" selected>Not linked</option>`}</select></td>
+      ${stock ? html`<td><select data-f="link" data-lazy style="max-width:11em">${lv ? html`<option value="${lv}" selected>${linkName(lv)}</option><option value="">Not linked</option>` : html`<option value="" selected>Not linked</option>`}</select></td>
         <td class="r" data-cost>${foodCost(it.cost, it.price)}</td>` : ''}
       <td class="nw"><button class="small" data-prints="${it.id}">${printsAt(it.station_ids, d.stations, 'Its category')}</button></td>
       <td><input type="checkbox" data-f="active"${it.active ? ' checked' : ''}></td>

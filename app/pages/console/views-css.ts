@@ -4,8 +4,10 @@ const CSS = `
 .stat b { display: block; font-size: 1.25rem; }
 .stat.mark b { color: var(--err); }
 .warn { background: #fff4d6; border-radius: 8px; padding: .5rem .8rem; margin: .5rem 0; }
-/* A long name from a till may wrap anywhere; titles, amounts and stamps keep their width. */
-.cmain table.tbl th, .cmain table.tbl td.r, .cmain table.tbl td.nw, .cmain table.tbl td button { white-space: nowrap; overflow-wrap: normal; }
+/* A long name from a till may wrap anywhere; amounts and stamps keep their width, and titles break
+   only between words, so a wide table still fits a 1280 screen. */
+.cmain table.tbl th { overflow-wrap: normal; }
+.cmain table.tbl td.r, .cmain table.tbl td.nw, .cmain table.tbl td button { white-space: nowrap; overflow-wrap: normal; }
 /* Detailed sales: blocks of bills with the same columns; those out of sight skip layout until shown. */
 .salesblock { overflow-x: auto; }
 /* Wide enough that the four name columns keep whole words on a phone; the block scrolls sideways instead. */
