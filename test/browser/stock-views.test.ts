@@ -70,6 +70,17 @@ pageTest('stock items: amounts through the reader, refused at the field, moves f
   assert.deepEqual(st.all('SELECT location_id, qty FROM stock_levels WHERE stock_item_id = ? ORDER BY location_id', st.items['Beef mince']),
     [{ location_id: st.fridge, qty: 5.5 }, { location_id: st.store, qty: 7.5 }]);
 
+  // An adjustment: an unreadable change stays in the dialog with its message; a double tap books it once, at the place chosen.
+  await row(page, 'Beef mince').getByRole('button', { name: 'Adjust' }).click();
+  await d.getByLabel('Change (kg)').fill('1.234,5');
+  await d.getByRole('button', { name: 'Save adjustment' }).click();
+  assert.match(await d.locator('.err').textContent() ?? '', /"1\.234,5" is not a number/);
+  await d.getByLabel('Location').selectOption({ label: 'Main store' });
+  await d.getByLabel('Change (kg)').fill('-1,5');
+  await d.getByRole('button', { name: 'Save adjustment' }).dblclick();
+  await d.waitFor({ state: 'detached' });
+  assert.deepEqual(st.all("SELECT location_id, qty FROM stock_moves WHERE type = 'adjust'"), [{ location_id: st.fridge, qty: -1.5 }]);
+
   // The unit of an item with moves stays: the server's refusal shows, and the row shows the stored unit again.
   await row(page, 'Milk').getByLabel('Unit', { exact: true }).selectOption('kg');
   await until(page, () => document.querySelector('#toast.show.bad')?.textContent?.startsWith('The unit cannot be changed'), 'the refusal');

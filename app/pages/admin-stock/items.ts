@@ -285,19 +285,26 @@ function adjustDialog(item: Item, active: Loc[], locName: (id: number) => string
     <label>Reason <input class="a-note" maxlength="200"></label>
     <p class="err" role="alert"></p>
     <div class="btns"><button type="button" data-close>Cancel</button><button type="button" class="primary a-save">Save adjustment</button></div>`, (d) => {
-    const save = d.querySelector<HTMLButtonElement>('.a-save')!;
-    const key = clientKey();
-    const err = d.querySelector<HTMLElement>('.err')!;
-    save.addEventListener('click', () => void busy(save, async () => {
-      const qty = d.querySelector<HTMLInputElement>('.a-qty')!;
-      if (!amountField(qty, err)) return;
-      if (!(await sent(err, () => api('/api/stock/adjust', {
-        json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value, client_id: key },
-      })))) return;
-      d.close();
-      await go('stockitems');
+    saveChange(d, d.querySelector('.a-save')!, d.querySelector('.a-qty')!, '/api/stock/adjust', (qty) => ({
+      stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty, note: d.querySelector<HTMLInputElement>('.a-note')!.value,
     }));
   });
+}
+
+/**
+ * The save of a dialog that changes an item's stock: the quantity checked at its field, then sent
+ * under one key for the dialog's life, so a repeat after a lost answer is booked once.
+ */
+function saveChange(d: HTMLDialogElement, btn: HTMLButtonElement, qty: HTMLInputElement, path: string, body: (qty: number) => Record<string, unknown>, done?: string): void {
+  const key = clientKey();
+  const err = d.querySelector<HTMLElement>('.err')!;
+  btn.addEventListener('click', () => void busy(btn, async () => {
+    if (!amountField(qty, err)) return;
+    if (!(await sent(err, () => api(path, { json: { ...body(num(qty.value)), client_id: key } })))) return;
+    d.close();
+    if (done) toast(done);
+    await go('stockitems');
+  }));
 }
 
 /** Where a move starts: the location holding the most, the main one on a tie or when none holds any. */
@@ -322,19 +329,9 @@ function moveDialog(item: Item, active: Loc[]): void {
     <div class="btns"><button type="button" data-close>Cancel</button><button type="button" class="primary m-go">Move</button></div>`, (d) => {
     const fromSel = d.querySelector<HTMLSelectElement>('.m-from')!;
     fromSel.addEventListener('change', () => { d.querySelector('.m-there')!.textContent = there(Number(fromSel.value)); });
-    const btn = d.querySelector<HTMLButtonElement>('.m-go')!;
-    const key = clientKey();
-    const err = d.querySelector<HTMLElement>('.err')!;
-    btn.addEventListener('click', () => void busy(btn, async () => {
-      const qty = d.querySelector<HTMLInputElement>('.m-qty')!;
-      if (!amountField(qty, err)) return;
-      if (!(await sent(err, () => api('/api/stock/transfer', {
-        json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value, client_id: key },
-      })))) return;
-      d.close();
-      toast('Moved');
-      await go('stockitems');
-    }));
+    saveChange(d, d.querySelector('.m-go')!, d.querySelector('.m-qty')!, '/api/stock/transfer', (qty) => ({
+      stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty, note: d.querySelector<HTMLInputElement>('.m-note')!.value,
+    }), 'Moved');
   });
 }
 
