@@ -57,6 +57,12 @@ pageTest('stock items: amounts through the reader, refused at the field, moves f
     assert.equal(await row(page, 'Milk').getByLabel('Cost per unit').getAttribute('aria-invalid'), 'true');
   }
   assert.equal(cost(), 250);
+  // A cost below 0 is stored as 0, and the row shows what was stored.
+  await row(page, 'Milk').getByLabel('Cost per unit').fill('-1');
+  await row(page, 'Milk').getByLabel('Cost per unit').press('Tab');
+  await toastSays(page, 'Saved');
+  assert.equal(cost(), 0);
+  assert.equal(await row(page, 'Milk').getByLabel('Cost per unit').inputValue(), '0');
 
   // 3 in the main store and 10 in the store room: the move starts from the store room, to the main store.
   await row(page, 'Beef mince').getByRole('button', { name: 'Move' }).click();

@@ -3,7 +3,7 @@
 import type { Html } from '../lib/html.js';
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
-import { amountField, fmtN, sent, type Item, type Loc, warn } from './common.js';
+import { amountField, fmtN, r4, sent, type Item, type Loc, warn } from './common.js';
 import { clientKey } from './key.js';
 
 interface Due { kind: string; label: string; due: boolean }
@@ -165,7 +165,8 @@ export async function stockItemsView(): Promise<void> {
       return;
     }
     toast('Saved');
-    if (field === 'cost') item.cost = Math.round(num(value) * 100 * 10_000) / 10_000;
+    // The page's copy takes what the server stored: a cost below 0 is kept as 0.
+    if (field === 'cost') item.cost = Math.max(0, r4(num(value) * 100));
     else if (box) (item as unknown as Record<string, number>)[field] = value ? 1 : 0;
     else if (field === 'min_level' || field === 'par') item[field] = Math.max(0, num(value));
     else if (field === 'location_id') item.location_id = Number(value);
