@@ -42,10 +42,12 @@ pageTest('the tabs follow the rights: waste only, none, and close without counti
       check: async (page) => {
         await page.locator('.skind').first().waitFor();
         assert.equal(await page.getByRole('button', { name: 'Start counting' }).count(), 0, 'no Start without the counting right');
-        // Levels load: the items answer one who may close counts.
+        // Levels load: the items answer one who may close counts. Low is at or below a reorder level, never without one.
+        await st.call('PUT', `/api/stock/items/${st.items.Milk}`, { min_level: 6 });
         await page.getByRole('button', { name: 'Stock levels' }).click();
         await page.locator('.slevels td', { hasText: 'Beef mince' }).waitFor();
         assert.match(await page.locator('.slevels tr', { hasText: 'Beef mince' }).textContent() ?? '', /Main store 3, Store room 10.*13 kg/);
+        assert.deepEqual(await page.locator('.slevels td.low').allTextContents(), ['6 l (low)']);
         // An open count opens read-only, to be closed: no field takes a count.
         await st.call('POST', '/api/counts', { kind: 'weekly' });
         await page.getByRole('button', { name: 'Count stock' }).click();

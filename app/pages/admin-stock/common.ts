@@ -10,6 +10,9 @@ export interface Loc { id: number; name: string; sort: number; active: number }
 /** Rounded to 4 decimals as the server books differences, never −0. */
 export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
 
+/** At or below its reorder level, when it has one: the rule the reorder list uses. */
+export const belowReorder = (i: { on_hand?: number; min_level?: number }) => (i.min_level ?? 0) > 0 && (i.on_hand ?? 0) <= (i.min_level ?? 0);
+
 /** `v`, in the warning colour when `on`. */
 export const low = (v: unknown, on: boolean) => (on ? html`<span class="low">${v}</span>` : html`${v}`);
 

@@ -3,7 +3,7 @@
 import type { Html } from '../lib/html.js';
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
-import { amountField, fmtN, r4, sent, type Item, type Loc, warn } from './common.js';
+import { amountField, belowReorder, fmtN, r4, sent, type Item, type Loc, warn } from './common.js';
 import { clientKey } from './key.js';
 
 interface Due { kind: string; label: string; due: boolean }
@@ -69,7 +69,7 @@ export async function stockItemsView(): Promise<void> {
   const dueNow = due.filter((d) => d.due);
 
   const row = (i: Item) => {
-    const low = i.min_level > 0 && i.on_hand <= i.min_level;
+    const low = belowReorder(i);
     return html`<tr data-id="${i.id}"${i.active ? '' : raw(' class="off"')}>
       <td><input data-field="name" value="${i.name}" aria-label="Name"></td>
       <td><select data-field="location_id" aria-label="Main location">${locOpts(i.location_id)}${active.some((l) => l.id === i.location_id)
