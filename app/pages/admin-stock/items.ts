@@ -247,10 +247,10 @@ export async function stockItemsView(): Promise<void> {
     const total = good.length;
     let added = 0;
     let updated = 0;
-    let sent = 0;
+    let taken = 0;
     for (const part of parts) {
-      const from = sent + 1;
-      const to = sent + part.length;
+      const from = taken + 1;
+      const to = taken + part.length;
       state.textContent = `Importing rows ${from.toLocaleString('en')}–${to.toLocaleString('en')} of ${total.toLocaleString('en')}…`;
       try {
         const a = await api<{ added: number; updated: number; ignored?: number }>('/api/stock/items/import', { json: { rows: part.map((p) => p.row) }, timeout: IMPORT_TIMEOUT_MS });
@@ -260,11 +260,11 @@ export async function stockItemsView(): Promise<void> {
       } catch (err) {
         state.textContent = '';
         // Each batch is all or nothing on the server: what went in before it stays.
-        const done = sent ? `Rows 1–${sent.toLocaleString('en')} went in (added ${added}, updated ${updated}); ` : '';
+        const done = taken ? `Rows 1–${taken.toLocaleString('en')} went in (added ${added}, updated ${updated}); ` : '';
         result.replaceChildren(el('p', { class: 'err', text: `${done}rows ${from.toLocaleString('en')}–${total.toLocaleString('en')} did not: ${(err as Error).message}` }));
         return;
       }
-      sent = to;
+      taken = to;
     }
     state.textContent = '';
     const summary = `Added ${added}, updated ${updated}`;
