@@ -233,6 +233,15 @@ pageTest('waste: a menu item sends no location, a stock item its place, and a do
   assert.deepEqual(menuSent, { menu_item_id: burger, qty: 1, reason: 'Spoilage', note: '' });
   // Each record carries its own key, so a repeat of one is booked once and never mistaken for another.
   assert.ok(typeof first === 'string' && typeof second === 'string' && first !== second, `${first} ${second}`);
+
+  // The server's refusal shows as it comes, and the form stays as typed.
+  await until(page, () => document.querySelector<HTMLInputElement>('.wname')?.value === '', 'the form cleared after the menu item');
+  await page.locator('.wname').fill('Burger');
+  await page.locator('.wqty').fill('0');
+  await page.locator('.wsave').click();
+  await toastSays(page, 'Enter how much was wasted');
+  assert.deepEqual([await page.locator('.wname').inputValue(), await page.locator('.wqty').inputValue()], ['Burger', '0']);
+  assert.equal(st.one("SELECT COUNT(*) AS n FROM stock_moves WHERE type = 'waste'").n, 2);
 });
 
 pageTest('the count sheet lists every line while filtered, without System quantities; hostile names stay text everywhere', { configurator: true }, async (s) => {

@@ -39,15 +39,17 @@ export function amountField(f: HTMLInputElement, line?: HTMLElement): boolean {
 }
 
 /**
- * Runs a dialog's request. A refusal shows its message in the dialog's `err` line and answers false:
- * the dialog stays open with what was typed.
+ * Runs a request. A refusal shows its message in `err` (a dialog's error line, or a notice such as
+ * `warn`) and answers false: the form or dialog stays as typed.
  */
-export async function sent(err: Element, call: () => Promise<unknown>): Promise<boolean> {
+export async function sent(err: Element | ((message: string) => void), call: () => Promise<unknown>): Promise<boolean> {
   try {
     await call();
     return true;
   } catch (e) {
-    err.textContent = (e as Error).message;
+    const message = (e as Error).message;
+    if (typeof err === 'function') err(message);
+    else err.textContent = message;
     return false;
   }
 }

@@ -157,10 +157,7 @@ export async function stockItemsView(): Promise<void> {
     const value: unknown = box ? (f as HTMLInputElement).checked : f.value;
     // A number is refused at its field: nothing is sent that the server would read otherwise.
     if (['cost', 'min_level', 'par'].includes(field) && !amountField(f as HTMLInputElement)) return;
-    try {
-      await api(`/api/stock/items/${item.id}`, { method: 'PUT', json: { [field]: value } });
-    } catch (err) {
-      warn((err as Error).message);
+    if (!(await sent(warn, () => api(`/api/stock/items/${item.id}`, { method: 'PUT', json: { [field]: value } })))) {
       redrawRow(item);
       return;
     }
@@ -176,12 +173,7 @@ export async function stockItemsView(): Promise<void> {
 
   async function changeLoc(id: number, field: string, f: HTMLInputElement | HTMLSelectElement): Promise<void> {
     const value = field === 'active' ? (f as HTMLInputElement).checked : f.value;
-    try {
-      await api(`/api/stock/locations/${id}`, { method: 'PUT', json: { [field]: value } });
-      toast('Saved');
-    } catch (err) {
-      warn((err as Error).message);
-    }
+    if (await sent(warn, () => api(`/api/stock/locations/${id}`, { method: 'PUT', json: { [field]: value } }))) toast('Saved');
     await go('stockitems');
   }
 
@@ -211,26 +203,18 @@ export async function stockItemsView(): Promise<void> {
     const fields = ['.n-cost', '.n-opening', '.n-min', '.n-par'].map((c) => $f<HTMLInputElement>(c));
     if (!fields.every((f) => amountField(f))) return;
     const loc = Number($f<HTMLSelectElement>('.n-loc').value) || undefined;
-    try {
-      await api('/api/stock/items', {
-        json: {
-          name: $f<HTMLInputElement>('.n-name').value, location_id: loc, unit: $f<HTMLSelectElement>('.n-unit').value,
-          cost: fields[0].value, opening: fields[1].value, min_level: fields[2].value, par: fields[3].value, fast_moving: $f<HTMLInputElement>('.n-fast').checked,
-        },
-      });
-    } catch (err) {
-      return warn((err as Error).message);
-    }
+    if (!(await sent(warn, () => api('/api/stock/items', {
+      json: {
+        name: $f<HTMLInputElement>('.n-name').value, location_id: loc, unit: $f<HTMLSelectElement>('.n-unit').value,
+        cost: fields[0].value, opening: fields[1].value, min_level: fields[2].value, par: fields[3].value, fast_moving: $f<HTMLInputElement>('.n-fast').checked,
+      },
+    })))) return;
     toast('Added');
     await go('stockitems');
   }
 
   async function addLoc(): Promise<void> {
-    try {
-      await api('/api/stock/locations', { json: { name: m.querySelector<HTMLInputElement>('.l-name')!.value } });
-    } catch (err) {
-      return warn((err as Error).message);
-    }
+    if (!(await sent(warn, () => api('/api/stock/locations', { json: { name: m.querySelector<HTMLInputElement>('.l-name')!.value } })))) return;
     await go('stockitems');
   }
 
