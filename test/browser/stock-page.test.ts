@@ -229,13 +229,14 @@ pageTest('waste: a menu item sends no location, a stock item its place, and a do
   assert.equal(await page.locator('.wunit').textContent(), '(portions)');
   await page.locator('.wsave').click();
   await toastSays(page, 'Waste recorded');
+  // The first record's toast may still show: the cleared form is this one's answer.
+  await until(page, () => document.querySelector<HTMLInputElement>('.wname')?.value === '', 'the form cleared after the menu item');
   const { client_id: second, ...menuSent } = posts[1].body;
   assert.deepEqual(menuSent, { menu_item_id: burger, qty: 1, reason: 'Spoilage', note: '' });
   // Each record carries its own key, so a repeat of one is booked once and never mistaken for another.
   assert.ok(typeof first === 'string' && typeof second === 'string' && first !== second, `${first} ${second}`);
 
   // The server's refusal shows as it comes, and the form stays as typed.
-  await until(page, () => document.querySelector<HTMLInputElement>('.wname')?.value === '', 'the form cleared after the menu item');
   await page.locator('.wname').fill('Burger');
   await page.locator('.wqty').fill('0');
   await page.locator('.wsave').click();
