@@ -42,10 +42,12 @@ pageTest('the tabs follow the rights: waste only, none, and close without counti
       check: async (page) => {
         await page.locator('.skind').first().waitFor();
         assert.equal(await page.getByRole('button', { name: 'Start counting' }).count(), 0, 'no Start without the counting right');
-        // Levels load: the items answer one who may close counts.
+        // Levels load: the items answer one who may close counts. Low is at or below a reorder level, never without one.
+        await st.call('PUT', `/api/stock/items/${st.items.Milk}`, { min_level: 6 });
         await page.getByRole('button', { name: 'Stock levels' }).click();
         await page.locator('.slevels td', { hasText: 'Beef mince' }).waitFor();
         assert.match(await page.locator('.slevels tr', { hasText: 'Beef mince' }).textContent() ?? '', /Main store 3, Store room 10.*13 kg/);
+        assert.deepEqual(await page.locator('.slevels td.low').allTextContents(), ['6 l (low)']);
         // An open count opens read-only, to be closed: no field takes a count.
         await st.call('POST', '/api/counts', { kind: 'weekly' });
         await page.getByRole('button', { name: 'Count stock' }).click();
@@ -227,10 +229,20 @@ pageTest('waste: a menu item sends no location, a stock item its place, and a do
   assert.equal(await page.locator('.wunit').textContent(), '(portions)');
   await page.locator('.wsave').click();
   await toastSays(page, 'Waste recorded');
+  // The first record's toast may still show: the cleared form is this one's answer.
+  await until(page, () => document.querySelector<HTMLInputElement>('.wname')?.value === '', 'the form cleared after the menu item');
   const { client_id: second, ...menuSent } = posts[1].body;
   assert.deepEqual(menuSent, { menu_item_id: burger, qty: 1, reason: 'Spoilage', note: '' });
   // Each record carries its own key, so a repeat of one is booked once and never mistaken for another.
   assert.ok(typeof first === 'string' && typeof second === 'string' && first !== second, `${first} ${second}`);
+
+  // The server's refusal shows as it comes, and the form stays as typed.
+  await page.locator('.wname').fill('Burger');
+  await page.locator('.wqty').fill('0');
+  await page.locator('.wsave').click();
+  await toastSays(page, 'Enter how much was wasted');
+  assert.deepEqual([await page.locator('.wname').inputValue(), await page.locator('.wqty').inputValue()], ['Burger', '0']);
+  assert.equal(st.one("SELECT COUNT(*) AS n FROM stock_moves WHERE type = 'waste'").n, 2);
 });
 
 pageTest('the count sheet lists every line while filtered, without System quantities; hostile names stay text everywhere', { configurator: true }, async (s) => {

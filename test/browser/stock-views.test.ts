@@ -57,6 +57,12 @@ pageTest('stock items: amounts through the reader, refused at the field, moves f
     assert.equal(await row(page, 'Milk').getByLabel('Cost per unit').getAttribute('aria-invalid'), 'true');
   }
   assert.equal(cost(), 250);
+  // A cost below 0 is stored as 0, and the row shows what was stored.
+  await row(page, 'Milk').getByLabel('Cost per unit').fill('-1');
+  await row(page, 'Milk').getByLabel('Cost per unit').press('Tab');
+  await toastSays(page, 'Saved');
+  assert.equal(cost(), 0);
+  assert.equal(await row(page, 'Milk').getByLabel('Cost per unit').inputValue(), '0');
 
   // 3 in the main store and 10 in the store room: the move starts from the store room, to the main store.
   await row(page, 'Beef mince').getByRole('button', { name: 'Move' }).click();
@@ -69,6 +75,17 @@ pageTest('stock items: amounts through the reader, refused at the field, moves f
   await toastSays(page, 'Moved');
   assert.deepEqual(st.all('SELECT location_id, qty FROM stock_levels WHERE stock_item_id = ? ORDER BY location_id', st.items['Beef mince']),
     [{ location_id: st.fridge, qty: 5.5 }, { location_id: st.store, qty: 7.5 }]);
+
+  // An adjustment: an unreadable change stays in the dialog with its message; a double tap books it once, at the place chosen.
+  await row(page, 'Beef mince').getByRole('button', { name: 'Adjust' }).click();
+  await d.getByLabel('Change (kg)').fill('1.234,5');
+  await d.getByRole('button', { name: 'Save adjustment' }).click();
+  assert.match(await d.locator('.err').textContent() ?? '', /"1\.234,5" is not a number/);
+  await d.getByLabel('Location').selectOption({ label: 'Main store' });
+  await d.getByLabel('Change (kg)').fill('-1,5');
+  await d.getByRole('button', { name: 'Save adjustment' }).dblclick();
+  await d.waitFor({ state: 'detached' });
+  assert.deepEqual(st.all("SELECT location_id, qty FROM stock_moves WHERE type = 'adjust'"), [{ location_id: st.fridge, qty: -1.5 }]);
 
   // The unit of an item with moves stays: the server's refusal shows, and the row shows the stored unit again.
   await row(page, 'Milk').getByLabel('Unit', { exact: true }).selectOption('kg');

@@ -10,6 +10,9 @@ export interface Loc { id: number; name: string; sort: number; active: number }
 /** Rounded to 4 decimals as the server books differences, never −0. */
 export const r4 = (x: number) => Math.round(x * 10_000) / 10_000 || 0;
 
+/** At or below its reorder level, when it has one: the rule the reorder list uses. */
+export const belowReorder = (i: { on_hand?: number; min_level?: number }) => (i.min_level ?? 0) > 0 && (i.on_hand ?? 0) <= (i.min_level ?? 0);
+
 /** `v`, in the warning colour when `on`. */
 export const low = (v: unknown, on: boolean) => (on ? html`<span class="low">${v}</span>` : html`${v}`);
 
@@ -36,15 +39,17 @@ export function amountField(f: HTMLInputElement, line?: HTMLElement): boolean {
 }
 
 /**
- * Runs a dialog's request. A refusal shows its message in the dialog's `err` line and answers false:
- * the dialog stays open with what was typed.
+ * Runs a request. A refusal shows its message in `err` (a dialog's error line, or a notice such as
+ * `warn`) and answers false: the form or dialog stays as typed.
  */
-export async function sent(err: Element, call: () => Promise<unknown>): Promise<boolean> {
+export async function sent(err: Element | ((message: string) => void), call: () => Promise<unknown>): Promise<boolean> {
   try {
     await call();
     return true;
   } catch (e) {
-    err.textContent = (e as Error).message;
+    const message = (e as Error).message;
+    if (typeof err === 'function') err(message);
+    else err.textContent = message;
     return false;
   }
 }

@@ -3,7 +3,7 @@
 import type { Html } from '../lib/html.js';
 import { mark } from './style.js';
 import { batches, checkRows, decodeSheet } from './sheet.js';
-import { amountField, fmtN, sent, type Item, type Loc, warn } from './common.js';
+import { amountField, belowReorder, fmtN, r4, sent, type Item, type Loc, warn } from './common.js';
 import { clientKey } from './key.js';
 
 interface Due { kind: string; label: string; due: boolean }
@@ -69,7 +69,7 @@ export async function stockItemsView(): Promise<void> {
   const dueNow = due.filter((d) => d.due);
 
   const row = (i: Item) => {
-    const low = i.min_level > 0 && i.on_hand <= i.min_level;
+    const low = belowReorder(i);
     return html`<tr data-id="${i.id}"${i.active ? '' : raw(' class="off"')}>
       <td><input data-field="name" value="${i.name}" aria-label="Name"></td>
       <td><select data-field="location_id" aria-label="Main location">${locOpts(i.location_id)}${active.some((l) => l.id === i.location_id)
@@ -157,15 +157,13 @@ export async function stockItemsView(): Promise<void> {
     const value: unknown = box ? (f as HTMLInputElement).checked : f.value;
     // A number is refused at its field: nothing is sent that the server would read otherwise.
     if (['cost', 'min_level', 'par'].includes(field) && !amountField(f as HTMLInputElement)) return;
-    try {
-      await api(`/api/stock/items/${item.id}`, { method: 'PUT', json: { [field]: value } });
-    } catch (err) {
-      warn((err as Error).message);
+    if (!(await sent(warn, () => api(`/api/stock/items/${item.id}`, { method: 'PUT', json: { [field]: value } })))) {
       redrawRow(item);
       return;
     }
     toast('Saved');
-    if (field === 'cost') item.cost = Math.round(num(value) * 100 * 10_000) / 10_000;
+    // The page's copy takes what the server stored: a cost below 0 is kept as 0.
+    if (field === 'cost') item.cost = Math.max(0, r4(num(value) * 100));
     else if (box) (item as unknown as Record<string, number>)[field] = value ? 1 : 0;
     else if (field === 'min_level' || field === 'par') item[field] = Math.max(0, num(value));
     else if (field === 'location_id') item.location_id = Number(value);
@@ -175,12 +173,7 @@ export async function stockItemsView(): Promise<void> {
 
   async function changeLoc(id: number, field: string, f: HTMLInputElement | HTMLSelectElement): Promise<void> {
     const value = field === 'active' ? (f as HTMLInputElement).checked : f.value;
-    try {
-      await api(`/api/stock/locations/${id}`, { method: 'PUT', json: { [field]: value } });
-      toast('Saved');
-    } catch (err) {
-      warn((err as Error).message);
-    }
+    if (await sent(warn, () => api(`/api/stock/locations/${id}`, { method: 'PUT', json: { [field]: value } }))) toast('Saved');
     await go('stockitems');
   }
 
@@ -210,26 +203,18 @@ export async function stockItemsView(): Promise<void> {
     const fields = ['.n-cost', '.n-opening', '.n-min', '.n-par'].map((c) => $f<HTMLInputElement>(c));
     if (!fields.every((f) => amountField(f))) return;
     const loc = Number($f<HTMLSelectElement>('.n-loc').value) || undefined;
-    try {
-      await api('/api/stock/items', {
-        json: {
-          name: $f<HTMLInputElement>('.n-name').value, location_id: loc, unit: $f<HTMLSelectElement>('.n-unit').value,
-          cost: fields[0].value, opening: fields[1].value, min_level: fields[2].value, par: fields[3].value, fast_moving: $f<HTMLInputElement>('.n-fast').checked,
-        },
-      });
-    } catch (err) {
-      return warn((err as Error).message);
-    }
+    if (!(await sent(warn, () => api('/api/stock/items', {
+      json: {
+        name: $f<HTMLInputElement>('.n-name').value, location_id: loc, unit: $f<HTMLSelectElement>('.n-unit').value,
+        cost: fields[0].value, opening: fields[1].value, min_level: fields[2].value, par: fields[3].value, fast_moving: $f<HTMLInputElement>('.n-fast').checked,
+      },
+    })))) return;
     toast('Added');
     await go('stockitems');
   }
 
   async function addLoc(): Promise<void> {
-    try {
-      await api('/api/stock/locations', { json: { name: m.querySelector<HTMLInputElement>('.l-name')!.value } });
-    } catch (err) {
-      return warn((err as Error).message);
-    }
+    if (!(await sent(warn, () => api('/api/stock/locations', { json: { name: m.querySelector<HTMLInputElement>('.l-name')!.value } })))) return;
     await go('stockitems');
   }
 
@@ -246,10 +231,10 @@ export async function stockItemsView(): Promise<void> {
     const total = good.length;
     let added = 0;
     let updated = 0;
-    let sent = 0;
+    let taken = 0;
     for (const part of parts) {
-      const from = sent + 1;
-      const to = sent + part.length;
+      const from = taken + 1;
+      const to = taken + part.length;
       state.textContent = `Importing rows ${from.toLocaleString('en')}–${to.toLocaleString('en')} of ${total.toLocaleString('en')}…`;
       try {
         const a = await api<{ added: number; updated: number; ignored?: number }>('/api/stock/items/import', { json: { rows: part.map((p) => p.row) }, timeout: IMPORT_TIMEOUT_MS });
@@ -259,11 +244,11 @@ export async function stockItemsView(): Promise<void> {
       } catch (err) {
         state.textContent = '';
         // Each batch is all or nothing on the server: what went in before it stays.
-        const done = sent ? `Rows 1–${sent.toLocaleString('en')} went in (added ${added}, updated ${updated}); ` : '';
+        const done = taken ? `Rows 1–${taken.toLocaleString('en')} went in (added ${added}, updated ${updated}); ` : '';
         result.replaceChildren(el('p', { class: 'err', text: `${done}rows ${from.toLocaleString('en')}–${total.toLocaleString('en')} did not: ${(err as Error).message}` }));
         return;
       }
-      sent = to;
+      taken = to;
     }
     state.textContent = '';
     const summary = `Added ${added}, updated ${updated}`;
@@ -285,19 +270,26 @@ function adjustDialog(item: Item, active: Loc[], locName: (id: number) => string
     <label>Reason <input class="a-note" maxlength="200"></label>
     <p class="err" role="alert"></p>
     <div class="btns"><button type="button" data-close>Cancel</button><button type="button" class="primary a-save">Save adjustment</button></div>`, (d) => {
-    const save = d.querySelector<HTMLButtonElement>('.a-save')!;
-    const key = clientKey();
-    const err = d.querySelector<HTMLElement>('.err')!;
-    save.addEventListener('click', () => void busy(save, async () => {
-      const qty = d.querySelector<HTMLInputElement>('.a-qty')!;
-      if (!amountField(qty, err)) return;
-      if (!(await sent(err, () => api('/api/stock/adjust', {
-        json: { stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.a-note')!.value, client_id: key },
-      })))) return;
-      d.close();
-      await go('stockitems');
+    saveChange(d, d.querySelector('.a-save')!, d.querySelector('.a-qty')!, '/api/stock/adjust', (qty) => ({
+      stock_item_id: item.id, location_id: Number(d.querySelector<HTMLSelectElement>('.a-loc')!.value), qty, note: d.querySelector<HTMLInputElement>('.a-note')!.value,
     }));
   });
+}
+
+/**
+ * The save of a dialog that changes an item's stock: the quantity checked at its field, then sent
+ * under one key for the dialog's life, so a repeat after a lost answer is booked once.
+ */
+function saveChange(d: HTMLDialogElement, btn: HTMLButtonElement, qty: HTMLInputElement, path: string, body: (qty: number) => Record<string, unknown>, done?: string): void {
+  const key = clientKey();
+  const err = d.querySelector<HTMLElement>('.err')!;
+  btn.addEventListener('click', () => void busy(btn, async () => {
+    if (!amountField(qty, err)) return;
+    if (!(await sent(err, () => api(path, { json: { ...body(num(qty.value)), client_id: key } })))) return;
+    d.close();
+    if (done) toast(done);
+    await go('stockitems');
+  }));
 }
 
 /** Where a move starts: the location holding the most, the main one on a tie or when none holds any. */
@@ -322,19 +314,9 @@ function moveDialog(item: Item, active: Loc[]): void {
     <div class="btns"><button type="button" data-close>Cancel</button><button type="button" class="primary m-go">Move</button></div>`, (d) => {
     const fromSel = d.querySelector<HTMLSelectElement>('.m-from')!;
     fromSel.addEventListener('change', () => { d.querySelector('.m-there')!.textContent = there(Number(fromSel.value)); });
-    const btn = d.querySelector<HTMLButtonElement>('.m-go')!;
-    const key = clientKey();
-    const err = d.querySelector<HTMLElement>('.err')!;
-    btn.addEventListener('click', () => void busy(btn, async () => {
-      const qty = d.querySelector<HTMLInputElement>('.m-qty')!;
-      if (!amountField(qty, err)) return;
-      if (!(await sent(err, () => api('/api/stock/transfer', {
-        json: { stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty: num(qty.value), note: d.querySelector<HTMLInputElement>('.m-note')!.value, client_id: key },
-      })))) return;
-      d.close();
-      toast('Moved');
-      await go('stockitems');
-    }));
+    saveChange(d, d.querySelector('.m-go')!, d.querySelector('.m-qty')!, '/api/stock/transfer', (qty) => ({
+      stock_item_id: item.id, from: Number(fromSel.value), to: Number(d.querySelector<HTMLSelectElement>('.m-to')!.value), qty, note: d.querySelector<HTMLInputElement>('.m-note')!.value,
+    }), 'Moved');
   });
 }
 

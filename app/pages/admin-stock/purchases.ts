@@ -124,11 +124,9 @@ export async function purchasesView(): Promise<void> {
       out.push({ stock_item_id: item.id, qty: num(qf.value), location_id: loc, total: num(tf.value) });
     }
     const $v = (c: string) => m.querySelector<HTMLInputElement>(c)!.value;
-    try {
-      await api('/api/purchases', { json: { supplier_id: Number($v('.p-sup')) || undefined, invoice_no: $v('.p-inv'), date: $v('.p-date'), lines: out, client_id: key } });
-    } catch (err) {
-      return warn((err as Error).message);
-    }
+    if (!(await sent(warn, () => api('/api/purchases', {
+      json: { supplier_id: Number($v('.p-sup')) || undefined, invoice_no: $v('.p-inv'), date: $v('.p-date'), lines: out, client_id: key },
+    })))) return;
     toast('Purchase saved and stock updated');
     await go('purchases');
   }

@@ -2,7 +2,7 @@
 // prints, and the editor that costs a recipe as it is typed.
 import { mark } from './style.js';
 import type { Html } from '../lib/html.js';
-import { amountField, type Item, warn } from './common.js';
+import { amountField, sent, type Item, warn } from './common.js';
 import { matchItem } from './purchases.js';
 
 interface MenuLink { id: number; name: string; price: number }
@@ -68,12 +68,7 @@ function askDelete(id: number): void {
     const yes = d.querySelector<HTMLButtonElement>('.yes')!;
     yes.addEventListener('click', () => void busy(yes, async () => {
       d.close();
-      try {
-        await api(`/api/recipes/${id}`, { method: 'DELETE' });
-      } catch (e) {
-        return warn((e as Error).message);
-      }
-      await go('recipes');
+      if (await sent(warn, () => api(`/api/recipes/${id}`, { method: 'DELETE' }))) await go('recipes');
     }));
   });
 }
@@ -225,11 +220,7 @@ export async function editRecipe(id: number): Promise<void> {
       lines: lines.filter((l) => (l.sid !== null || l.rid !== null) && n0(l.qty) > 0)
         .map((l) => ({ stock_item_id: l.sid, sub_recipe_id: l.rid, qty: num(l.qty), unit: l.unit })),
     };
-    try {
-      await api(id ? `/api/recipes/${id}` : '/api/recipes', { method: id ? 'PUT' : 'POST', json: body });
-    } catch (e) {
-      return warn((e as Error).message);
-    }
+    if (!(await sent(warn, () => api(id ? `/api/recipes/${id}` : '/api/recipes', { method: id ? 'PUT' : 'POST', json: body })))) return;
     toast('Recipe saved');
     await go('recipes');
   }

@@ -1,5 +1,6 @@
 // The levels tab: what is on hand, and where.
 import { fq } from './util.js';
+import { belowReorder } from '../admin-stock/common.js';
 import type { LocationRow, StockRow } from './waste.js';
 
 export async function levelsTab(body: HTMLElement): Promise<void> {
@@ -10,7 +11,7 @@ export async function levelsTab(body: HTMLElement): Promise<void> {
     const where = i.levels?.length
       ? i.levels.map((l) => `${names.get(l.location_id) ?? '?'} ${fq(l.qty)}`).join(', ')
       : names.get(i.location_id) ?? '';
-    const low = (i.min_level ?? 0) > 0 && (i.on_hand ?? 0) <= (i.min_level ?? 0);
+    const low = belowReorder(i);
     return html`<tr><td>${i.name}</td><td>${where}</td><td class="r${low ? ' low' : ''}">${fq(i.on_hand)} ${i.unit}${low ? ' (low)' : ''}</td></tr>`;
   });
   body.innerHTML = html`<div class="scard"><input type="search" class="ssearch lsearch" placeholder="Search items" aria-label="Search items">

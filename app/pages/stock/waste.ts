@@ -1,6 +1,7 @@
 // The waste tab: a stock item or a prepared menu item, how much, where from and why.
-import { busy, parseDecimal, toast, type ApiFailure } from './util.js';
+import { busy, parseDecimal, toast } from './util.js';
 import { clientKey } from '../admin-stock/key.js';
+import { sent } from '../admin-stock/common.js';
 
 export interface StockRow {
   id: number; name: string; unit: string; location_id: number; active: number; on_hand?: number; min_level?: number;
@@ -71,11 +72,7 @@ export async function wasteTab(body: HTMLElement): Promise<void> {
     const json = kind === 'stock'
       ? { stock_item_id: p.id, location_id: Number(loc.value), qty: n, reason, note: note.value, client_id: key }
       : { menu_item_id: p.id, qty: n, reason, note: note.value, client_id: key };
-    try {
-      await api('/api/stock/waste', { json });
-    } catch (e) {
-      return toast((e as ApiFailure).message);
-    }
+    if (!(await sent(toast, () => api('/api/stock/waste', { json })))) return;
     toast('Waste recorded');
     key = clientKey();
     name.value = '';

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Deps, UserRec } from '../types.js';
 import { str, record } from '../clean.js';
+import { blankAmount } from '../../shared/amount.js';
 import { MAX_QTY, costC, r4, readAmount, unitOk, type Ledger } from './ledger.js';
 
 /** Rows one import takes; the rest of a longer sheet is left out, and the answer says how many. */
@@ -19,7 +20,7 @@ const FIELD_NAMES: Record<string, string> = { cost: 'cost', min: 'reorder level'
  */
 function sheetNumber(r: Row, key: string, row: number): number | null {
   const v = r[key];
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
+  if (blankAmount(v)) return null;
   return readAmount(v, MAX_QTY, `Row ${row}: the ${FIELD_NAMES[key]} is not a number.`);
 }
 

@@ -55,13 +55,17 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
     return items.map((i) => ({ ...i, levels: levels.get(i.id) ?? [] }));
   }
 
+  const LEVEL_NAMES = { min_level: 'reorder level', par: 'order-up-to level' };
+  /** A level as stored: at least 0; unreadable, it is refused naming the field. */
+  const level = (b: Body, k: keyof typeof LEVEL_NAMES) => Math.max(0, amount(b[k], MAX_QTY, LEVEL_NAMES[k]));
+
   const create = db.transaction((user: UserRec, b: Body) => {
     const name = str(b.name);
     if (!name) bad('Item name is required');
     if (q.named.get(name, 0)) bad('A stock item with that name already exists');
     const opening = r4(amount(b.opening, MAX_QTY, 'opening quantity'));
-    const id = Number(q.add.run(name, str(b.category), unitOk(b.unit), costC(b.cost), Math.max(0, amount(b.min_level, MAX_QTY, 'reorder level')),
-      Math.max(0, amount(b.par, MAX_QTY, 'order-up-to level')), bool(b.fast_moving), locOk(b.location_id) || locFirst()).lastInsertRowid);
+    const id = Number(q.add.run(name, str(b.category), unitOk(b.unit), costC(b.cost), level(b, 'min_level'), level(b, 'par'), bool(b.fast_moving),
+      locOk(b.location_id) || locFirst()).lastInsertRowid);
     if (opening > 0) move(id, 'opening', opening, { user: user.user_id, note: 'Opening stock' });
     return id;
   });
@@ -79,8 +83,8 @@ export function makeItems(db: Database, ctx: Pick<Ctx, 'audit'>, ledger: Ledger)
     if (given(b, 'category')) set.category = str(b.category);
     if (given(b, 'unit')) set.unit = unitOk(b.unit);
     if (given(b, 'cost')) set.cost = costC(b.cost);
-    if (given(b, 'min_level')) set.min_level = Math.max(0, amount(b.min_level, MAX_QTY, 'reorder level'));
-    if (given(b, 'par')) set.par = Math.max(0, amount(b.par, MAX_QTY, 'order-up-to level'));
+    if (given(b, 'min_level')) set.min_level = level(b, 'min_level');
+    if (given(b, 'par')) set.par = level(b, 'par');
     if (given(b, 'fast_moving')) set.fast_moving = bool(b.fast_moving);
     if (given(b, 'active')) set.active = bool(b.active);
     if (given(b, 'location_id')) set.location_id = locOk(b.location_id) || bad('Choose a valid location');

@@ -18,15 +18,6 @@ export const TOO_LARGE = 'That amount is too large.';
 /** A note kept with a move. */
 export const NOTE_LENGTH = 200;
 
-/** Signed: an adjustment takes stock off, and a negative level is read and then held at 0. */
-const decimal = (v: unknown) => parseDecimal(v, { signed: true });
-
-/** A number as the stock pages type it, through the one amount reader; anything unreadable is 0. */
-export function num(v: unknown): number {
-  const n = decimal(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /**
  * A typed amount. A value given but unreadable ("1.234,5", "abc") is refused naming `field`: read
  * as 0 it would be stored, and answered as saved. A value past the bound is refused too.
@@ -43,7 +34,8 @@ export function lineAmount(i: number, v: unknown, max: number, field: string): n
 /** An amount, 0 when left out; given but unreadable it is refused with `notNumber`. */
 export function readAmount(v: unknown, max: number, notNumber: string): number {
   if (blankAmount(v)) return 0;
-  const n = decimal(v);
+  // Signed: an adjustment takes stock off, and a negative level is read and then held at 0.
+  const n = parseDecimal(v, { signed: true });
   if (!Number.isFinite(n)) bad(notNumber);
   if (Math.abs(n) > max) bad(TOO_LARGE);
   return n;

@@ -4,16 +4,13 @@ import type { Ctx, Deps, UserRec } from '../types.js';
 import { bad, pathId } from '../http.js';
 import { MAX_AMOUNT, realDate, rowId, str, record } from '../clean.js';
 import { makeOnce } from '../once.js';
-import { MAX_QTY, amount, lineAmount, r4, range, type Ledger } from './ledger.js';
+import { MAX_QTY, NONE, amount, lineAmount, r4, range, type Ledger } from './ledger.js';
 import { moneyText } from '../../shared/money.js';
 
 type Body = Record<string, unknown>;
 
 interface Line { item: number; qty: number; total: number; loc: number }
 interface PurchaseRow { id: number; invoice_no: string; purchase_date: string; total: number; status: string }
-
-/** Below this much stock left there is nothing to value: the average stays as it is. */
-const NONE_LEFT = 0.00005;
 
 /**
  * The weighted average once `qty` units bought at `unit` cents leave again: the posting's own step
@@ -23,7 +20,7 @@ const NONE_LEFT = 0.00005;
  */
 export function costWithout(onHand: number, cost: number, qty: number, unit: number): number {
   const left = onHand - qty;
-  if (left <= NONE_LEFT) return cost;
+  if (left <= NONE) return cost;
   const whole = onHand * cost;
   const taken = qty * unit;
   const c = (whole - taken) / left;
