@@ -203,8 +203,12 @@ pageTest('purchases on another device: matching, free goods, empty lines, one sa
   // Voided: struck through, View only.
   const id = st.one('SELECT id FROM purchases').id;
   await page.locator(`tr[data-id="${id}"]`).getByRole('button', { name: 'Void' }).click();
+  // The question says what the void does: the cost the purchase brought goes as well.
+  await page.locator('dialog', { hasText: 'so is its part in each item\'s average cost' }).waitFor();
   await page.locator('dialog').getByRole('button', { name: 'Void purchase' }).click();
   await page.locator(`tr.void[data-id="${id}"]`).waitFor();
+  const back = await st.call('GET', '/api/stock/items').then((l: any[]) => l.find((i) => i.name === 'Beef mince'));
+  assert.deepEqual([back.on_hand, Math.round(back.cost)], [13, 900], 'the purchase taken off, and its part in the cost');
   assert.deepEqual(await page.locator(`tr[data-id="${id}"] button`).allTextContents(), ['View']);
   assert.equal(await page.locator(`tr[data-id="${id}"] td`).first().evaluate((e) => getComputedStyle(e).textDecorationLine), 'line-through');
 });

@@ -145,7 +145,7 @@ export async function purchasesView(): Promise<void> {
   }
 
   function voidPurchase(id: number): void {
-    modal(html`<p>Void this purchase? The stock it added is taken off again (item costs are not rolled back).</p><p class="err" role="alert"></p>
+    modal(html`<p>Void this purchase? The stock it added is taken off again, and so is its part in each item's average cost while the item has stock left.</p><p class="err" role="alert"></p>
       <div class="btns"><button type="button" data-close>No</button><button type="button" class="primary yes">Void purchase</button></div>`, (d) => {
       const yes = d.querySelector<HTMLButtonElement>('.yes')!;
       yes.addEventListener('click', () => void busy(yes, async () => {
