@@ -1,9 +1,9 @@
 // The desktop app's start: what this PC is, one copy only, the service probe, and the server inside
 // the app when no service is installed.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
+import { token } from '../server/secrets.js';
 import { serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
 import { installBridge } from './bridge.js';
 import { makeWindows, type Mode } from './windows.js';
@@ -37,8 +37,6 @@ export const INSTALLER_COMMAND = [
   '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command',
   "try { Start-Process -FilePath $env:VARNOK_INSTALLER -ArgumentList '/S','/MODE=server','--force-run' -Verb RunAs -ErrorAction Stop } catch { exit 3 }",
 ] as const;
-
-export const token = () => randomBytes(24).toString('hex');
 
 /** The legacy folder when it already holds a database or a server address, else the new one. */
 export function chooseUserDir(appData: string): string {
