@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
 import { token } from '../server/secrets.js';
-import { serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
+import { isoTime, serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
 import { installBridge } from './bridge.js';
 import { makeWindows, type Mode } from './windows.js';
 import { migrateData, logMigration } from './migrate.js';
@@ -157,7 +157,7 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
   if (args.includes('--migrate-data')) {
     await shell.ready();
     const line = await migrateData({ root, home: shell.dirs.home, userDir }).catch((e: Error) => `failed: ${e.message}`);
-    logMigration(shell.dirs.temp, new Date(shell.clock.now()).toISOString(), line);
+    logMigration(shell.dirs.temp, isoTime(shell.clock), line);
     shell.exit(0);
     return null;
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
 import { writeFileAtomic } from '../server/files.js';
 import { token as newToken } from '../server/secrets.js';
-import { serviceRoot, sleep, type Clock, type Programs } from '../main/platform.js';
+import { isoTime, serviceRoot, sleep, type Clock, type Programs } from '../main/platform.js';
 import { runUpdate } from './update.js';
 
 export const RESTART_EXIT_MS = 800;
@@ -21,8 +21,6 @@ export const ACL_COMMAND = [
   '-NoProfile', '-NonInteractive', '-Command',
   "(Get-Acl -LiteralPath $env:VARNOK_ROOT).Access | ForEach-Object { try { $_.IdentityReference.Translate([System.Security.Principal.SecurityIdentifier]).Value } catch { } }",
 ] as const;
-
-export const isoTime = (clock: Clock) => new Date(clock.now()).toISOString();
 
 /** `VARNOK_DATA`, else `%ProgramData%\Varnok POS`. */
 export const hostRoot = (env: Record<string, string | undefined>) => env.VARNOK_DATA || serviceRoot(env);
