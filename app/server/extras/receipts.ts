@@ -70,7 +70,7 @@ export function makeReceipts(ctx: Ctx) {
     const office = c.config || c.user.kind === 'office';
     if (!(office && c.perm('view_sales_reports') === 'yes')) return listOwn.all(c.user.user_id, today) as SaleListRow[];
     const from = reportDate(query.from, today);
-    const to = reportDate(query.to, from === today ? today : from);
+    const to = reportDate(query.to, from);
     return listAll.all(from, to) as SaleListRow[];
   }
 
