@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
 import { token } from '../server/secrets.js';
+import { PRODUCT } from '../server/settings.js';
 import { isoTime, serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
 import { installBridge } from './bridge.js';
 import { makeWindows, type Mode } from './windows.js';
@@ -21,7 +22,6 @@ export const REREAD_MS = 4000;
 export const OTHER_USER_LIMIT_MS = 500;
 export const INSTALLER_LIMIT_MS = 10 * 60_000;
 export const EXIT_AFTER_MS = 800;
-export const PRODUCT = 'Varnok POS';
 
 export const MODE_QUESTION = 'How will this PC be used?';
 export const MODE_DETAIL = 'Choose "Server" for the main PC (it also gets Setup and Back Office). Choose "Terminal" for an extra till that connects to a server.';
