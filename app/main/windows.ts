@@ -89,7 +89,7 @@ function serverWindows(shell: Shell, token: () => string): Windows {
   let sales: ShellWindow | null = null;
   const admins: Partial<Record<Admin, ShellWindow>> = {};
   // Each kitchen keeps its page and query: a station chosen there is stored per origin, so a new port forgets it.
-  const kitchens = new Set<{ w: ShellWindow; s: ShellSession; page: string }>();
+  const kitchens = new Set<{ w: ShellWindow; page: string }>();
   const ruled = new Set<ShellSession>();
   const sessionOf = (which: Admin) => shell.session(which === 'setup' ? 'persist:setup' : 'persist:backoffice');
   const adminPage = (which: Admin) => `${local}/admin.html${which === 'setup' ? '?mode=setup' : ''}`;
@@ -124,7 +124,7 @@ function serverWindows(shell: Shell, token: () => string): Windows {
     w.onNewWindow((url) => {
       if (!local || !url.startsWith(`${local}/kds.html`)) return;
       const k = shell.window({ session: s, title: KITCHEN_TITLE });
-      const entry = { w: k, s, page: url.slice(local.length) };
+      const entry = { w: k, page: url.slice(local.length) };
       kitchens.add(entry);
       k.onClosed(() => kitchens.delete(entry));
       keys(k, false);
