@@ -52,8 +52,6 @@ declare module './types.js' {
     failed: (key: string) => void;
     /** Starts one guess of a PIN, password or code under the failure throttle; 429 while it may not be made. */
     guess: (rule: GuessRule) => Guess;
-    /** Counts one attempt against a server-wide ceiling; 429 once it is reached. */
-    attempt: (ceiling: Ceiling) => void;
     /** The throttle rule of a PIN guess of this kind: per address, per device, and across the server. */
     pinRule: (kind: string, req: FastifyRequest, terminalId?: number) => GuessRule;
     /** True when the request's user is a manager or administrator, or the PIN given is one's (throttled). */
@@ -295,7 +293,6 @@ export function makeAuth(ctx: Ctx) {
   ctx.throttle = throttle;
   ctx.failed = failed;
   ctx.guess = thr.begin;
-  ctx.attempt = thr.attempt;
   ctx.pinRule = pinRule;
   ctx.managerOk = managerOk;
   ctx.terminalFor = terminalFor;
