@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, Role } from './types.js';
 import { bad, pathRowId } from './http.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
 import { bad, capList, pathId } from '../http.js';
-import { str, int, reportDate } from '../clean.js';
+import { str, reportDate } from '../clean.js';
 import { feature, setting, flag } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
 import { mayOf, requireRight } from '../../shared/rights.js';
