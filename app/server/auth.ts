@@ -207,9 +207,9 @@ export function makeAuth(ctx: Ctx) {
    * Before a signed-in request's route runs: a manager PIN in its body that belongs to a manager
    * without an index (cleared when a backup from another PC was restored) is checked off the event
    * loop and indexed, so the check inside a sale's transaction is an index lookup, never a scrypt
-   * run that holds up every till.
+   * run that holds up every till. `pins` are the body's, as `managerPinsOf` reads them.
    */
-  const indexPins = async (req: FastifyRequest, pins = managerPinsOf(req.body)): Promise<void> => {
+  const indexPins = async (req: FastifyRequest, pins: string[]): Promise<void> => {
     if (!pins.length) return;
     const who = sessionQ.get(ctx.sha(bearer(req)), ctx.now()) as { role: Role } | undefined;
     // No session: nothing to check for; a manager's own session needs no PIN at all.
