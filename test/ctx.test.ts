@@ -18,7 +18,7 @@ const MEMBERS: { [K in keyof Required<Ctx>]: Origin } = {
   // start options the launcher may leave out
   runInstaller: 'optional', restart: 'optional', configToken: 'optional',
   // sign-in, permissions and the core routes
-  fails: 'always', throttle: 'always', failed: 'always', guess: 'always', attempt: 'always', pinRule: 'always',
+  fails: 'always', throttle: 'always', failed: 'always', guess: 'always', pinRule: 'always',
   managerOk: 'always', terminalFor: 'always', pinOwners: 'always', startSession: 'always', endSessions: 'always', signInLocks: 'always', clearSignInLock: 'always',
   permOf: 'always', permsFor: 'always', need: 'always', allow: 'always', readSmtpPass: 'always',
   cleanLines: 'always', priceOrder: 'always', salesSummary: 'always', commits: 'always',

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate, open, tune } from '../app/server/db.js';
 import { MIGRATIONS } from '../app/server/migrations.js';
-import { applyPendingRestore, checkBackupFile, realIo, type SwapIo } from '../app/server/restore.js';
+import { swapInRestore, checkBackupFile, realIo, type SwapIo } from '../app/server/restore.js';
 import { tmpDir } from './helpers/app.js';
 
 /** A database file at the given version with some settings and a marker row, closed. */
@@ -37,7 +37,7 @@ function folder(withLive = true) {
 test('without a staged file nothing changes and nothing is kept', () => {
   const dir = tmpDir();
   makeDb(path.join(dir, 'pos.db'), { mode: 'server' }, 'live');
-  assert.deepEqual(applyPendingRestore(dir, () => {}), {});
+  assert.deepEqual(swapInRestore(dir, () => {}).kept, {});
   assert.equal(marker(path.join(dir, 'pos.db')), 'live');
 });
 
@@ -85,7 +85,7 @@ test('a restore onto a folder without a database keeps nothing and leaves restor
   const r = new Database(path.join(dir, 'restore.pending'));
   r.exec("INSERT INTO terminals (id, code, name) VALUES (1, 'T1', 'Till'); INSERT INTO sessions VALUES ('h', 1, 1, 1, 'pos')");
   r.close();
-  assert.deepEqual(applyPendingRestore(dir, () => {}), {});
+  assert.deepEqual(swapInRestore(dir, () => {}).kept, {});
   const db = open(dir, () => {});
   assert.equal(db.prepare('SELECT count(*) FROM sessions').pluck().get(), 1);
   db.close();
@@ -103,7 +103,7 @@ test('the replaced database keeps commits that were still in its log', () => {
   fs.copyFileSync(path.join(src, 'pos.db-wal'), path.join(dir, 'pos.db-wal'));
   w.close();
   makeDb(path.join(dir, 'restore.pending'), {}, 'restored');
-  applyPendingRestore(dir, () => {});
+  swapInRestore(dir, () => {});
   const parked = fs.readdirSync(path.join(dir, 'backups')).find((f) => f.endsWith('.db'))!;
   const old = new Database(path.join(dir, 'backups', parked), { readonly: true });
   assert.deepEqual(old.prepare('SELECT name FROM users ORDER BY id').pluck().all(), ['live', 'late commit']);
@@ -134,7 +134,7 @@ for (const f of faults) {
     if (f.damage === 'garbage') fs.writeFileSync(live, 'this is not a database at all, not even close to one'.repeat(20));
     if (f.damage === 'folder') { fs.rmSync(live); fs.mkdirSync(live); }
     const lines: string[] = [];
-    const kept = applyPendingRestore(dir, (l) => lines.push(l), f.io);
+    const { kept } = swapInRestore(dir, (l) => lines.push(l), f.io);
     assert.equal(fs.existsSync(path.join(dir, 'restore.pending')), f.pendingKept, 'staged file');
     assert.equal(lines.some((l) => l.startsWith('Restore failed: ')), f.logged, lines.join('\n'));
     if (f.live === null) assert.ok(fs.statSync(live).isDirectory(), 'left as it was');

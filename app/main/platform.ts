@@ -13,6 +13,9 @@ export const realClock: Clock = {
 /** The service's own folder, `%ProgramData%\Varnok POS`: the host writes service.json there, the app reads it. */
 export const serviceRoot = (env: Record<string, string | undefined>) => path.join(env.ProgramData || 'C:\\ProgramData', 'Varnok POS');
 
+/** The clock's time as an ISO text, for log lines. */
+export const isoTime = (clock: Clock) => new Date(clock.now()).toISOString();
+
 export const sleep = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.after(ms, resolve));
 
 /** Runs a program with no shell and no window, stdin closed; answers its stdout on exit 0. */

@@ -12,7 +12,9 @@ export const cutPrefix = (m: string) => {
   return i < 0 ? m : m.slice(i + 'Error: '.length);
 };
 
-export function makePos(invoke: Invoke): Record<(typeof POS_CALLS)[number], (...args: unknown[]) => Promise<unknown>> {
+type Pos = Record<(typeof POS_CALLS)[number], (...args: unknown[]) => Promise<unknown>>;
+
+export function makePos(invoke: Invoke): Pos {
   const call = (name: string) => async (...args: unknown[]) => {
     try {
       return await invoke(name, ...args);
@@ -20,8 +22,5 @@ export function makePos(invoke: Invoke): Record<(typeof POS_CALLS)[number], (...
       throw new Error(cutPrefix(e instanceof Error ? e.message : String(e)));
     }
   };
-  return Object.freeze({
-    saveServer: call('saveServer'), listPrinters: call('listPrinters'), printHtml: call('printHtml'),
-    printDoc: call('printDoc'), printDialog: call('printDialog'), savePdf: call('savePdf'),
-  });
+  return Object.freeze(Object.fromEntries(POS_CALLS.map((name) => [name, call(name)])) as Pos);
 }

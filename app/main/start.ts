@@ -1,10 +1,11 @@
 // The desktop app's start: what this PC is, one copy only, the service probe, and the server inside
 // the app when no service is installed.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
-import { serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
+import { token } from '../server/secrets.js';
+import { PRODUCT } from '../server/settings.js';
+import { isoTime, serviceRoot, sleep, type Shell, type ProgramError } from './platform.js';
 import { installBridge } from './bridge.js';
 import { makeWindows, type Mode } from './windows.js';
 import { migrateData, logMigration } from './migrate.js';
@@ -21,7 +22,6 @@ export const REREAD_MS = 4000;
 export const OTHER_USER_LIMIT_MS = 500;
 export const INSTALLER_LIMIT_MS = 10 * 60_000;
 export const EXIT_AFTER_MS = 800;
-export const PRODUCT = 'Varnok POS';
 
 export const MODE_QUESTION = 'How will this PC be used?';
 export const MODE_DETAIL = 'Choose "Server" for the main PC (it also gets Setup and Back Office). Choose "Terminal" for an extra till that connects to a server.';
@@ -37,8 +37,6 @@ export const INSTALLER_COMMAND = [
   '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command',
   "try { Start-Process -FilePath $env:VARNOK_INSTALLER -ArgumentList '/S','/MODE=server','--force-run' -Verb RunAs -ErrorAction Stop } catch { exit 3 }",
 ] as const;
-
-export const token = () => randomBytes(24).toString('hex');
 
 /** The legacy folder when it already holds a database or a server address, else the new one. */
 export function chooseUserDir(appData: string): string {
@@ -159,7 +157,7 @@ export async function runMain(o: MainOptions): Promise<Running | null> {
   if (args.includes('--migrate-data')) {
     await shell.ready();
     const line = await migrateData({ root, home: shell.dirs.home, userDir }).catch((e: Error) => `failed: ${e.message}`);
-    logMigration(shell.dirs.temp, new Date(shell.clock.now()).toISOString(), line);
+    logMigration(shell.dirs.temp, isoTime(shell.clock), line);
     shell.exit(0);
     return null;
   }

@@ -88,7 +88,8 @@ function serverWindows(shell: Shell, token: () => string): Windows {
   let local: string | null = null;
   let sales: ShellWindow | null = null;
   const admins: Partial<Record<Admin, ShellWindow>> = {};
-  const kitchens = new Set<{ w: ShellWindow; s: ShellSession }>();
+  // Each kitchen keeps its page and query: a station chosen there is stored per origin, so a new port forgets it.
+  const kitchens = new Set<{ w: ShellWindow; page: string }>();
   const ruled = new Set<ShellSession>();
   const sessionOf = (which: Admin) => shell.session(which === 'setup' ? 'persist:setup' : 'persist:backoffice');
   const adminPage = (which: Admin) => `${local}/admin.html${which === 'setup' ? '?mode=setup' : ''}`;
@@ -123,7 +124,7 @@ function serverWindows(shell: Shell, token: () => string): Windows {
     w.onNewWindow((url) => {
       if (!local || !url.startsWith(`${local}/kds.html`)) return;
       const k = shell.window({ session: s, title: KITCHEN_TITLE });
-      const entry = { w: k, s };
+      const entry = { w: k, page: url.slice(local.length) };
       kitchens.add(entry);
       k.onClosed(() => kitchens.delete(entry));
       keys(k, false);
@@ -153,7 +154,7 @@ function serverWindows(shell: Shell, token: () => string): Windows {
       for (const s of ruled) rule(s);
       sales?.load(`${local}/`);
       for (const which of Object.keys(admins) as Admin[]) admins[which]!.load(adminPage(which));
-      for (const k of kitchens) k.w.load(`${local}/kds.html`);
+      for (const k of kitchens) k.w.load(`${local}${k.page}`);
     },
   };
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, Guard, Role } from './types.js';
 import { bad, pathRowId } from './http.js';
@@ -52,8 +51,6 @@ declare module './types.js' {
     failed: (key: string) => void;
     /** Starts one guess of a PIN, password or code under the failure throttle; 429 while it may not be made. */
     guess: (rule: GuessRule) => Guess;
-    /** Counts one attempt against a server-wide ceiling; 429 once it is reached. */
-    attempt: (ceiling: Ceiling) => void;
     /** The throttle rule of a PIN guess of this kind: per address, per device, and across the server. */
     pinRule: (kind: string, req: FastifyRequest, terminalId?: number) => GuessRule;
     /** True when the request's user is a manager or administrator, or the PIN given is one's (throttled). */
@@ -210,9 +207,9 @@ export function makeAuth(ctx: Ctx) {
    * Before a signed-in request's route runs: a manager PIN in its body that belongs to a manager
    * without an index (cleared when a backup from another PC was restored) is checked off the event
    * loop and indexed, so the check inside a sale's transaction is an index lookup, never a scrypt
-   * run that holds up every till.
+   * run that holds up every till. `pins` are the body's, as `managerPinsOf` reads them.
    */
-  const indexPins = async (req: FastifyRequest, pins = managerPinsOf(req.body)): Promise<void> => {
+  const indexPins = async (req: FastifyRequest, pins: string[]): Promise<void> => {
     if (!pins.length) return;
     const who = sessionQ.get(ctx.sha(bearer(req)), ctx.now()) as { role: Role } | undefined;
     // No session: nothing to check for; a manager's own session needs no PIN at all.
@@ -295,7 +292,6 @@ export function makeAuth(ctx: Ctx) {
   ctx.throttle = throttle;
   ctx.failed = failed;
   ctx.guess = thr.begin;
-  ctx.attempt = thr.attempt;
   ctx.pinRule = pinRule;
   ctx.managerOk = managerOk;
   ctx.terminalFor = terminalFor;

@@ -1,4 +1,5 @@
 // One clock for the whole server, so tests can fix "now". SQL that compares with now takes it as a parameter.
+import { addD } from '../shared/dates.js';
 
 export type Clock = () => number;
 
@@ -35,8 +36,6 @@ export function parseLocal(text: string): number | null {
   if (t.getFullYear() !== +y || t.getMonth() !== +mo - 1 || t.getDate() !== +d) return null;
   return t.getTime();
 }
-
-import { addD } from '../shared/dates.js';
 
 /** A business date `n` days on, or back for a negative `n`: the pages' rule, so both count days alike. */
 export const addDays = addD;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Ctx, Deps, UserRec } from './types.js';
 import { bad, pathRowId } from './http.js';
 import { upd, type Conv } from './columns.js';
-import { bool, cents, int, str, whole, hexColor, given } from './clean.js';
+import { bool, cents, int, str, whole, hexColor } from './clean.js';
 import { writeFileAtomic } from './files.js';
 import { moneyText } from '../shared/money.js';
 

@@ -34,15 +34,9 @@ const KEEP_SQL = `SELECT key, value FROM settings WHERE key IN (${KEEP_ON_RESTOR
 
 /**
  * Swaps a staged restore in for `pos.db` before anything opens it, keeping the replaced database
- * among the backups. Answers the settings of this PC to write back into the restored database.
- */
-export function applyPendingRestore(dataDir: string, log: (line: string) => void = console.error, io: SwapIo = realIo): Record<string, string> {
-  return swapInRestore(dataDir, log, io).kept;
-}
-
-/**
- * The swap, also answering whether it replaced a database this PC ran on: its sessions must end
- * then, whether or not any of this PC's settings were there to keep.
+ * among the backups. Answers the settings of this PC to write back into the restored database, and
+ * whether it replaced a database this PC ran on: its sessions must end then, whether or not any of
+ * this PC's settings were there to keep.
  */
 export function swapInRestore(dataDir: string, log: (line: string) => void = console.error, io: SwapIo = realIo): { kept: Record<string, string>; replaced: boolean } {
   const none = { kept: {}, replaced: false };

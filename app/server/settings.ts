@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Ctx, Deps, Settings, UserRec } from './types.js';
 import { afterReply, bad } from './http.js';
-import { num, str } from './clean.js';
+import { str } from './clean.js';
 import { parseDecimal } from '../shared/amount.js';
 import { rateOk } from '../shared/order.js';
 import { loadKey } from './secrets.js';

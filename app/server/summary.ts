@@ -170,7 +170,7 @@ export function makeSummary(db: Database) {
     };
   }
 
-  return Object.assign(salesSummary, { warm, sliced: salesSummarySliced });
+  return Object.assign(salesSummary, { sliced: salesSummarySliced });
 }
 
 export function register(app: FastifyInstance, deps: Deps): void {

@@ -3,9 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start } from '../server/index.js';
-import { hostRoot, runHost, FATAL_EXIT_MS, isoTime, type Host } from './host.js';
+import { hostRoot, runHost, FATAL_EXIT_MS, type Host } from './host.js';
 import { realPrograms } from './programs.js';
-import { realClock as clock } from '../main/platform.js';
+import { isoTime, realClock as clock } from '../main/platform.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const text = (e: unknown) => (e instanceof Error ? e.stack || e.message : String(e));

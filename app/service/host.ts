@@ -1,12 +1,12 @@
 // The service host: what the Windows service wrapper runs. It starts the server on the service's
 // data folder, publishes the port and the configurator token in service.json for the desktop app on
 // this PC, restarts on request (exit code 1: the wrapper starts it again) and installs updates.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StartOptions } from '../server/types.js';
 import { writeFileAtomic } from '../server/files.js';
-import { serviceRoot, sleep, type Clock, type Programs } from '../main/platform.js';
+import { token as newToken } from '../server/secrets.js';
+import { isoTime, serviceRoot, sleep, type Clock, type Programs } from '../main/platform.js';
 import { runUpdate } from './update.js';
 
 export const RESTART_EXIT_MS = 800;
@@ -21,8 +21,6 @@ export const ACL_COMMAND = [
   '-NoProfile', '-NonInteractive', '-Command',
   "(Get-Acl -LiteralPath $env:VARNOK_ROOT).Access | ForEach-Object { try { $_.IdentityReference.Translate([System.Security.Principal.SecurityIdentifier]).Value } catch { } }",
 ] as const;
-
-export const isoTime = (clock: Clock) => new Date(clock.now()).toISOString();
 
 /** `VARNOK_DATA`, else `%ProgramData%\Varnok POS`. */
 export const hostRoot = (env: Record<string, string | undefined>) => env.VARNOK_DATA || serviceRoot(env);
@@ -63,7 +61,7 @@ export async function runHost(o: HostOptions): Promise<Host> {
   const out = (t: string) => o.out(`${isoTime(o.clock)} ${t}`);
   const err = (t: string) => o.err(`${isoTime(o.clock)} ${t}`);
   const serviceFile = path.join(o.root, 'service.json');
-  const token = randomBytes(24).toString('hex');
+  const token = newToken();
   let close: (() => Promise<void>) | null = null;
   let ending = false;
 

@@ -4,8 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock, Programs } from '../main/platform.js';
-import { isoTime } from './host.js';
+import { isoTime, type Clock, type Programs } from '../main/platform.js';
 
 export const TASK = 'VarnokPOSUpdate';
 export const SETUP_COPY = 'Varnok-POS-Setup.exe';

@@ -213,6 +213,10 @@ describe('the server PC', () => {
     const configOk = () => page.evaluate(() => fetch('/api/public/config').then((x) => x.json()).then((j) => j.config_ok));
     await until('Setup', () => page.title(), (x) => x === 'Console');
     assert.equal(await configOk(), true);
+    // A kitchen screen opened for one station.
+    await page.evaluate((u) => window.open(u), `${new URL(page.url()).origin}/kds.html?s=2`);
+    await until('the kitchen window', () => p.shell.open('persist:setup').length, (n) => n === 2);
+    const kitchen = p.shell.open('persist:setup')[1];
 
     // The service restarted with a new token on another port.
     const b = await fakeService(t, path.join(p.dir, 'moved'), TOKEN_B);
@@ -220,6 +224,8 @@ describe('the server PC', () => {
     await p.clock.advance(4000);
     assert.equal(r.token(), TOKEN_B);
     assert.equal(setup.loads.at(-1), `http://127.0.0.1:${b.port}/admin.html?mode=setup`);
+    // Its station goes with it: the new origin has none stored.
+    assert.equal(kitchen.loads.at(-1), `http://127.0.0.1:${b.port}/kds.html?s=2`);
     await until('Setup on the new port', () => page.url(), (u) => u.startsWith(`http://127.0.0.1:${b.port}/`));
     assert.equal(await configOk(), true);
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Deps, PermValue, UserRec } from '../types.js';
 import { bad, capList, pathId } from '../http.js';
-import { str, int, reportDate } from '../clean.js';
+import { str, reportDate } from '../clean.js';
 import { feature, setting, flag } from '../defaults.js';
 import { billBytes, eodSlipBytes, escpos, type BillData, type DaySummary, type ReceiptData } from './escpos.js';
 import { mayOf, requireRight } from '../../shared/rights.js';
@@ -70,7 +70,7 @@ export function makeReceipts(ctx: Ctx) {
     const office = c.config || c.user.kind === 'office';
     if (!(office && c.perm('view_sales_reports') === 'yes')) return listOwn.all(c.user.user_id, today) as SaleListRow[];
     const from = reportDate(query.from, today);
-    const to = reportDate(query.to, from === today ? today : from);
+    const to = reportDate(query.to, from);
     return listAll.all(from, to) as SaleListRow[];
   }
 

@@ -190,6 +190,10 @@ export function idList(v: unknown, max = MAX_IDS): Set<number> | null {
   return out.size ? out : null;
 }
 
+/** A list's entries as the names they are compared by: texts as they are, anything else as text. */
+const namesOf = (list: unknown[]): Set<string> =>
+  new Set(list.map((e) => (typeof e === 'string' ? e : e !== null && typeof e === 'object' ? JSON.stringify(e) : String(e))));
+
 /** Item names from a JSON list; any other text, or an empty list, means no item filter. */
 export function nameList(v: unknown): Set<string> | null {
   let list: unknown;
@@ -199,7 +203,7 @@ export function nameList(v: unknown): Set<string> | null {
     return null;
   }
   if (!Array.isArray(list) || !list.length) return null;
-  return new Set(list.slice(0, MAX_NAMES).map((e) => (typeof e === 'string' ? e : e !== null && typeof e === 'object' ? JSON.stringify(e) : String(e))));
+  return namesOf(list.slice(0, MAX_NAMES));
 }
 
 export function readFilters(query: Record<string, unknown>, bizDate: () => string): Filters {
@@ -225,9 +229,7 @@ function idsOf(v: unknown): Set<number> | null {
  */
 export function bodyFilters(body: Record<string, unknown>, bizDate: () => string): Filters {
   const range = readFilters({ from: body.from, to: body.to }, bizDate);
-  const items = Array.isArray(body.items) && body.items.length
-    ? new Set(body.items.map((e) => (typeof e === 'string' ? e : e !== null && typeof e === 'object' ? JSON.stringify(e) : String(e))))
-    : null;
+  const items = Array.isArray(body.items) && body.items.length ? namesOf(body.items) : null;
   return { ...range, staff: idsOf(body.staff), sections: idsOf(body.sections), items };
 }
 
