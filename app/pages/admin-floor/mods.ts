@@ -27,7 +27,7 @@ function amountOk(input: HTMLInputElement, field: string): boolean {
 
 export async function modifiers(): Promise<void> {
   const m = $m();
-  const stockOn = !!((cfg.features ?? {}) as Record<string, unknown>).stock;
+  const stockOn = feature('stock');
   const [data, stock] = await Promise.all([
     api<ModsAnswer>('/api/modifiers'),
     stockOn ? api<StockItem[]>('/api/stock/items') : Promise.resolve([] as StockItem[]),

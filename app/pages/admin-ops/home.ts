@@ -66,7 +66,7 @@ function openable(): Set<string> {
 
 export async function homeView(): Promise<void> {
   const m = $m();
-  const wantsLow = (cfg as { features?: Record<string, unknown> }).features?.stock === true && can('view_stock_reports');
+  const wantsLow = feature('stock') && can('view_stock_reports');
   const [d, low] = await Promise.all([
     api<Dashboard>('/api/admin/dashboard'),
     wantsLow ? api<Low[]>('/api/stock/low').catch(() => [] as Low[]) : Promise.resolve([] as Low[]),

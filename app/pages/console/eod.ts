@@ -39,7 +39,7 @@ const SALES_COLS = {
 /** One document's body, by the first rule that matches; anything unknown is an empty section. */
 export function eodDocBody(doc: EodDoc): Html {
   const d = (doc.data ?? {}) as any;
-  const tips = !!((cfg.features ?? {}) as Record<string, unknown>).tips;
+  const tips = feature('tips');
   if (doc.kind === 'exceptions') {
     return docTable(d, [['When', (r) => r.created_at], ['Who', (r) => r.user_name], ['What', (r) => AUDIT_NAMES[r.action] ?? r.action], ['Details', (r) => r.details]], 'Nothing to report');
   }
@@ -72,7 +72,7 @@ export function eodDocBody(doc: EodDoc): Html {
       return docTable(d.by_item, [['Item', (r) => r.name], ['Difference', (r) => qty(r.qty, r.unit), true], ['Value', (r) => wholeCent(r.value), true]], 'No differences found');
   }
   if (doc.kind === 'bills') {
-    const tables = !!((cfg.features ?? {}) as Record<string, unknown>).tables;
+    const tables = feature('tables');
     return docTable(d, [['Receipt', (r) => r.receipt_no], ['Time', (r) => hhmm(r.created_at)], ...(tables ? [['Table', (r: any) => r.table_label] as Col] : []),
       ['Staff', (r) => r.staff], ['Paid by', (r) => payText(r.pays ?? '')], ['Total', (r) => M(r.total), true]], 'No bills');
   }
@@ -127,7 +127,7 @@ export async function eod(): Promise<void> {
   ]);
   if (!m.isConnected) return;
   cfg.today = st.business_day;
-  const tables = !!((cfg.features ?? {}) as Record<string, unknown>).tables;
+  const tables = feature('tables');
   const canClose = st.enabled && !st.closed;
   const block = blockers(st);
   const reportsRight = can('view_sales_reports');

@@ -14,6 +14,7 @@ declare global {
   const toast: Frame['toast'];
   const guard: Frame['guard'];
   const busy: Frame['busy'];
+  const feature: Frame['feature'];
   const range: Frame['range'];
   const rangeBar: Frame['rangeBar'];
   const rangeQuery: Frame['rangeQuery'];

@@ -23,7 +23,6 @@ export const IMPORT_BATCH = 5000;
 /** Imports may take minutes on a big sheet. */
 const IMPORT_TIMEOUT_MS = 300_000;
 
-const features = () => ((cfg.features ?? {}) as Record<string, unknown>);
 const priceText = (cents: number) => ((Number(cents) || 0) / 100).toFixed(2);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -109,7 +108,7 @@ async function load(): Promise<{ menu: AdminMenu; links: Record<string, number[]
   const stations = await api<Station[]>('/api/stations');
   let recipes: Named[] = [];
   let stock: Named[] = [];
-  if (features().stock) [recipes, stock] = await Promise.all([api<Named[]>('/api/recipes'), api<Named[]>('/api/stock/items')]);
+  if (feature('stock')) [recipes, stock] = await Promise.all([api<Named[]>('/api/recipes'), api<Named[]>('/api/stock/items')]);
   return { menu, links: mods.links ?? {}, stations, recipes, stock };
 }
 
@@ -132,7 +131,7 @@ export function menuPage(mode: Mode): () => Promise<void> {
 }
 
 function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load>>): void {
-  const stock = !!features().stock;
+  const stock = feature('stock');
   const cats = d.menu.categories;
   const items = new Map(d.menu.items.map((i) => [i.id, i]));
   const activeRecipes = d.recipes.filter((r) => r.active);

@@ -1,6 +1,7 @@
 // The Settings view: the whole form saved at once, then the page loads again with the new configuration.
 import { busy, guard, messageOf, toast } from './helpers.js';
 import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
+import { readFeatures } from '../../shared/features.js';
 
 type Stored = Record<string, string | undefined>;
 
@@ -30,8 +31,7 @@ export async function settingsView(): Promise<void> {
   const info = await api<{ addresses?: string[] }>('/api/system/info');
   if (!m.isConnected) return;
   const addr = Array.isArray(info?.addresses) ? info.addresses : [];
-  let features: Record<string, unknown> = {};
-  try { features = JSON.parse(s.features || '{}') ?? {}; } catch { features = {}; }
+  const features = readFeatures(s.features);
   const v = (k: string) => s[k] ?? '';
   const type = v('printer_type') || 'none';
   m.innerHTML = html`<h1>Settings</h1><p class="sub">Your business details, tax, receipt printer and how this PC runs.</p>

@@ -1,6 +1,5 @@
 // The Staff and Roles and access views: the server holds the rules, these views ask and show.
-import { ask, busy, guard, messageOf, toast } from './helpers.js';
-import { state } from './state.js';
+import { ask, busy, feature, guard, messageOf, toast } from './helpers.js';
 import type { Html } from '../lib/html.js';
 
 interface Person { id: number; name: string; role: 'admin' | 'manager' | 'cashier'; active: number; areas: string; commission_pct: number; has_pw: boolean }
@@ -12,7 +11,7 @@ const COMMISSION = 'The commission must be a number from 0 to 100.';
 
 export async function staffView(): Promise<void> {
   const m = $m();
-  const tables = (state.cfg.features as Record<string, unknown> | undefined)?.tables === true;
+  const tables = feature('tables');
   const [people, areas] = await Promise.all([
     api<Person[]>('/api/users'),
     tables ? api<Area[]>('/api/areas') : Promise.resolve([] as Area[]),
