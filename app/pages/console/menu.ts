@@ -1,11 +1,10 @@
 // Menu items, Categories and Sub categories: one page in three modes, saving each change at once;
 // and the station picker ("Prints at").
 import type { Html } from '../lib/html.js';
-import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
 import { lent } from './lent.js';
-import { lazyLists } from './controls.js';
+import { fieldAmount, lazyLists, plural, priceText } from './controls.js';
 
 interface Category { id: number; name: string; sort: number; active: number; color: string; parent_id: number | null; station_ids: string }
 interface Item {
@@ -23,8 +22,6 @@ export const IMPORT_BATCH = 5000;
 /** Imports may take minutes on a big sheet. */
 const IMPORT_TIMEOUT_MS = 300_000;
 
-const priceText = (cents: number) => ((Number(cents) || 0) / 100).toFixed(2);
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The "Prints at" text of a value: empty inherits, "-" is nowhere, else the stations' names. */
 export function printsAt(value: string, stations: readonly Station[], inherit: string): string {
@@ -89,17 +86,6 @@ export function importRows(text: string): Array<Record<string, string>> {
     cols.forEach((c, i) => { if (c && cells[i] !== undefined) row[c] = cells[i]; });
     return row;
   });
-}
-
-/** A price field's value read the one way the server reads it; the message goes to the field. */
-export function priceOf(input: HTMLInputElement): number | null {
-  const n = blankAmount(input.value) ? 0 : parseDecimal(input.value);
-  input.setCustomValidity(Number.isNaN(n) ? amountRefusal('price') : '');
-  if (Number.isNaN(n)) {
-    input.reportValidity();
-    return null;
-  }
-  return n;
 }
 
 async function load(): Promise<{ menu: AdminMenu; links: Record<string, number[]>; stations: Station[]; recipes: Named[]; stock: Named[] }> {
@@ -185,7 +171,7 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
     if (!tr || !f.dataset.f) return;
     const it = items.get(Number(tr.dataset.item))!;
     const val = (k: string) => (tr.querySelector(`[data-f="${k}"]`) as HTMLInputElement).value;
-    const price = priceOf(tr.querySelector('[data-f="price"]') as HTMLInputElement);
+    const price = fieldAmount(tr.querySelector('[data-f="price"]') as HTMLInputElement, 'price');
     if (price === null) return;
     const cat = val('category_id');
     const body: Record<string, unknown> = {
@@ -222,7 +208,7 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
     if (!b || !m.contains(b)) return;
     if (b.dataset.act === 'add') {
       const p = m.querySelector('[data-new="price"]') as HTMLInputElement;
-      const price = priceOf(p);
+      const price = fieldAmount(p, 'price');
       if (price === null) return;
       const cat = (m.querySelector('[data-new="category_id"]') as HTMLSelectElement).value;
       await busy(b, async () => {
