@@ -28,7 +28,6 @@ declare global {
   const NAV: Frame['NAV'];
   const GROUPS: Frame['GROUPS'];
   const SETUP_VIEWS: Frame['SETUP_VIEWS'];
-  const PALETTE: Frame['PALETTE'];
   const AUDIT_NAMES: Frame['AUDIT_NAMES'];
   const tbl: Frame['tbl'];
   const td: Frame['td'];

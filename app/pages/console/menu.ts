@@ -249,7 +249,7 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
 function categoriesMode(m: HTMLElement, head: Html, cats: Category[]): void {
   const activeIdx = new Map<number, number>();
   cats.filter((c) => c.active).forEach((c, i) => activeIdx.set(c.id, i));
-  const auto = (c: Category) => PALETTE[(activeIdx.get(c.id) ?? 0) % 10];
+  const auto = (c: Category) => PALETTE[(activeIdx.get(c.id) ?? 0) % PALETTE.length];
   m.innerHTML = html`${head}
     <div class="card"><h2>Add a category</h2><input data-new placeholder="New category name"> <button class="primary" data-act="add">Add category</button></div>
     <h2>Categories</h2>

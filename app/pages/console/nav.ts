@@ -62,9 +62,6 @@ export const GROUPS: Array<[string, string[]]> = [
   ['System', ['settings', 'email', 'backup', 'updates']],
 ];
 
-/** The automatic category colours, in order. */
-export const PALETTE = ['#2f80ed', '#e5533d', '#f2994a', '#27ae60', '#9b51e0', '#00a3a3', '#c0392b', '#8e6e53', '#d4a017', '#e84393'];
-
 /** How an audit action is shown; any other key is shown as itself. */
 export const AUDIT_NAMES: Record<string, string> = {
   delete_category: 'Category deleted',
