@@ -9,6 +9,7 @@ type Frame = typeof import('./main.js').frame;
 declare global {
   const views: Frame['views'];
   const go: Frame['go'];
+  const mayOpen: Frame['mayOpen'];
   const M: Frame['M'];
   const $m: Frame['$m'];
   const toast: Frame['toast'];

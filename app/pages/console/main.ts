@@ -12,7 +12,7 @@
 // buttons run under `busy`; failures go through `guard` (an error toast) unless a dialog shows them.
 import { AUDIT_NAMES, GROUPS, NAV, SETUP_VIEWS } from './nav.js';
 import { $m, busy, eodHtml, feature, guard, hm, isAdminUser, M, payText, printEod, range, rangeBar, rangeQuery, toast, wireRange } from './helpers.js';
-import { go, start, views } from './frame.js';
+import { go, mayOpen, start, views } from './frame.js';
 import { printCopy } from './printcopy.js';
 import { state } from './state.js';
 import { fq, tbl, td } from './tables.js';
@@ -26,7 +26,7 @@ import './menu.js';
 import './eod.js';
 
 export const frame = {
-  views, go, M, $m, toast, guard, busy, feature, range, rangeBar, rangeQuery, wireRange, isAdminUser, hm, payText, eodHtml, printEod, printCopy,
+  views, go, mayOpen, M, $m, toast, guard, busy, feature, range, rangeBar, rangeQuery, wireRange, isAdminUser, hm, payText, eodHtml, printEod, printCopy,
   NAV, GROUPS, SETUP_VIEWS, AUDIT_NAMES, tbl, td, fq,
 };
 Object.assign(globalThis, frame);
