@@ -88,13 +88,18 @@ export function importRows(text: string): Array<Record<string, string>> {
   });
 }
 
-async function load(): Promise<{ menu: AdminMenu; links: Record<string, number[]>; stations: Station[]; recipes: Named[]; stock: Named[] }> {
-  const mods = await api<{ links: Record<string, number[]> }>('/api/modifiers');
-  const menu = await api<AdminMenu>('/api/admin/menu');
-  const stations = await api<Station[]>('/api/stations');
-  let recipes: Named[] = [];
-  let stock: Named[] = [];
-  if (feature('stock')) [recipes, stock] = await Promise.all([api<Named[]>('/api/recipes'), api<Named[]>('/api/stock/items')]);
+/** What a mode draws, asked for at once: only Menu items needs the options and the stock links, Categories no stations. */
+async function load(mode: Mode): Promise<{ menu: AdminMenu; links: Record<string, number[]>; stations: Station[]; recipes: Named[]; stock: Named[] }> {
+  const items = mode === 'menu';
+  const stockOn = items && feature('stock');
+  const none = <T>(v: T) => Promise.resolve(v);
+  const [mods, menu, stations, recipes, stock] = await Promise.all([
+    items ? api<{ links?: Record<string, number[]> }>('/api/modifiers') : none({ links: {} }),
+    api<AdminMenu>('/api/admin/menu'),
+    mode === 'categories' ? none([] as Station[]) : api<Station[]>('/api/stations'),
+    stockOn ? api<Named[]>('/api/recipes') : none([] as Named[]),
+    stockOn ? api<Named[]>('/api/stock/items') : none([] as Named[]),
+  ]);
   return { menu, links: mods.links ?? {}, stations, recipes, stock };
 }
 
@@ -106,7 +111,7 @@ const linkValue = (it: Item) => (it.recipe_id ? `r${it.recipe_id}` : it.stock_it
 export function menuPage(mode: Mode): () => Promise<void> {
   return async function draw() {
     const m = $m();
-    const data = await load();
+    const data = await load(mode);
     if (!m.isConnected) return;
     const title = mode === 'menu' ? 'Menu items' : mode === 'categories' ? 'Categories' : 'Sub categories';
     const head = html`<h1>${title}</h1><p class="muted">Changes save as you go and reach the sales screens within a minute.</p>`;
