@@ -107,13 +107,13 @@ async function todaySoFar(st: EodStatus): Promise<EodDocs> {
 
 const pdfOf = (docs: EodDocs) => pdfDocument(`End of day ${docs.business_date ?? ''}`.trim(), eodHtml(docs).text, cfg);
 
-/** Why the day cannot close yet; only when cash-ups are required. */
-export function blockers(st: EodStatus): string[] {
+/** Why the day cannot close yet, with the person to clock out where that is why; only when cash-ups are required. */
+export function blockers(st: EodStatus): Array<{ text: string; clockOut?: number }> {
   if (!st.require_cashup) return [];
-  const out: string[] = [];
-  if (st.cashup_missing.length) out.push(`Cash-up still to be done for ${st.cashup_missing.map((p) => p.name).join(', ')}`);
-  if (!st.day_cashup_done) out.push('The whole-business cash-up has not been done');
-  for (const p of st.clocked_in) out.push(`${p.name} is still clocked in`);
+  const out: Array<{ text: string; clockOut?: number }> = [];
+  if (st.cashup_missing.length) out.push({ text: `Cash-up still to be done for ${st.cashup_missing.map((p) => p.name).join(', ')}` });
+  if (!st.day_cashup_done) out.push({ text: 'The whole-business cash-up has not been done' });
+  for (const p of st.clocked_in) out.push({ text: `${p.name} is still clocked in`, clockOut: p.id });
   return out;
 }
 
@@ -146,9 +146,7 @@ export async function eod(): Promise<void> {
       ${st.open_counts.length ? html`<p class="err">A stock count is still open (${st.open_counts.map((c) => c.kind).join(', ')}). Close or cancel it before closing the day.</p>` : ''}
       ${st.require_count && !st.count_done ? html`<p class="err">The daily stock count has not been done yet today.</p>` : ''}
       ${block.length ? html`<div class="card warn" data-blockers><b>Before the day can be closed:</b><ul>
-        ${st.cashup_missing.length && st.require_cashup ? html`<li>Cash-up still to be done for ${st.cashup_missing.map((p) => p.name).join(', ')}</li>` : ''}
-        ${!st.day_cashup_done ? html`<li>The whole-business cash-up has not been done</li>` : ''}
-        ${st.clocked_in.map((p) => html`<li>${p.name} is still clocked in <button class="small" data-clockout="${p.id}">Clock out</button></li>`)}
+        ${block.map((b) => html`<li>${b.text}${b.clockOut === undefined ? '' : html` <button class="small" data-clockout="${b.clockOut}">Clock out</button>`}</li>`)}
         </ul><a href="#cashup" data-act="cashup">Open cash-up</a></div>` : ''}
       <p class="noprint"><button class="primary" data-act="close"${canClose && !block.length ? '' : ' disabled'}>Close the day</button>
         ${reportsRight ? html`<button data-act="sofar">Print today so far</button> <button data-act="sofarpdf">Save as PDF</button>` : ''}</p>
