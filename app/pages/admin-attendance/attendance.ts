@@ -17,12 +17,7 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** The daily hours limit as stored; anything but a number from 1 to 24 is the default. */
 export function readLimit(): number {
-  let v: string | null = null;
-  try {
-    v = localStorage.getItem(OT_KEY);
-  } catch {
-    return OT_DEFAULT;
-  }
+  const v = readText(OT_KEY);
   const n = Number(v ?? '');
   return v !== null && v.trim() !== '' && Number.isFinite(n) && n >= 1 && n <= 24 ? n : OT_DEFAULT;
 }
@@ -228,9 +223,8 @@ export async function attendance() {
   m.addEventListener('change', (e) => {
     const i = e.target as HTMLInputElement;
     if (i.dataset.ot !== undefined) {
-      try {
-        localStorage.setItem(OT_KEY, i.value);
-      } catch { /* storage that cannot be used keeps the default */ }
+      // Storage that cannot be used keeps the default.
+      writeText(OT_KEY, i.value);
       go('attendance');
     } else if (i.dataset.all !== undefined) {
       state.chosen = [];
