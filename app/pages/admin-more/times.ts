@@ -13,7 +13,11 @@ const plural = (n: number) => `${n} ${n === 1 ? 'shift' : 'shifts'}`;
 export function timesHtml(rep: TimeReport, admin: boolean) {
   if (!rep.rows.length) return html`<p>Nobody clocked in during this period.</p>`;
   const groups = new Map<number, Shift[]>();
-  for (const s of rep.rows) groups.set(s.user_id, [...(groups.get(s.user_id) ?? []), s]);
+  for (const s of rep.rows) {
+    const list = groups.get(s.user_id);
+    if (list) list.push(s);
+    else groups.set(s.user_id, [s]);
+  }
   const all = rep.rows.reduce((n, s) => n + s.minutes, 0);
   const head = ['Date', 'In', 'Out', '>Hours', 'Note', ...(admin ? [''] : [])];
   return html`<div class="figs"><div class="fig"><div class="small">People</div><b>${groups.size}</b></div>
