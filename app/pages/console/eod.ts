@@ -89,10 +89,10 @@ export function eodDocBody(doc: EodDoc): Html {
 
 /** The open day's documents, built here: always these four, whatever is chosen for the close. */
 async function todaySoFar(st: EodStatus): Promise<EodDocs> {
-  const day = encodeURIComponent(st.business_day);
+  const day = rangeQuery({ f: st.business_day, t: st.business_day });
   const [sum, list] = await Promise.all([
-    api(`/api/reports/summary?from=${day}&to=${day}`),
-    apiList<{ status: string }>(`/api/sales?from=${day}&to=${day}`),
+    api(`/api/reports/summary?${day}`),
+    apiList<{ status: string }>(`/api/sales?${day}`),
   ]);
   const title = (k: string) => st.available[k] ?? k;
   const bills = list.rows.filter((s) => s.status === 'paid').reverse();
