@@ -5,6 +5,7 @@ import type { EodDoc, EodDocs } from './helpers.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
 import { dialogSend } from './controls.js';
+import { stat } from './tables.js';
 
 interface EodStatus {
   enabled: boolean; business_day: string; closed: boolean; totals: { sales: number; total: number };
@@ -23,7 +24,6 @@ interface CloseAnswer {
 /** A document's rounding of a quantity, with its unit. */
 const qty = (v: unknown, unit?: unknown) => `${fq(v)}${unit ? ` ${unit}` : ''}`;
 const wholeCent = (v: unknown) => M(Math.round(Number(v) || 0));
-const statB = (label: string, value: string) => html`<div class="stat"><div class="muted">${label}</div><b>${value}</b></div>`;
 const hhmm = (v: unknown) => String(v ?? '').slice(11, 16);
 
 type Col = [title: string, cell: (r: any) => unknown, right?: boolean];
@@ -46,26 +46,26 @@ export function eodDocBody(doc: EodDoc): Html {
   switch (doc.key) {
     case 'sales': {
       const t = d.totals ?? {};
-      return html`<div class="stats">${statB('Sales', String(t.sales ?? 0))}${statB('Takings', M(t.total))}${statB('Tax', M(t.tax))}${tips ? statB('Tips', M(t.tips)) : ''}</div>
+      return html`<div class="stats">${stat('Sales', String(t.sales ?? 0))}${stat('Takings', M(t.total))}${stat('Tax', M(t.tax))}${tips ? stat('Tips', M(t.tips)) : ''}</div>
         ${docTable(d.by_method, [['Payment method', (r) => r.method], ['Amount', (r) => M(r.amount), true]], 'No sales')}`;
     }
     case 'staff': return docTable(d.by_staff, SALES_COLS.staff, 'No sales');
     case 'items': return docTable(d.top_items, SALES_COLS.items, 'No sales');
     case 'valuation':
-      return html`${statB('Total stock value', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['Category', (r) => r.category],
+      return html`${stat('Total stock value', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['Category', (r) => r.category],
         ['On hand', (r) => qty(r.on_hand, r.unit), true], ['Cost per unit', (r) => wholeCent(r.cost), true], ['Value', (r) => M(r.value), true]])}`;
     case 'reorder':
-      return html`${statB('Estimated cost', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['On hand', (r) => qty(r.on_hand, r.unit), true],
+      return html`${stat('Estimated cost', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['On hand', (r) => qty(r.on_hand, r.unit), true],
         ['Reorder at', (r) => qty(r.min_level), true], ['Order', (r) => qty(r.order_qty, r.unit), true], ['Estimated cost', (r) => M(r.est_cost), true]], 'Nothing needs ordering')}`;
     case 'usage':
       return docTable(d.items, [['Item', (r) => r.name], ['Bought', (r) => qty(r.purchased, r.unit), true], ['Used (sales)', (r) => qty(r.used, r.unit), true],
         ['Waste', (r) => qty(r.waste), true], ['Count difference', (r) => qty(r.variance), true], ['Used value', (r) => M(r.used_value), true]], 'No stock movement');
     case 'foodcost':
-      return html`<div class="stats">${statB('Sales of costed items', M(d.revenue_costed))}${statB('Theoretical food cost', M(d.theoretical))}${statB('Actual food cost', M(d.actual))}${statB('Waste', M(d.waste))}</div>
+      return html`<div class="stats">${stat('Sales of costed items', M(d.revenue_costed))}${stat('Theoretical food cost', M(d.theoretical))}${stat('Actual food cost', M(d.actual))}${stat('Waste', M(d.waste))}</div>
         ${docTable(d.items, [['Item', (r) => r.name], ['Sold', (r) => qty(r.qty), true], ['Sales (ex tax)', (r) => M(r.revenue), true],
           ['Cost', (r) => (r.costed ? M(r.cost) : ''), true], ['Cost %', (r) => (r.cost_pct === null || r.cost_pct === undefined ? '' : `${r.cost_pct}%`), true]], 'No sales')}`;
     case 'purchases':
-      return html`${statB('Total purchases', M(d.total))}${docTable(d.by_item, [['Item', (r) => r.name], ['Quantity', (r) => qty(r.qty, r.unit), true], ['Spent', (r) => M(r.total), true]], 'No purchases')}`;
+      return html`${stat('Total purchases', M(d.total))}${docTable(d.by_item, [['Item', (r) => r.name], ['Quantity', (r) => qty(r.qty, r.unit), true], ['Spent', (r) => M(r.total), true]], 'No purchases')}`;
     case 'waste':
       return docTable(d.by_item, [['Item', (r) => r.name], ['Quantity', (r) => qty(r.qty, r.unit), true], ['Value', (r) => wholeCent(r.value), true]], 'No waste recorded');
     case 'variance':
@@ -77,7 +77,7 @@ export function eodDocBody(doc: EodDoc): Html {
       ['Staff', (r) => r.staff], ['Paid by', (r) => payText(r.pays ?? '')], ['Total', (r) => M(r.total), true]], 'No bills');
   }
   if (doc.kind === 'accounts') {
-    return html`${statB('Sold on account today', M(d.sold))}<h3>Payments received</h3>
+    return html`${stat('Sold on account today', M(d.sold))}<h3>Payments received</h3>
       ${docTable(d.received, [['Customer', (r) => r.name ?? r.customer], ['Method', (r) => r.method], ['Amount', (r) => M(r.amount), true]], 'No payments received')}
       <h3>Who owes</h3>${docTable(d.owed, [['Customer', (r) => r.name ?? r.customer], ['Balance', (r) => M(r.balance), true]], 'Nobody owes anything')}`;
   }
@@ -141,7 +141,7 @@ export async function eod(): Promise<void> {
     ${st.enabled ? '' : html`<div class="card warn">End of day is switched off for this business.</div>`}
     <div class="card">
       <div class="muted">Business day</div><div class="bigday">${st.business_day}</div>
-      <div class="stats">${statB('Sales', String(st.totals.sales))}${statB('Takings', M(st.totals.total))}${tables ? html`<div class="stat${st.open_tabs.length ? ' mark' : ''}"><div class="muted">Open tables</div><b>${st.open_tabs.length}</b></div>` : ''}</div>
+      <div class="stats">${stat('Sales', String(st.totals.sales))}${stat('Takings', M(st.totals.total))}${tables ? html`<div class="stat${st.open_tabs.length ? ' mark' : ''}"><div class="muted">Open tables</div><b>${st.open_tabs.length}</b></div>` : ''}</div>
       ${st.open_tabs.length ? html`<p>Still open: ${st.open_tabs.map((t) => (t.owner ? `${t.label} (${t.owner})` : t.label)).join(', ')}</p>` : ''}
       ${st.open_counts.length ? html`<p class="err">A stock count is still open (${st.open_counts.map((c) => c.kind).join(', ')}). Close or cancel it before closing the day.</p>` : ''}
       ${st.require_count && !st.count_done ? html`<p class="err">The daily stock count has not been done yet today.</p>` : ''}

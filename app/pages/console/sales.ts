@@ -3,6 +3,7 @@ import type { Html } from '../lib/html.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
 import { lent } from './lent.js';
+import { stat } from './tables.js';
 
 interface Summary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -22,7 +23,6 @@ interface DateRange { f: string; t: string }
 /** The notice of a list the server cut at its limit. */
 export const cappedText = (n: number) => `Showing the first ${n.toLocaleString('en-US')} bills of this period. Narrow the dates to see the rest.`;
 
-const stat = (label: string, value: string) => html`<div class="stat"><div class="muted">${label}</div><b>${value}</b></div>`;
 const num = (v: unknown) => td(v, true);
 
 
