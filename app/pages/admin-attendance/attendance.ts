@@ -2,7 +2,7 @@
 import { addD, weekdayOf } from '../../shared/dates.js';
 import { forgotten } from '../../shared/timeclock.js';
 import { fltCss, fltLabel } from '../admin-reports/flt.js';
-import { viewCss } from '../admin-cashup/look.js';
+import { figure, viewCss } from '../admin-cashup/look.js';
 
 export interface Shift { id: number; user_id: number; name: string; clock_in: string; clock_out: string | null; note: string; minutes: number; open: boolean }
 export interface TimeReport { rows: Shift[]; people: Array<{ id: number; name: string }> }
@@ -87,8 +87,6 @@ export function gridDays(r: { f: string; t: string }): { days: string[]; more: b
   for (let d = r.f; d <= r.t && days.length < MAX_DAYS; d = addD(d, 1)) days.push(d);
   return { days, more: days.length === MAX_DAYS && days[days.length - 1] < r.t };
 }
-
-const figure = (label: string, value: unknown) => html`<div class="fig"><div class="small">${label}</div><b>${value}</b></div>`;
 
 function summary(ps: Person[]) {
   const rows = ps.map((p) => html`<tr><td>${p.name}</td><td class="r">${p.days.size}</td><td class="r">${p.shifts.length}</td>
