@@ -47,6 +47,17 @@ pageTest('staff: add, PIN clashes, yourself stays active, passwords, commission 
   await until('the dialog line', () => p.locator('dialog .err').textContent(), (t) => /already used/.test(t ?? ''));
   assert.equal(await p.locator('dialog[open]').count(), 1, 'the dialog stays open');
   await p.locator('dialog').getByRole('button', { name: 'Cancel' }).click();
+  // Enter sends as the button does: once, and the page is not loaded again.
+  const nina = one(s, "SELECT id FROM users WHERE name = 'Nina New'").id;
+  const pinPuts = sent(p, 'PUT', `/api/users/${nina}`);
+  await p.evaluate(() => { (window as any).__stay = 1; });
+  await row(p, 'Nina New').getByRole('button', { name: 'Change PIN' }).click();
+  await p.locator('dialog input').fill('5151');
+  await p.locator('dialog input').press('Enter');
+  await until('the toast', () => toastText(p), (t) => t === 'PIN changed');
+  assert.equal(await p.locator('dialog[open]').count(), 0);
+  assert.deepEqual(pinPuts, [{ pin: '5151' }]);
+  assert.equal(await p.evaluate(() => (window as any).__stay), 1, 'the same page');
 
   // Refused: the box goes back on, the row stays active.
   const me = row(p, 'Ada Admin').locator('input[data-f=active]');

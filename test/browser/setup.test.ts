@@ -115,13 +115,13 @@ pageTest('the whole wizard on a fresh server: a 2,000,000-byte logo, PIN 0012 po
 });
 
 const checks = [
-  { name: 'a blank business name', step: 'Your business', fill: async (p: Page) => p.getByLabel('Business name').fill('   '), error: 'Enter your business name.' },
-  { name: 'a negative tax rate', step: 'Look and tax', fill: async (p: Page) => p.getByLabel('Tax rate (%)').fill('-5'), error: 'The tax rate must be a number from 0 to 100.' },
-  { name: 'a PIN of 3 digits', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '123'), error: 'The PIN must be 4 to 6 digits.' },
-  { name: 'a PIN of 7 digits', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '1234567'), error: 'The PIN must be 4 to 6 digits.' },
-  { name: 'a PIN with a letter', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '12a4'), error: 'The PIN must be 4 to 6 digits.' },
-  { name: 'PINs that differ', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '1234', '1243'), error: 'The two PINs do not match.' },
-  { name: 'matching PINs with a blank admin name', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, '  ', '12'), error: 'Enter the admin name.' },
+  { name: 'a blank business name', step: 'Your business', fill: async (p: Page) => p.getByLabel('Business name').fill('   '), error: 'Enter your business name.', field: 'business_name' },
+  { name: 'a negative tax rate', step: 'Look and tax', fill: async (p: Page) => p.getByLabel('Tax rate (%)').fill('-5'), error: 'The tax rate must be a number from 0 to 100.', field: 'tax_rate' },
+  { name: 'a PIN of 3 digits', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '123'), error: 'The PIN must be 4 to 6 digits.', field: 'admin_pin' },
+  { name: 'a PIN of 7 digits', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '1234567'), error: 'The PIN must be 4 to 6 digits.', field: 'admin_pin' },
+  { name: 'a PIN with a letter', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '12a4'), error: 'The PIN must be 4 to 6 digits.', field: 'admin_pin' },
+  { name: 'PINs that differ', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, 'Ada', '1234', '1243'), error: 'The two PINs do not match.', field: 'pin2' },
+  { name: 'matching PINs with a blank admin name', step: 'Staff and install', fill: (p: Page) => fillAdmin(p, '  ', '12'), error: 'Enter the admin name.', field: 'admin_name' },
 ];
 for (const c of checks) {
   pageTest(`${c.name} keeps the step with its message and posts nothing`, SETUP, async (s) => {
@@ -131,6 +131,8 @@ for (const c of checks) {
     await c.fill(page);
     await next(page);
     assert.equal(await errorLine(page), c.error);
+    // The message is tied to the one field it is about.
+    assert.deepEqual(await page.locator('[aria-invalid="true"]').evaluateAll((l) => l.map((e) => e.getAttribute('data-check'))), [c.field]);
     assert.equal(await current(page), c.step);
     assert.equal(posts.n, 0);
     assert.equal(s.server.ctx.S.get('setup_complete') ?? '', '');

@@ -2,7 +2,7 @@
 import { addD, weekdayOf } from '../../shared/dates.js';
 import { forgotten } from '../../shared/timeclock.js';
 import { fltCss, fltLabel } from '../admin-reports/flt.js';
-import { viewCss } from '../admin-cashup/look.js';
+import { figure, viewCss } from '../admin-cashup/look.js';
 
 export interface Shift { id: number; user_id: number; name: string; clock_in: string; clock_out: string | null; note: string; minutes: number; open: boolean }
 export interface TimeReport { rows: Shift[]; people: Array<{ id: number; name: string }> }
@@ -17,12 +17,7 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** The daily hours limit as stored; anything but a number from 1 to 24 is the default. */
 export function readLimit(): number {
-  let v: string | null = null;
-  try {
-    v = localStorage.getItem(OT_KEY);
-  } catch {
-    return OT_DEFAULT;
-  }
+  const v = readText(OT_KEY);
   const n = Number(v ?? '');
   return v !== null && v.trim() !== '' && Number.isFinite(n) && n >= 1 && n <= 24 ? n : OT_DEFAULT;
 }
@@ -92,8 +87,6 @@ export function gridDays(r: { f: string; t: string }): { days: string[]; more: b
   for (let d = r.f; d <= r.t && days.length < MAX_DAYS; d = addD(d, 1)) days.push(d);
   return { days, more: days.length === MAX_DAYS && days[days.length - 1] < r.t };
 }
-
-const figure = (label: string, value: unknown) => html`<div class="fig"><div class="small">${label}</div><b>${value}</b></div>`;
 
 function summary(ps: Person[]) {
   const rows = ps.map((p) => html`<tr><td>${p.name}</td><td class="r">${p.days.size}</td><td class="r">${p.shifts.length}</td>
@@ -228,9 +221,8 @@ export async function attendance() {
   m.addEventListener('change', (e) => {
     const i = e.target as HTMLInputElement;
     if (i.dataset.ot !== undefined) {
-      try {
-        localStorage.setItem(OT_KEY, i.value);
-      } catch { /* storage that cannot be used keeps the default */ }
+      // Storage that cannot be used keeps the default.
+      writeText(OT_KEY, i.value);
       go('attendance');
     } else if (i.dataset.all !== undefined) {
       state.chosen = [];

@@ -28,6 +28,9 @@ table.tbl td.r{white-space:nowrap;overflow-wrap:normal}
 
 export const viewCss = () => addStyle('money-views-css', CSS);
 
+/** One figure box of a `figs` row: its label small, its value in bold, and a small line under it when given. */
+export const figure = (label: string, value: unknown, small?: unknown) => html`<div class="fig"><div class="small">${label}</div><b>${value}</b>${small ? html`<div class="small">${small}</div>` : ''}</div>`;
+
 /** Rows in one block of a long list; blocks off screen are not laid out. */
 const BLOCK = 100;
 

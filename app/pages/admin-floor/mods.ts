@@ -1,6 +1,5 @@
 // Modifiers: option groups and their options, each field saved on its own.
-import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
-import { lazyLists } from '../console/controls.js';
+import { fieldAmount, lazyLists, plural, priceText } from '../console/controls.js';
 
 interface Option { id: number; group_id: number; name: string; price: number; stock_item_id: number | null; stock_qty: number; is_default: number; active: number }
 interface Group { id: number; name: string; min_sel: number; max_sel: number; active: number; options: Option[] }
@@ -10,24 +9,14 @@ interface StockItem { id: number; name: string; active: number }
 /** Groups whose sections are open, kept while the page is open. */
 const open = new Set<number>();
 
-const priceText = (c: number) => ((Number(c) || 0) / 100).toFixed(2);
-const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 /** A minimum above a maximum (other than 0, no limit) makes the tills refuse every line of the group's items. */
 export const minOverMax = (min: number, max: number) => max > 0 && min > max;
 export const MIN_OVER_MAX = 'At least cannot be more than at most (0 means no limit).';
 
-/** An amount field read the server's way; false with the message at the field. */
-function amountOk(input: HTMLInputElement, field: string): boolean {
-  const bad = !blankAmount(input.value) && Number.isNaN(parseDecimal(input.value));
-  input.setCustomValidity(bad ? amountRefusal(field) : '');
-  if (bad) input.reportValidity();
-  return !bad;
-}
-
 export async function modifiers(): Promise<void> {
   const m = $m();
-  const stockOn = !!((cfg.features ?? {}) as Record<string, unknown>).stock;
+  const stockOn = feature('stock');
   const [data, stock] = await Promise.all([
     api<ModsAnswer>('/api/modifiers'),
     stockOn ? api<StockItem[]>('/api/stock/items') : Promise.resolve([] as StockItem[]),
@@ -106,8 +95,8 @@ export async function modifiers(): Promise<void> {
       const tr = f.closest('[data-opt]') as HTMLElement;
       const o = options.get(Number(tr.dataset.opt))!;
       const k = f.dataset.f;
-      if (k === 'price' && !amountOk(f, 'price')) return;
-      if (k === 'stock_qty' && !amountOk(f, 'stock_qty')) return;
+      const amount = k === 'price' || k === 'stock_qty' ? fieldAmount(f, k) : 0;
+      if (amount === null) return;
       const stored = (o as unknown as Record<string, unknown>)[k];
       try {
         await api(`/api/modifiers/${o.id}`, { method: 'PUT', json: { [k]: value } });
@@ -115,7 +104,7 @@ export async function modifiers(): Promise<void> {
         if (tick) f.checked = !!stored; else f.value = k === 'price' ? priceText(o.price) : String(stored ?? '');
         throw err;
       }
-      if (k === 'price') o.price = Math.round((blankAmount(value) ? 0 : parseDecimal(value)) * 100);
+      if (k === 'price') o.price = Math.round(amount * 100);
       else (o as unknown as Record<string, unknown>)[k] = tick ? (value ? 1 : 0) : value;
       toast('Saved');
       if (tick) go('modifiers');
@@ -147,7 +136,7 @@ export async function modifiers(): Promise<void> {
     } else if (b.dataset.addopt) {
       const sec = b.closest('[data-group]') as HTMLElement;
       const price = sec.querySelector('[data-newprice]') as HTMLInputElement;
-      if (!amountOk(price, 'price')) return;
+      if (fieldAmount(price, 'price') === null) return;
       await busy(b, async () => {
         await api('/api/modifiers', { json: { group_id: Number(b.dataset.addopt), name: (sec.querySelector('[data-newopt]') as HTMLInputElement).value, price: price.value } });
         go('modifiers');

@@ -1,7 +1,7 @@
 // Time sheet: when each person clocked in and out, and an administrator's corrections.
 import { shiftCells, type Shift, type TimeReport } from '../admin-attendance/attendance.js';
 import { noprintHeads } from '../admin-cashup/cols.js';
-import { viewCss } from '../admin-cashup/look.js';
+import { figure, viewCss } from '../admin-cashup/look.js';
 import { dialogSend } from '../console/controls.js';
 
 const state: { r: { f: string; t: string } | null; who: string } = { r: null, who: '' };
@@ -13,11 +13,14 @@ const plural = (n: number) => `${n} ${n === 1 ? 'shift' : 'shifts'}`;
 export function timesHtml(rep: TimeReport, admin: boolean) {
   if (!rep.rows.length) return html`<p>Nobody clocked in during this period.</p>`;
   const groups = new Map<number, Shift[]>();
-  for (const s of rep.rows) groups.set(s.user_id, [...(groups.get(s.user_id) ?? []), s]);
+  for (const s of rep.rows) {
+    const list = groups.get(s.user_id);
+    if (list) list.push(s);
+    else groups.set(s.user_id, [s]);
+  }
   const all = rep.rows.reduce((n, s) => n + s.minutes, 0);
   const head = ['Date', 'In', 'Out', '>Hours', 'Note', ...(admin ? [''] : [])];
-  return html`<div class="figs"><div class="fig"><div class="small">People</div><b>${groups.size}</b></div>
-    <div class="fig"><div class="small">Shifts</div><b>${rep.rows.length}</b></div><div class="fig"><div class="small">Total hours</div><b>${hm(all)}</b></div></div>
+  return html`<div class="figs">${figure('People', groups.size)}${figure('Shifts', rep.rows.length)}${figure('Total hours', hm(all))}</div>
     ${[...groups.values()].map((shifts) => {
       const name = shifts[0].name;
       const mins = shifts.reduce((n, s) => n + s.minutes, 0);

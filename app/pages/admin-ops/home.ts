@@ -58,15 +58,9 @@ function bars(rows: Array<{ label: string; value: number }>, fmt: (v: number) =>
 /** Quantities rounded to two decimals, without trailing zeros. */
 const q2 = (n: unknown) => String(Math.round((Number(n) || 0) * 100) / 100);
 
-/** The views of this mode that this person may open, for an alert's Open button. */
-function openable(): Set<string> {
-  const admin = isAdminUser();
-  return new Set(NAV.filter((r) => (MODE === 'setup') === SETUP_VIEWS.includes(r.key) && typeof views[r.key] === 'function' && r.show({ cfg, admin })).map((r) => r.key));
-}
-
 export async function homeView(): Promise<void> {
   const m = $m();
-  const wantsLow = (cfg as { features?: Record<string, unknown> }).features?.stock === true && can('view_stock_reports');
+  const wantsLow = feature('stock') && can('view_stock_reports');
   const [d, low] = await Promise.all([
     api<Dashboard>('/api/admin/dashboard'),
     wantsLow ? api<Low[]>('/api/stock/low').catch(() => [] as Low[]) : Promise.resolve([] as Low[]),
@@ -74,14 +68,13 @@ export async function homeView(): Promise<void> {
   if (!m.isConnected) return;
   // Other views default to the open business day from here on.
   (cfg as { today?: string }).today = d.day;
-  const openViews = openable();
   const line = change(d.today.total, d.last_week.total, d.day);
   const hours = hoursOfDay(d.hourly);
   m.innerHTML = html`<h1>Home</h1>
     <p class="sub">${cfg.name ?? ''}. Business day ${d.day}.</p>
     ${d.alerts.map((a) => html`<div class="alert ${a.level === 'bad' ? 'bad' : a.level === 'warn' ? 'warn' : 'info'}" data-alert="${a.key}">
       <span>${a.text}</span>${a.terminal_id ? html`<button type="button" data-unlock="${a.terminal_id}">Clear the lock</button>` : ''}
-      ${openViews.has(a.go) ? html`<button type="button" data-go="${a.go}">Open</button>` : ''}</div>`)}
+      ${mayOpen(a.go) ? html`<button type="button" data-go="${a.go}">Open</button>` : ''}</div>`)}
     <div class="figs">
       <div class="card fig"><div class="k">Takings today</div><div class="v">${M(d.today.total)}</div>${line ? html`<div class="sub change">${line}</div>` : ''}</div>
       <div class="card fig"><div class="k">Sales today</div><div class="v">${d.today.sales}</div></div>

@@ -1,6 +1,6 @@
 // Sales reports: the seven analyses of a range, narrowed by employees, sections and items.
 import { fltCss, fltLabel } from './flt.js';
-import { longTbl, viewCss } from '../admin-cashup/look.js';
+import { figure, longTbl, viewCss } from '../admin-cashup/look.js';
 
 type Kind = 'items' | 'sections' | 'staff' | 'tips' | 'areas' | 'hours' | 'discounts';
 type Filter = 'staff' | 'sections' | 'items';
@@ -28,7 +28,6 @@ const state: { kind: Kind; r: { f: string; t: string } | null; chosen: Record<Fi
 
 const pctText = (v: number | null) => (v === null || v === undefined ? '' : `${v}%`);
 const costPct = (v: number | null, target: number) => (v === null ? '' : v > target ? html`<span class="red">${v}%</span>` : `${v}%`);
-const figure = (label: string, value: unknown, small?: unknown) => html`<div class="fig"><div class="small">${label}</div><b>${value}</b>${small ? html`<div class="small">${small}</div>` : ''}</div>`;
 const units = (c: number | null | undefined) => (c === null || c === undefined ? '' : c / 100);
 const capNote = (capped: boolean, n: number, what: string) => (capped ? html`<p class="warn">Showing the first ${n} ${what}. Narrow the dates or the employees to see them all.</p>` : '');
 

@@ -1,4 +1,22 @@
-// Two controls the sales, menu, end-of-day and admin-floor views share.
+// The controls the sales, menu, end-of-day and admin-floor views share, and how their price fields read.
+import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
+
+/** Cents as a price field shows them: 12.50. */
+export const priceText = (cents: number): string => ((Number(cents) || 0) / 100).toFixed(2);
+
+/** "1 item", "3 items". */
+export const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** An amount field read the one way the server reads it (blank is 0); unreadable, the message goes to the field and the answer is null. */
+export function fieldAmount(input: HTMLInputElement, field: string): number | null {
+  const n = blankAmount(input.value) ? 0 : parseDecimal(input.value);
+  input.setCustomValidity(Number.isNaN(n) ? amountRefusal(field) : '');
+  if (Number.isNaN(n)) {
+    input.reportValidity();
+    return null;
+  }
+  return n;
+}
 
 /**
  * Long choice lists filled only when opened: each `select[data-lazy]` in `area` holds just its chosen

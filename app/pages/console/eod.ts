@@ -5,6 +5,7 @@ import type { EodDoc, EodDocs } from './helpers.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
 import { dialogSend } from './controls.js';
+import { stat } from './tables.js';
 
 interface EodStatus {
   enabled: boolean; business_day: string; closed: boolean; totals: { sales: number; total: number };
@@ -23,7 +24,6 @@ interface CloseAnswer {
 /** A document's rounding of a quantity, with its unit. */
 const qty = (v: unknown, unit?: unknown) => `${fq(v)}${unit ? ` ${unit}` : ''}`;
 const wholeCent = (v: unknown) => M(Math.round(Number(v) || 0));
-const statB = (label: string, value: string) => html`<div class="stat"><div class="muted">${label}</div><b>${value}</b></div>`;
 const hhmm = (v: unknown) => String(v ?? '').slice(11, 16);
 
 type Col = [title: string, cell: (r: any) => unknown, right?: boolean];
@@ -39,45 +39,45 @@ const SALES_COLS = {
 /** One document's body, by the first rule that matches; anything unknown is an empty section. */
 export function eodDocBody(doc: EodDoc): Html {
   const d = (doc.data ?? {}) as any;
-  const tips = !!((cfg.features ?? {}) as Record<string, unknown>).tips;
+  const tips = feature('tips');
   if (doc.kind === 'exceptions') {
     return docTable(d, [['When', (r) => r.created_at], ['Who', (r) => r.user_name], ['What', (r) => AUDIT_NAMES[r.action] ?? r.action], ['Details', (r) => r.details]], 'Nothing to report');
   }
   switch (doc.key) {
     case 'sales': {
       const t = d.totals ?? {};
-      return html`<div class="stats">${statB('Sales', String(t.sales ?? 0))}${statB('Takings', M(t.total))}${statB('Tax', M(t.tax))}${tips ? statB('Tips', M(t.tips)) : ''}</div>
+      return html`<div class="stats">${stat('Sales', String(t.sales ?? 0))}${stat('Takings', M(t.total))}${stat('Tax', M(t.tax))}${tips ? stat('Tips', M(t.tips)) : ''}</div>
         ${docTable(d.by_method, [['Payment method', (r) => r.method], ['Amount', (r) => M(r.amount), true]], 'No sales')}`;
     }
     case 'staff': return docTable(d.by_staff, SALES_COLS.staff, 'No sales');
     case 'items': return docTable(d.top_items, SALES_COLS.items, 'No sales');
     case 'valuation':
-      return html`${statB('Total stock value', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['Category', (r) => r.category],
+      return html`${stat('Total stock value', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['Category', (r) => r.category],
         ['On hand', (r) => qty(r.on_hand, r.unit), true], ['Cost per unit', (r) => wholeCent(r.cost), true], ['Value', (r) => M(r.value), true]])}`;
     case 'reorder':
-      return html`${statB('Estimated cost', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['On hand', (r) => qty(r.on_hand, r.unit), true],
+      return html`${stat('Estimated cost', M(d.total))}${docTable(d.items, [['Item', (r) => r.name], ['On hand', (r) => qty(r.on_hand, r.unit), true],
         ['Reorder at', (r) => qty(r.min_level), true], ['Order', (r) => qty(r.order_qty, r.unit), true], ['Estimated cost', (r) => M(r.est_cost), true]], 'Nothing needs ordering')}`;
     case 'usage':
       return docTable(d.items, [['Item', (r) => r.name], ['Bought', (r) => qty(r.purchased, r.unit), true], ['Used (sales)', (r) => qty(r.used, r.unit), true],
         ['Waste', (r) => qty(r.waste), true], ['Count difference', (r) => qty(r.variance), true], ['Used value', (r) => M(r.used_value), true]], 'No stock movement');
     case 'foodcost':
-      return html`<div class="stats">${statB('Sales of costed items', M(d.revenue_costed))}${statB('Theoretical food cost', M(d.theoretical))}${statB('Actual food cost', M(d.actual))}${statB('Waste', M(d.waste))}</div>
+      return html`<div class="stats">${stat('Sales of costed items', M(d.revenue_costed))}${stat('Theoretical food cost', M(d.theoretical))}${stat('Actual food cost', M(d.actual))}${stat('Waste', M(d.waste))}</div>
         ${docTable(d.items, [['Item', (r) => r.name], ['Sold', (r) => qty(r.qty), true], ['Sales (ex tax)', (r) => M(r.revenue), true],
           ['Cost', (r) => (r.costed ? M(r.cost) : ''), true], ['Cost %', (r) => (r.cost_pct === null || r.cost_pct === undefined ? '' : `${r.cost_pct}%`), true]], 'No sales')}`;
     case 'purchases':
-      return html`${statB('Total purchases', M(d.total))}${docTable(d.by_item, [['Item', (r) => r.name], ['Quantity', (r) => qty(r.qty, r.unit), true], ['Spent', (r) => M(r.total), true]], 'No purchases')}`;
+      return html`${stat('Total purchases', M(d.total))}${docTable(d.by_item, [['Item', (r) => r.name], ['Quantity', (r) => qty(r.qty, r.unit), true], ['Spent', (r) => M(r.total), true]], 'No purchases')}`;
     case 'waste':
       return docTable(d.by_item, [['Item', (r) => r.name], ['Quantity', (r) => qty(r.qty, r.unit), true], ['Value', (r) => wholeCent(r.value), true]], 'No waste recorded');
     case 'variance':
       return docTable(d.by_item, [['Item', (r) => r.name], ['Difference', (r) => qty(r.qty, r.unit), true], ['Value', (r) => wholeCent(r.value), true]], 'No differences found');
   }
   if (doc.kind === 'bills') {
-    const tables = !!((cfg.features ?? {}) as Record<string, unknown>).tables;
+    const tables = feature('tables');
     return docTable(d, [['Receipt', (r) => r.receipt_no], ['Time', (r) => hhmm(r.created_at)], ...(tables ? [['Table', (r: any) => r.table_label] as Col] : []),
       ['Staff', (r) => r.staff], ['Paid by', (r) => payText(r.pays ?? '')], ['Total', (r) => M(r.total), true]], 'No bills');
   }
   if (doc.kind === 'accounts') {
-    return html`${statB('Sold on account today', M(d.sold))}<h3>Payments received</h3>
+    return html`${stat('Sold on account today', M(d.sold))}<h3>Payments received</h3>
       ${docTable(d.received, [['Customer', (r) => r.name ?? r.customer], ['Method', (r) => r.method], ['Amount', (r) => M(r.amount), true]], 'No payments received')}
       <h3>Who owes</h3>${docTable(d.owed, [['Customer', (r) => r.name ?? r.customer], ['Balance', (r) => M(r.balance), true]], 'Nobody owes anything')}`;
   }
@@ -89,10 +89,10 @@ export function eodDocBody(doc: EodDoc): Html {
 
 /** The open day's documents, built here: always these four, whatever is chosen for the close. */
 async function todaySoFar(st: EodStatus): Promise<EodDocs> {
-  const day = encodeURIComponent(st.business_day);
+  const day = rangeQuery({ f: st.business_day, t: st.business_day });
   const [sum, list] = await Promise.all([
-    api(`/api/reports/summary?from=${day}&to=${day}`),
-    apiList<{ status: string }>(`/api/sales?from=${day}&to=${day}`),
+    api(`/api/reports/summary?${day}`),
+    apiList<{ status: string }>(`/api/sales?${day}`),
   ]);
   const title = (k: string) => st.available[k] ?? k;
   const bills = list.rows.filter((s) => s.status === 'paid').reverse();
@@ -107,13 +107,13 @@ async function todaySoFar(st: EodStatus): Promise<EodDocs> {
 
 const pdfOf = (docs: EodDocs) => pdfDocument(`End of day ${docs.business_date ?? ''}`.trim(), eodHtml(docs).text, cfg);
 
-/** Why the day cannot close yet; only when cash-ups are required. */
-export function blockers(st: EodStatus): string[] {
+/** Why the day cannot close yet, with the person to clock out where that is why; only when cash-ups are required. */
+export function blockers(st: EodStatus): Array<{ text: string; clockOut?: number }> {
   if (!st.require_cashup) return [];
-  const out: string[] = [];
-  if (st.cashup_missing.length) out.push(`Cash-up still to be done for ${st.cashup_missing.map((p) => p.name).join(', ')}`);
-  if (!st.day_cashup_done) out.push('The whole-business cash-up has not been done');
-  for (const p of st.clocked_in) out.push(`${p.name} is still clocked in`);
+  const out: Array<{ text: string; clockOut?: number }> = [];
+  if (st.cashup_missing.length) out.push({ text: `Cash-up still to be done for ${st.cashup_missing.map((p) => p.name).join(', ')}` });
+  if (!st.day_cashup_done) out.push({ text: 'The whole-business cash-up has not been done' });
+  for (const p of st.clocked_in) out.push({ text: `${p.name} is still clocked in`, clockOut: p.id });
   return out;
 }
 
@@ -127,7 +127,7 @@ export async function eod(): Promise<void> {
   ]);
   if (!m.isConnected) return;
   cfg.today = st.business_day;
-  const tables = !!((cfg.features ?? {}) as Record<string, unknown>).tables;
+  const tables = feature('tables');
   const canClose = st.enabled && !st.closed;
   const block = blockers(st);
   const reportsRight = can('view_sales_reports');
@@ -141,14 +141,12 @@ export async function eod(): Promise<void> {
     ${st.enabled ? '' : html`<div class="card warn">End of day is switched off for this business.</div>`}
     <div class="card">
       <div class="muted">Business day</div><div class="bigday">${st.business_day}</div>
-      <div class="stats">${statB('Sales', String(st.totals.sales))}${statB('Takings', M(st.totals.total))}${tables ? html`<div class="stat${st.open_tabs.length ? ' mark' : ''}"><div class="muted">Open tables</div><b>${st.open_tabs.length}</b></div>` : ''}</div>
+      <div class="stats">${stat('Sales', String(st.totals.sales))}${stat('Takings', M(st.totals.total))}${tables ? html`<div class="stat${st.open_tabs.length ? ' mark' : ''}"><div class="muted">Open tables</div><b>${st.open_tabs.length}</b></div>` : ''}</div>
       ${st.open_tabs.length ? html`<p>Still open: ${st.open_tabs.map((t) => (t.owner ? `${t.label} (${t.owner})` : t.label)).join(', ')}</p>` : ''}
       ${st.open_counts.length ? html`<p class="err">A stock count is still open (${st.open_counts.map((c) => c.kind).join(', ')}). Close or cancel it before closing the day.</p>` : ''}
       ${st.require_count && !st.count_done ? html`<p class="err">The daily stock count has not been done yet today.</p>` : ''}
       ${block.length ? html`<div class="card warn" data-blockers><b>Before the day can be closed:</b><ul>
-        ${st.cashup_missing.length && st.require_cashup ? html`<li>Cash-up still to be done for ${st.cashup_missing.map((p) => p.name).join(', ')}</li>` : ''}
-        ${!st.day_cashup_done ? html`<li>The whole-business cash-up has not been done</li>` : ''}
-        ${st.clocked_in.map((p) => html`<li>${p.name} is still clocked in <button class="small" data-clockout="${p.id}">Clock out</button></li>`)}
+        ${block.map((b) => html`<li>${b.text}${b.clockOut === undefined ? '' : html` <button class="small" data-clockout="${b.clockOut}">Clock out</button>`}</li>`)}
         </ul><a href="#cashup" data-act="cashup">Open cash-up</a></div>` : ''}
       <p class="noprint"><button class="primary" data-act="close"${canClose && !block.length ? '' : ' disabled'}>Close the day</button>
         ${reportsRight ? html`<button data-act="sofar">Print today so far</button> <button data-act="sofarpdf">Save as PDF</button>` : ''}</p>

@@ -65,6 +65,9 @@ export async function start(): Promise<void> {
 /** The rows of the mode this person may open; a row whose view no script registered is left out. */
 export const allowedRows = (list: NavRow[], cfg: Cfg, admin: boolean) => list.filter((r) => typeof views[r.key] === 'function' && r.show({ cfg, admin }));
 
+/** Whether the signed-in person may open the view `key` in this mode: a row of the tabs built for them. */
+export const mayOpen = (key: string): boolean => allowed.some((r) => r.key === key);
+
 function build(s: SessionRecord): void {
   state.me = s;
   allowed = allowedRows(rows, state.cfg, s.user.role === 'admin');

@@ -9,11 +9,13 @@ type Frame = typeof import('./main.js').frame;
 declare global {
   const views: Frame['views'];
   const go: Frame['go'];
+  const mayOpen: Frame['mayOpen'];
   const M: Frame['M'];
   const $m: Frame['$m'];
   const toast: Frame['toast'];
   const guard: Frame['guard'];
   const busy: Frame['busy'];
+  const feature: Frame['feature'];
   const range: Frame['range'];
   const rangeBar: Frame['rangeBar'];
   const rangeQuery: Frame['rangeQuery'];
@@ -27,7 +29,6 @@ declare global {
   const NAV: Frame['NAV'];
   const GROUPS: Frame['GROUPS'];
   const SETUP_VIEWS: Frame['SETUP_VIEWS'];
-  const PALETTE: Frame['PALETTE'];
   const AUDIT_NAMES: Frame['AUDIT_NAMES'];
   const tbl: Frame['tbl'];
   const td: Frame['td'];

@@ -1,5 +1,6 @@
 // The small helpers every console view shares.
 import type { Html } from '../lib/html.js';
+import type { Cfg } from '../lib/theme.js';
 import { state } from './state.js';
 
 /** Money with the business currency; a missing amount counts as 0. */
@@ -58,6 +59,12 @@ export async function busy<T>(button: HTMLButtonElement | object | null | undefi
 
 /** Seconds as m:ss, for the time a long piece of work has been running. */
 const hm0 = (s: number) => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+
+/** Whether the configuration `c` has a feature on: only when it holds true, as the server reads the flags. */
+export const featureOn = (c: Cfg, name: string): boolean => (c.features as Record<string, unknown> | undefined)?.[name] === true;
+
+/** Whether the business uses a feature (tables, tips, stock). */
+export const feature = (name: string): boolean => featureOn(state.cfg, name);
 
 export const isAdminUser = (): boolean => state.me?.user.role === 'admin';
 

@@ -10,9 +10,9 @@
 // only into it (a later `go` detaches it, so late answers fall on nothing) and attaches its handlers
 // to it. It may keep state on itself (`customersView.range`); the frame never clears that. Posting
 // buttons run under `busy`; failures go through `guard` (an error toast) unless a dialog shows them.
-import { AUDIT_NAMES, GROUPS, NAV, PALETTE, SETUP_VIEWS } from './nav.js';
-import { $m, busy, eodHtml, guard, hm, isAdminUser, M, payText, printEod, range, rangeBar, rangeQuery, toast, wireRange } from './helpers.js';
-import { go, start, views } from './frame.js';
+import { AUDIT_NAMES, GROUPS, NAV, SETUP_VIEWS } from './nav.js';
+import { $m, busy, eodHtml, feature, guard, hm, isAdminUser, M, payText, printEod, range, rangeBar, rangeQuery, toast, wireRange } from './helpers.js';
+import { go, mayOpen, start, views } from './frame.js';
 import { printCopy } from './printcopy.js';
 import { state } from './state.js';
 import { fq, tbl, td } from './tables.js';
@@ -26,8 +26,8 @@ import './menu.js';
 import './eod.js';
 
 export const frame = {
-  views, go, M, $m, toast, guard, busy, range, rangeBar, rangeQuery, wireRange, isAdminUser, hm, payText, eodHtml, printEod, printCopy,
-  NAV, GROUPS, SETUP_VIEWS, PALETTE, AUDIT_NAMES, tbl, td, fq,
+  views, go, mayOpen, M, $m, toast, guard, busy, feature, range, rangeBar, rangeQuery, wireRange, isAdminUser, hm, payText, eodHtml, printEod, printCopy,
+  NAV, GROUPS, SETUP_VIEWS, AUDIT_NAMES, tbl, td, fq,
 };
 Object.assign(globalThis, frame);
 // Set by the sign-in and by `go`: read live by every view script.

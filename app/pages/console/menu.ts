@@ -1,11 +1,10 @@
 // Menu items, Categories and Sub categories: one page in three modes, saving each change at once;
 // and the station picker ("Prints at").
 import type { Html } from '../lib/html.js';
-import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
 import { lent } from './lent.js';
-import { lazyLists } from './controls.js';
+import { fieldAmount, lazyLists, plural, priceText } from './controls.js';
 
 interface Category { id: number; name: string; sort: number; active: number; color: string; parent_id: number | null; station_ids: string }
 interface Item {
@@ -23,9 +22,6 @@ export const IMPORT_BATCH = 5000;
 /** Imports may take minutes on a big sheet. */
 const IMPORT_TIMEOUT_MS = 300_000;
 
-const features = () => ((cfg.features ?? {}) as Record<string, unknown>);
-const priceText = (cents: number) => ((Number(cents) || 0) / 100).toFixed(2);
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The "Prints at" text of a value: empty inherits, "-" is nowhere, else the stations' names. */
 export function printsAt(value: string, stations: readonly Station[], inherit: string): string {
@@ -92,24 +88,18 @@ export function importRows(text: string): Array<Record<string, string>> {
   });
 }
 
-/** A price field's value read the one way the server reads it; the message goes to the field. */
-export function priceOf(input: HTMLInputElement): number | null {
-  const n = blankAmount(input.value) ? 0 : parseDecimal(input.value);
-  input.setCustomValidity(Number.isNaN(n) ? amountRefusal('price') : '');
-  if (Number.isNaN(n)) {
-    input.reportValidity();
-    return null;
-  }
-  return n;
-}
-
-async function load(): Promise<{ menu: AdminMenu; links: Record<string, number[]>; stations: Station[]; recipes: Named[]; stock: Named[] }> {
-  const mods = await api<{ links: Record<string, number[]> }>('/api/modifiers');
-  const menu = await api<AdminMenu>('/api/admin/menu');
-  const stations = await api<Station[]>('/api/stations');
-  let recipes: Named[] = [];
-  let stock: Named[] = [];
-  if (features().stock) [recipes, stock] = await Promise.all([api<Named[]>('/api/recipes'), api<Named[]>('/api/stock/items')]);
+/** What a mode draws, asked for at once: only Menu items needs the options and the stock links, Categories no stations. */
+async function load(mode: Mode): Promise<{ menu: AdminMenu; links: Record<string, number[]>; stations: Station[]; recipes: Named[]; stock: Named[] }> {
+  const items = mode === 'menu';
+  const stockOn = items && feature('stock');
+  const none = <T>(v: T) => Promise.resolve(v);
+  const [mods, menu, stations, recipes, stock] = await Promise.all([
+    items ? api<{ links?: Record<string, number[]> }>('/api/modifiers') : none({ links: {} }),
+    api<AdminMenu>('/api/admin/menu'),
+    mode === 'categories' ? none([] as Station[]) : api<Station[]>('/api/stations'),
+    stockOn ? api<Named[]>('/api/recipes') : none([] as Named[]),
+    stockOn ? api<Named[]>('/api/stock/items') : none([] as Named[]),
+  ]);
   return { menu, links: mods.links ?? {}, stations, recipes, stock };
 }
 
@@ -121,7 +111,7 @@ const linkValue = (it: Item) => (it.recipe_id ? `r${it.recipe_id}` : it.stock_it
 export function menuPage(mode: Mode): () => Promise<void> {
   return async function draw() {
     const m = $m();
-    const data = await load();
+    const data = await load(mode);
     if (!m.isConnected) return;
     const title = mode === 'menu' ? 'Menu items' : mode === 'categories' ? 'Categories' : 'Sub categories';
     const head = html`<h1>${title}</h1><p class="muted">Changes save as you go and reach the sales screens within a minute.</p>`;
@@ -132,7 +122,7 @@ export function menuPage(mode: Mode): () => Promise<void> {
 }
 
 function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load>>): void {
-  const stock = !!features().stock;
+  const stock = feature('stock');
   const cats = d.menu.categories;
   const items = new Map(d.menu.items.map((i) => [i.id, i]));
   const activeRecipes = d.recipes.filter((r) => r.active);
@@ -186,7 +176,7 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
     if (!tr || !f.dataset.f) return;
     const it = items.get(Number(tr.dataset.item))!;
     const val = (k: string) => (tr.querySelector(`[data-f="${k}"]`) as HTMLInputElement).value;
-    const price = priceOf(tr.querySelector('[data-f="price"]') as HTMLInputElement);
+    const price = fieldAmount(tr.querySelector('[data-f="price"]') as HTMLInputElement, 'price');
     if (price === null) return;
     const cat = val('category_id');
     const body: Record<string, unknown> = {
@@ -223,7 +213,7 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
     if (!b || !m.contains(b)) return;
     if (b.dataset.act === 'add') {
       const p = m.querySelector('[data-new="price"]') as HTMLInputElement;
-      const price = priceOf(p);
+      const price = fieldAmount(p, 'price');
       if (price === null) return;
       const cat = (m.querySelector('[data-new="category_id"]') as HTMLSelectElement).value;
       await busy(b, async () => {
@@ -264,7 +254,7 @@ function itemsMode(m: HTMLElement, head: Html, d: Awaited<ReturnType<typeof load
 function categoriesMode(m: HTMLElement, head: Html, cats: Category[]): void {
   const activeIdx = new Map<number, number>();
   cats.filter((c) => c.active).forEach((c, i) => activeIdx.set(c.id, i));
-  const auto = (c: Category) => PALETTE[(activeIdx.get(c.id) ?? 0) % 10];
+  const auto = (c: Category) => PALETTE[(activeIdx.get(c.id) ?? 0) % PALETTE.length];
   m.innerHTML = html`${head}
     <div class="card"><h2>Add a category</h2><input data-new placeholder="New category name"> <button class="primary" data-act="add">Add category</button></div>
     <h2>Categories</h2>

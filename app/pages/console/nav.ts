@@ -1,5 +1,6 @@
 // The console's table of views and its tabs. A row's test decides whether the signed-in person is
 // offered the view; the server still guards every request the view makes.
+import { featureOn } from './helpers.js';
 
 export type Test = (c: { cfg: Record<string, any>; admin: boolean }) => boolean;
 
@@ -7,7 +8,7 @@ export interface NavRow { key: string; label: string; show: Test }
 
 const can1 = (key: string): Test => () => can(key);
 const admin: Test = (c) => c.admin;
-const feat = (name: string, then: Test): Test => (c) => c.cfg.features?.[name] === true && then(c);
+const feat = (name: string, then: Test): Test => (c) => featureOn(c.cfg, name) && then(c);
 
 /** Keys of the Setup mode's views; the other rows are Back Office. */
 export const SETUP_VIEWS = ['floor', 'stations', 'terminals', 'settings', 'email', 'backup', 'updates'];
@@ -60,9 +61,6 @@ export const GROUPS: Array<[string, string[]]> = [
   ['Venue', ['floor', 'stations', 'terminals']],
   ['System', ['settings', 'email', 'backup', 'updates']],
 ];
-
-/** The automatic category colours, in order. */
-export const PALETTE = ['#2f80ed', '#e5533d', '#f2994a', '#27ae60', '#9b51e0', '#00a3a3', '#c0392b', '#8e6e53', '#d4a017', '#e84393'];
 
 /** How an audit action is shown; any other key is shown as itself. */
 export const AUDIT_NAMES: Record<string, string> = {

@@ -3,6 +3,7 @@ import type { Html } from '../lib/html.js';
 import { views } from './frame.js';
 import { viewsCss } from './views-css.js';
 import { lent } from './lent.js';
+import { stat } from './tables.js';
 
 interface Summary {
   totals: { sales: number; total: number; tax: number; tips: number };
@@ -22,8 +23,6 @@ interface DateRange { f: string; t: string }
 /** The notice of a list the server cut at its limit. */
 export const cappedText = (n: number) => `Showing the first ${n.toLocaleString('en-US')} bills of this period. Narrow the dates to see the rest.`;
 
-const features = () => ((cfg.features ?? {}) as Record<string, unknown>);
-const stat = (label: string, value: string) => html`<div class="stat"><div class="muted">${label}</div><b>${value}</b></div>`;
 const num = (v: unknown) => td(v, true);
 
 
@@ -41,7 +40,7 @@ export async function summary(): Promise<void> {
     <p class="muted">Takings for each day in the period. Voided sales are left out. Choose Detailed sales to see every bill, with its table, who served and how it was paid.</p>
     ${rangeBar(r)}
     <p><button data-act="detailed">Detailed sales for these dates</button></p>
-    <div class="stats">${stat('Sales', String(t.sales))}${stat('Takings', M(t.total))}${stat('Tax', M(t.tax))}${features().tips ? stat('Tips', M(t.tips)) : ''}</div>
+    <div class="stats">${stat('Sales', String(t.sales))}${stat('Takings', M(t.total))}${stat('Tax', M(t.tax))}${feature('tips') ? stat('Tips', M(t.tips)) : ''}</div>
     <h2>Sales per day</h2>
     ${tbl(['Date', '>Sales', '>Takings', ''], dayRows, 'No sales')}
     <div class="cols">
@@ -131,7 +130,7 @@ export async function sales(): Promise<void> {
   if (!m.isConnected) return;
   const counted = rows.filter((s) => s.status !== 'void');
   const takings = counted.reduce((a, s) => a + s.total, 0);
-  const opts = { tables: !!features().tables, print: (cfg.printer_type ?? 'none') !== 'none', admin: isAdminUser() };
+  const opts = { tables: feature('tables'), print: (cfg.printer_type ?? 'none') !== 'none', admin: isAdminUser() };
   m.innerHTML = html`<h1>Detailed sales</h1>
     <p class="muted">Every bill in the period, day by day, with the table, who served and how it was paid. A finished sale cannot be voided; the administrator can reopen it.</p>
     ${rangeBar(r)}

@@ -1,6 +1,7 @@
 // The Settings view: the whole form saved at once, then the page loads again with the new configuration.
 import { busy, guard, messageOf, toast } from './helpers.js';
 import { amountRefusal, blankAmount, parseDecimal } from '../../shared/amount.js';
+import { readFeatures } from '../../shared/features.js';
 
 type Stored = Record<string, string | undefined>;
 
@@ -26,12 +27,10 @@ let reloading: ReturnType<typeof setTimeout> | undefined;
 
 export async function settingsView(): Promise<void> {
   const m = $m();
-  const s = await api<Stored>('/api/settings');
-  const info = await api<{ addresses?: string[] }>('/api/system/info');
+  const [s, info] = await Promise.all([api<Stored>('/api/settings'), api<{ addresses?: string[] }>('/api/system/info')]);
   if (!m.isConnected) return;
   const addr = Array.isArray(info?.addresses) ? info.addresses : [];
-  let features: Record<string, unknown> = {};
-  try { features = JSON.parse(s.features || '{}') ?? {}; } catch { features = {}; }
+  const features = readFeatures(s.features);
   const v = (k: string) => s[k] ?? '';
   const type = v('printer_type') || 'none';
   m.innerHTML = html`<h1>Settings</h1><p class="sub">Your business details, tax, receipt printer and how this PC runs.</p>
@@ -43,7 +42,7 @@ export async function settingsView(): Promise<void> {
       ${text('receipt_footer', 'Receipt footer', v('receipt_footer'))}
       <label>Logo (PNG, JPG or WebP, under 2 MB)<input type="file" name="logo" accept="image/png,image/jpeg,image/webp"></label>
     </div><div class="stack">
-      <label>Brand colour<input type="color" name="brand_color" value="${/^#[0-9a-f]{6}$/i.test(v('brand_color')) ? v('brand_color') : '#1f6f5c'}"></label>
+      <label>Brand colour<input type="color" name="brand_color" value="${safeColour(v('brand_color'), '#1f6f5c')}"></label>
       ${text('currency', 'Currency symbol', v('currency'))}
       <label>Tax rate (%)<input name="tax_rate" inputmode="decimal" value="${v('tax_rate')}"></label>
       ${tick('tax_inclusive', v('tax_inclusive') === '1', 'Prices already include tax')}

@@ -2,6 +2,7 @@
 import type { SessionRecord } from '../lib/store.js';
 import { busy, toast } from './helpers.js';
 import { state } from './state.js';
+import { dialogSend } from './controls.js';
 
 interface Person { id: number; name: string; role: string; has_pw: boolean }
 
@@ -113,21 +114,14 @@ export function changePassword(): void {
     <p class="err" role="alert"></p>
     <div class="row"><button type="button" data-close>Cancel</button><button type="submit" class="primary">Change password</button></div></form>`, (d) => {
     const f = d.querySelector('form')!;
-    const err = d.querySelector<HTMLElement>('.err')!;
     const v = (n: string) => (f.elements.namedItem(n) as HTMLInputElement).value;
-    f.addEventListener('submit', (e) => {
-      e.preventDefault();
-      err.textContent = '';
-      if (v('pw1') !== v('pw2')) { err.textContent = 'The two passwords are not the same'; return; }
-      void busy(f.querySelector<HTMLButtonElement>('button[type=submit]'), async () => {
-        try {
-          await api('/api/auth/config/password', { json: { user_id: state.me!.user.id, current_password: v('cur'), new_password: v('pw1') } });
-          d.close();
-          toast('Password changed');
-        } catch (x) {
-          err.textContent = (x as Error).message;
-        }
-      });
+    // Enter presses the button, which sends; the form itself never submits.
+    f.addEventListener('submit', (e) => e.preventDefault());
+    dialogSend(f.querySelector<HTMLButtonElement>('button[type=submit]')!, d.querySelector<HTMLElement>('.err')!, async () => {
+      if (v('pw1') !== v('pw2')) throw new Error('The two passwords are not the same');
+      await api('/api/auth/config/password', { json: { user_id: state.me!.user.id, current_password: v('cur'), new_password: v('pw1') } });
+      d.close();
+      toast('Password changed');
     });
   });
 }

@@ -1,7 +1,7 @@
 // The Staff and Roles and access views: the server holds the rules, these views ask and show.
-import { ask, busy, guard, messageOf, toast } from './helpers.js';
-import { state } from './state.js';
+import { ask, busy, feature, guard, messageOf, toast } from './helpers.js';
 import type { Html } from '../lib/html.js';
+import { dialogSend } from './controls.js';
 
 interface Person { id: number; name: string; role: 'admin' | 'manager' | 'cashier'; active: number; areas: string; commission_pct: number; has_pw: boolean }
 interface Area { id: number; name: string; active: number }
@@ -12,7 +12,7 @@ const COMMISSION = 'The commission must be a number from 0 to 100.';
 
 export async function staffView(): Promise<void> {
   const m = $m();
-  const tables = (state.cfg.features as Record<string, unknown> | undefined)?.tables === true;
+  const tables = feature('tables');
   const [people, areas] = await Promise.all([
     api<Person[]>('/api/users'),
     tables ? api<Area[]>('/api/areas') : Promise.resolve([] as Area[]),
@@ -122,18 +122,12 @@ function fieldDialog(o: { head: string; intro?: string; field: Html; button: str
     <p class="err" role="alert"></p>
     <div class="row"><button type="button" data-close>Cancel</button><button type="submit" class="primary">${o.button}</button></div></form>`, (d) => {
     const f = d.querySelector('form')!;
-    const err = d.querySelector<HTMLElement>('.err')!;
-    f.addEventListener('submit', (e) => {
-      e.preventDefault();
-      void busy(f.querySelector<HTMLButtonElement>('button[type=submit]'), async () => {
-        try {
-          await o.send(f.querySelector('input')!.value);
-          d.close();
-          o.done();
-        } catch (x) {
-          err.textContent = messageOf(x);
-        }
-      });
+    // Enter presses the button, which sends; the form itself never submits.
+    f.addEventListener('submit', (e) => e.preventDefault());
+    dialogSend(f.querySelector<HTMLButtonElement>('button[type=submit]')!, d.querySelector<HTMLElement>('.err')!, async () => {
+      await o.send(f.querySelector('input')!.value);
+      d.close();
+      o.done();
     });
   });
 }

@@ -7,6 +7,9 @@ export const fq = (n: unknown): string => {
   return String(Number.isFinite(v) ? v || 0 : 0);
 };
 
+/** One figure of a view's or document's `stats` row: its label small, its value in bold. */
+export const stat = (label: string, value: string): Html => html`<div class="stat"><div class="muted">${label}</div><b>${value}</b></div>`;
+
 /** One cell holding `v`: text is escaped, built markup (`html`) goes in as it is; right-aligned when `r`. */
 export const td = (v: unknown, r?: boolean): Html => html`<td${r ? raw(' class="r"') : ''}>${v}</td>`;
 

@@ -57,13 +57,8 @@ export async function terminalsView(): Promise<void> {
 
 async function apkCard(m: HTMLElement, addresses: string[]): Promise<void> {
   const card = m.querySelector<HTMLElement>('.apk')!;
-  const stored = await api<ApkInfo>('/api/system/apk');
-  let offer: Offer | null = null;
-  try {
-    offer = await api<Offer>('/api/update/android');
-  } catch {
-    offer = null;
-  }
+  // The offer waits on the maker's service: asked beside the stored app, not after it.
+  const [stored, offer] = await Promise.all([api<ApkInfo>('/api/system/apk'), api<Offer>('/api/update/android').catch(() => null)]);
   if (!m.isConnected) return;
   drawApk(m, card, stored, offer, addresses);
 }

@@ -69,6 +69,9 @@ export function colourOf(t: Ticket, age: number): Colour {
 /** The clock time the server wrote, as it wrote it. */
 const clockOf = (stamp: string) => STAMP.exec(stamp)?.slice(4, 6).join(':') ?? '';
 
+/** A ticket's table, or "Counter" for a sale without one. */
+const labelOf = (t: Ticket) => t.label || 'Counter';
+
 const lineText = (l: TicketLine) => `${l.qty} x ${l.name}`;
 const extrasOf = (l: TicketLine) => [...(Array.isArray(l.mods) ? l.mods : []), l.note ?? ''].filter((x) => String(x) !== '').join(', ');
 
@@ -94,14 +97,13 @@ export function makeCard(t: Ticket, onButton: (id: number) => void): Card {
   for (const l of Array.isArray(t.cancels) ? t.cancels : []) {
     lines.append(el('div', { class: 'line cancel' }, el('b', { class: 'cw', text: 'CANCEL' }), ' ', el('s', { text: lineText(l) })));
   }
-  const labelOf = t.label || 'Counter';
-  const label = el('span', { class: 'lbl', text: labelOf });
+  const label = el('span', { class: 'lbl', text: labelOf(t) });
   const root = el('article', { class: 'tk', 'data-id': t.id },
     el('div', { class: 'band' }),
     el('h3', {}, label, age),
     el('div', { class: 'meta' }, el('span', { text: t.staff }), el('span', { text: clockOf(t.created_at) })),
     lines, button);
-  return { root, age, label, button, drawn: { status: '', age: '', colour: 'green', busy: false, label: labelOf } };
+  return { root, age, label, button, drawn: { status: '', age: '', colour: 'green', busy: false, label: labelOf(t) } };
 }
 
 /** Brings a card up to the ticket's state, touching only what differs. */
@@ -116,7 +118,7 @@ export function patchCard(c: Card, t: Ticket, now: string, busy: boolean): void 
     d.status = t.status;
   }
   if (d.age !== text) c.age.textContent = d.age = text;
-  const label = t.label || 'Counter';
+  const label = labelOf(t);
   if (d.label !== label) c.label.textContent = d.label = label;
   if (d.colour !== colour || !c.root.dataset.colour) {
     c.root.dataset.colour = d.colour = colour;

@@ -126,6 +126,9 @@ export function save(name: string, data: string | Blob, type = 'text/csv'): void
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+/** The automatic category colours, in order: the till's buttons and the console's Categories alike. */
+export const PALETTE: readonly string[] = ['#2f80ed', '#e5533d', '#f2994a', '#27ae60', '#9b51e0', '#00a3a3', '#c0392b', '#8e6e53', '#d4a017', '#e84393'];
+
 /**
  * Text for a coloured background: dark or white, whichever stands out more, so it reaches the
  * 4.5:1 contrast readers need on every category and business colour.

@@ -33,6 +33,7 @@ declare global {
   const today: Library['today'];
   const lum: Library['lum'];
   const inkOn: Library['inkOn'];
+  const PALETTE: Library['PALETTE'];
   const PRODUCT: Library['PRODUCT'];
   const esc: Library['esc'];
   const html: Library['html'];

@@ -4,7 +4,7 @@
 import { api, apiRaw, apiList, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS } from './api.js';
 import { netState, online } from './net.js';
 import { sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS, readText, writeText, removeKey } from './store.js';
-import { csvSplit, csv, fixedCell, save, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PRODUCT } from './format.js';
+import { csvSplit, csv, fixedCell, save, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PALETTE, PRODUCT } from './format.js';
 import { showToast } from './toast.js';
 import { esc, html, raw, el, $, safeColour, addStyle } from './html.js';
 import { modal } from './modal.js';
@@ -21,7 +21,7 @@ import { logoProblem, readDataUrl } from './logo.js';
 export const library = {
   api, apiRaw, apiList, resumeOnline, API_TIMEOUT_MS, PRINT_TIMEOUT_MS, netState, online,
   sess, perm, can, hasAdmin, ADMIN_KEYS, KEYS, readText, writeText, removeKey,
-  csvSplit, csv, fixedCell, save, showToast, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PRODUCT,
+  csvSplit, csv, fixedCell, save, showToast, money, toCents, fmtD, fmtT, fmtDT, today, lum, inkOn, PALETTE, PRODUCT,
   esc, html, raw, el, $, safeColour, addStyle, modal, theme,
   ensureLogin, offlineUsers, offlineKeep, offlineFind, OFFLINE_DAYS,
   sha256hex, hmacSha256hex, pbkdf2Sha256hex, offlineKey, offlineVerifier, offlineProof,

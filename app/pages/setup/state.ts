@@ -99,39 +99,28 @@ export function choosePreset(s: Wizard, key: string): void {
 
 export const PIN_RULE = /^\d{4,6}$/;
 
-/** The first failed check of the current step: its message and the field it is about (`data-check`), if any. */
+/**
+ * The current step's first failed check: its message and the field it is about (`data-check`); an
+ * empty message when the step may go on.
+ */
 export function stepProblem(s: Wizard): { message: string; field: string } {
+  const no = (message: string, field: string) => ({ message, field });
+  if (s.step === 0 && !s.business.name.trim()) return no('Enter your business name.', 'business_name');
+  // A negative rate would price every sale below its tax; the server refuses it the same way.
+  if (s.step === 1 && !rateOk(s.business.tax_rate)) return no('The tax rate must be a number from 0 to 100.', 'tax_rate');
   if (s.step === 2) {
     for (const [ci, c] of s.categories.entries()) {
       for (const [ii, it] of c.items.entries()) {
-        if (!Number.isFinite(it.price)) return { message: 'Enter a price (0 for an item given free).', field: `price:${ci}:${ii}` };
+        if (!Number.isFinite(it.price)) return no('Enter a price (0 for an item given free).', `price:${ci}:${ii}`);
       }
     }
   }
-  const message = checkStep(s);
-  return { message, field: FIELD_OF[message] ?? '' };
-}
-
-/** The field each check of `checkStep` is about. */
-const FIELD_OF: Record<string, string> = {
-  'Enter your business name.': 'business_name',
-  'The tax rate must be a number from 0 to 100.': 'tax_rate',
-  'Enter the admin name.': 'admin_name',
-  'The PIN must be 4 to 6 digits.': 'admin_pin',
-  'The two PINs do not match.': 'pin2',
-};
-
-/** The message of the current step's first failed check, or empty when it may go on. */
-export function checkStep(s: Wizard): string {
-  if (s.step === 0 && !s.business.name.trim()) return 'Enter your business name.';
-  // A negative rate would price every sale below its tax; the server refuses it the same way.
-  if (s.step === 1 && !rateOk(s.business.tax_rate)) return 'The tax rate must be a number from 0 to 100.';
   if (s.step === 3) {
-    if (!s.admin.name.trim()) return 'Enter the admin name.';
-    if (!PIN_RULE.test(s.admin.pin)) return 'The PIN must be 4 to 6 digits.';
-    if (s.admin.pin !== s.pin2) return 'The two PINs do not match.';
+    if (!s.admin.name.trim()) return no('Enter the admin name.', 'admin_name');
+    if (!PIN_RULE.test(s.admin.pin)) return no('The PIN must be 4 to 6 digits.', 'admin_pin');
+    if (s.admin.pin !== s.pin2) return no('The two PINs do not match.', 'pin2');
   }
-  return '';
+  return no('', '');
 }
 
 /** The body of the final post; the PIN goes as text, so 0012 stays 0012. */

@@ -8,7 +8,6 @@ import { fns, saveOrder, SENDING } from './panel.js';
 import { patch } from './dom.js';
 import { takeBackSent } from './kitchen.js';
 
-export const PALETTE = ['#2f80ed', '#e5533d', '#f2994a', '#27ae60', '#9b51e0', '#00a3a3', '#c0392b', '#8e6e53', '#d4a017', '#e84393'];
 export const GREY = '#6b7785';
 
 /** Starts the order of a label (a counter sale without one), with the lines the server holds for it. */
