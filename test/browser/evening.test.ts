@@ -13,6 +13,7 @@ import { DB_FILE } from '../../app/server/db.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { mailbox } from '../../harness/smtp.js';
 import { until } from '../helpers/wait.js';
+import { openTable, ring } from './terminal-shop.js';
 
 useBrowser();
 
@@ -192,10 +193,8 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await pinPad(tablet, WAITER_PIN);
   await tablet.getByRole('button', { name: 'Clock in' }).click();
   await tablet.locator('header.top').waitFor();
-  await tablet.locator('.tbl', { hasText: first }).click();
-  await tablet.locator('.ptitle', { hasText: first }).waitFor();
-  await tablet.click('.rail >> text=Meat');
-  await tablet.click('.tile:has-text("Rump steak")');
+  await openTable(tablet, first);
+  await ring(tablet, 'Meat', 'Rump steak');
   const mods = tablet.locator('dialog[open]');
   await mods.locator('[data-opt]', { hasText: 'Medium' }).click();
   await mods.getByRole('button', { name: 'Add to order' }).click();
@@ -217,8 +216,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   assert.deepEqual(all(s, 'SELECT label FROM kds_tickets').map((r) => r.label), [second], 'the kitchen follows the table');
   await screen.locator('article.tk', { hasText: second }).waitFor();
 
-  await tablet.locator('.tbl', { hasText: second }).click();
-  await tablet.locator('.ptitle', { hasText: second }).waitFor();
+  await openTable(tablet, second);
   await tablet.click('[data-fn="charge"]');
   const charge = tablet.locator('dialog.chargedlg');
   await charge.locator('.amountf').fill('200');
@@ -237,8 +235,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await s.server.close();
   await tablet.locator('.floor').waitFor();
   await tablet.click('[data-fl="quick"]');
-  await tablet.click('.rail >> text=Drinks');
-  await tablet.click('.tile:has-text("Coffee")');
+  await ring(tablet, 'Drinks', 'Coffee');
   await tablet.click('[data-fn="charge"]');
   await charge.locator('[data-pm="cash"]').click();
   await charge.locator('[data-complete]').click();

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { loseFirstAnswer, openTerminal, restaurant, sawToast } from './terminal-shop.js';
+import { enterPin, loseFirstAnswer, openTerminal, restaurant, ring, sawToast } from './terminal-shop.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
@@ -21,19 +21,10 @@ const keys = (page: Page, prefix: string) => page.evaluate((p) => {
   return out;
 }, prefix);
 
-async function enterPin(page: Page, pin: string): Promise<void> {
-  const d = page.locator('dialog.pinprompt');
-  await d.waitFor();
-  for (const k of pin) await d.locator(`[data-key="${k}"]`).click();
-  await d.locator('[data-key="Enter"]').click();
-  await d.waitFor({ state: 'detached' });
-}
-
 /** A counter sale of `item` from the floor, paid in cash. */
 async function counterSale(page: Page, cat: string, item: string, times = 1): Promise<void> {
   await page.click('[data-fl="quick"]');
-  await page.click(`.rail >> text=${cat}`);
-  for (let i = 0; i < times; i++) await page.click(`.tile:has-text("${item}")`);
+  await ring(page, cat, ...Array<string>(times).fill(item));
   await page.click('[data-fn="charge"]');
   await page.click('dialog.chargedlg [data-pm="cash"]');
   await page.click('dialog.chargedlg [data-complete]');
@@ -146,8 +137,7 @@ pageTest('a manager PIN is never stored with a queued sale: signed out and in ag
   const page = await openTerminal(s, m, TEAM_PINS.cashier);
   s.relay.down();
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });
   await disc.locator('input.pinf').fill(TEAM_PINS.manager);
@@ -218,8 +208,7 @@ for (const c of fullCases) {
     const page = await openTerminal(s, m);
     s.relay.down();
     await page.click('[data-fl="quick"]');
-    await page.click('.rail >> text=Food');
-    await page.click('.tile:has-text("Fries")');
+    await ring(page, 'Food', 'Fries');
     await page.evaluate((keepCopies) => {
       if (!keepCopies) for (const k of ['pos_menu', 'pos_mods', 'pos_floor']) localStorage.removeItem(k);
       // Fills the storage to its last byte.

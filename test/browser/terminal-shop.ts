@@ -58,7 +58,6 @@ export function restaurant(s: Shop, o: MenuOptions = {}): Menu {
   return { ...t, ids: { burger, fries, cola, water, rare, medium, well, cheese, bacon, egg, station } };
 }
 
-/** Opens the terminal on a paired tablet and signs in with a PIN; answers when the sales screen shows. */
 /**
  * Every text the toast shows, kept in the page: a toast can be replaced within milliseconds (a
  * queue that replays at once), too soon for a locator to see it.
@@ -84,6 +83,7 @@ export async function sawToast(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+/** Opens the terminal on a paired tablet and signs in with a PIN; answers when the sales screen shows. */
 export async function openTerminal(s: Shop, m: Till, pin: string = TEAM_PINS.manager): Promise<Page> {
   const page = s.page;
   await recordToasts(page);
@@ -95,6 +95,27 @@ export async function openTerminal(s: Shop, m: Till, pin: string = TEAM_PINS.man
   await page.click('.pad [data-key="OK"]');
   await page.locator('header.top').waitFor();
   return page;
+}
+
+/** Taps a category on the rail, then each named item in turn (a name twice rings it twice). */
+export async function ring(page: Page, cat: string, ...names: string[]): Promise<void> {
+  await page.click(`.rail >> text=${cat}`);
+  for (const n of names) await page.click(`.tile:has-text("${n}")`);
+}
+
+/** Taps a free table on the floor; answers when its order screen shows. */
+export async function openTable(page: Page, name: string): Promise<void> {
+  await page.locator('.tbl', { hasText: name }).click();
+  await page.locator('.ptitle', { hasText: name }).waitFor();
+}
+
+/** Types a PIN into the prompt and waits for that prompt to close. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  const d = page.locator('dialog.pinprompt');
+  await d.waitFor();
+  for (const k of pin) await d.locator(`[data-key="${k}"]`).click();
+  await d.locator('[data-key="Enter"]').click();
+  await d.waitFor({ state: 'detached' });
 }
 
 /** The server's open orders, as label → lines. */

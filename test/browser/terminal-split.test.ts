@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTerminal, restaurant, type Menu } from './terminal-shop.js';
+import { openOrders, openTerminal, restaurant, ring, type Menu } from './terminal-shop.js';
 
 useBrowser();
 
@@ -82,9 +82,7 @@ pageTest('splitting a counter sale asks for a name first, so the rest is kept on
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries', 'Fries');
   await page.click('[data-fn="split"]');
   const name = page.locator('dialog', { hasText: 'Save order as' });
   await name.locator('input').fill('Joe');
@@ -102,8 +100,7 @@ pageTest('a split cancelled at the name leaves the counter sale as it was', {}, 
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="split"]');
   await page.locator('dialog', { hasText: 'Save order as' }).getByText('Cancel').click();
   assert.equal(await split(page).count(), 0);

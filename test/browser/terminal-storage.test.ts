@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openTerminal, restaurant } from './terminal-shop.js';
+import { openTable, openTerminal, restaurant, ring } from './terminal-shop.js';
 import { addUser } from '../../harness/people.js';
 import { until } from '../helpers/wait.js';
 
@@ -134,8 +134,7 @@ async function promptPin(page: Page, pin: string): Promise<void> {
 /** Fries on the counter with 10 % off, given with the manager's PIN typed into the discount dialog. */
 async function friesWithDiscount(page: Page): Promise<void> {
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });
   await disc.locator('input.pinf').fill(PINS.mona);
@@ -222,10 +221,8 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
 
   // Online: Otto opens Table 2 and leaves it; Wanda gives a discount with Mona's PIN and takes the table over with Otto's.
   const page = await openTerminal(s, m, PINS.otto);
-  await page.locator('.tbl', { hasText: 'Table 2' }).click();
-  await page.locator('.ptitle', { hasText: 'Table 2' }).waitFor();
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await openTable(page, 'Table 2');
+  await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="save"]');
   await until('Table 2 saved', () => ctx.db.prepare("SELECT user_id FROM tabs WHERE label = 'Table 2'").pluck().get(), (v) => v === otto);
   await page.locator('.floor').waitFor();
@@ -256,16 +253,14 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
   await page.locator('#lerr', { hasText: 'Only people who signed in on this tablet in the last 7 days can sign in now.' }).waitFor();
   await signIn(page, PINS.otto);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '2 waiting to send' }).waitFor();
   await friesWithDiscount(page);
   await signOut(page);
   await signIn(page, PINS.wanda);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   // The service charge taken off with Mona's PIN: the order's own PIN this time, kept in memory for the send.
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });

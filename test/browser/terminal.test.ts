@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTerminal, restaurant, tickets, type Names } from './terminal-shop.js';
+import { openOrders, openTable, openTerminal, restaurant, ring, tickets, type Names } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
@@ -18,11 +18,8 @@ pageTest('a waiter opens Table 3, rings up two items (one with a required option
   const printer = await fakePrinter();
   const m = restaurant(s, { printer: printer.address });
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 3' }).click();
-  await page.locator('.ptitle', { hasText: 'Table 3' }).waitFor();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
-  await page.click('.tile:has-text("Burger")');
+  await openTable(page, 'Table 3');
+  await ring(page, 'Food', 'Fries', 'Burger');
   await page.click('dialog >> text=Add to order');
   await page.locator('dialog .err', { hasText: 'Choose an option for Cook' }).waitFor();
   await page.click('dialog >> text=Medium');
@@ -40,8 +37,7 @@ pageTest('a waiter opens Table 3, rings up two items (one with a required option
 
   await page.locator('.tbl', { hasText: 'Table 3' }).click();
   await page.locator('#lines .line').nth(1).waitFor();
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Sent to Kitchen' }).waitFor();
   await printer.received(2);
@@ -187,8 +183,7 @@ pageTest('with the server gone, a signed-in tablet still shows floor, menu and o
   await page.locator('#toast', { hasText: 'Offline: using the saved menu' }).waitFor();
   await page.locator('.tbl', { hasText: 'Table 2' }).waitFor();
   await page.click('header [data-view="order"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Burger")');
+  await ring(page, 'Food', 'Burger');
   await page.locator('dialog >> text=Medium').waitFor();
   await page.click('dialog >> text=Medium');
   await page.click('dialog >> text=Add to order');
@@ -233,10 +228,8 @@ pageTest('a start that fails for another reason says why and offers "Try again"'
 pageTest('a reload in the middle of an order brings it back to its table, and it saves there', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 3' }).click();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 3');
+  await ring(page, 'Food', 'Fries', 'Fries');
   await page.reload();
   await page.locator('#toast', { hasText: 'Your unfinished order was kept' }).waitFor();
   await page.locator('.ptitle', { hasText: 'Table 3' }).waitFor();
@@ -260,8 +253,7 @@ for (const c of signOuts) {
     await page.locator('.tbl', { hasText: 'Table 1' }).click();
     await page.locator('#lines .line', { hasText: 'Fries' }).waitFor();
     if (c.change) {
-      await page.click('.rail >> text=Drinks');
-      await page.click('.tile:has-text("Cola")');
+      await ring(page, 'Drinks', 'Cola');
     }
     if (c.paid) s.server.ctx.db.prepare("DELETE FROM tabs WHERE label = 'Table 1'").run();
     await page.click('header [data-h="signout"]');
@@ -278,15 +270,13 @@ pageTest('a counter sale changed after a send sends only what was added', {}, as
   const m = restaurant(s);
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Sent to Kitchen' }).waitFor();
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Already sent' }).waitFor();
   await page.click('.tile:has-text("Fries")');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="send"]');
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Sent to Kitchen');
   await page.waitForTimeout(100);
@@ -299,8 +289,7 @@ pageTest('ticking only "Remove the service charge" applies without a discount va
   const m = restaurant(s);
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.locator('.totals', { hasText: 'Service charge 10%' }).waitFor();
   await page.click('[data-fn="disc"]');
   await page.check('dialog input[type="checkbox"]');
@@ -320,8 +309,7 @@ pageTest('"Save order as" the name of an open order is refused and leaves that o
   await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Joe', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.cola, qty: 3 }] } });
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="save"]');
   await page.fill('dialog input', 'Joe');
   await page.click('dialog >> text=Continue');
@@ -333,9 +321,8 @@ pageTest('"Save order as" the name of an open order is refused and leaves that o
 pageTest('opening another table with unsaved items asks first, and saving keeps them on their table', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 3' }).click();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 3');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="back"]');
   await page.locator('.tbl', { hasText: 'Table 2' }).click();
   await page.getByText('The order on screen has items that are not saved.').waitFor();
