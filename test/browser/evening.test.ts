@@ -13,7 +13,7 @@ import { DB_FILE } from '../../app/server/db.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { mailbox } from '../../harness/smtp.js';
 import { until } from '../helpers/wait.js';
-import { openTable, ring } from './terminal-shop.js';
+import { chargeCash, openTable, ring } from './terminal-shop.js';
 
 useBrowser();
 
@@ -236,9 +236,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await tablet.locator('.floor').waitFor();
   await tablet.click('[data-fl="quick"]');
   await ring(tablet, 'Drinks', 'Coffee');
-  await tablet.click('[data-fn="charge"]');
-  await charge.locator('[data-pm="cash"]').click();
-  await charge.locator('[data-complete]').click();
+  await chargeCash(tablet);
   await tablet.locator('#queuebtn', { hasText: '1 waiting to send' }).waitFor();
   await s.restart();
   assert.equal(s.server.port, port);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { loseFirstAnswer, openTable, openTerminal, restaurant, ring, tickets } from './terminal-shop.js';
+import { chargeCash, loseFirstAnswer, openTable, openTerminal, restaurant, ring, tickets } from './terminal-shop.js';
 import { until } from '../helpers/wait.js';
 
 useBrowser();
@@ -155,9 +155,7 @@ pageTest('offline: the change to give back shows, food for the kitchen is said t
   await page.locator('.floor').waitFor();
   await page.click('[data-fl="quick"]');
   await ring(page, 'Other', 'Gift card');
-  await page.click('[data-fn="charge"]');
-  await d.locator('[data-pm="cash"]').click();
-  await d.locator('[data-complete]').click();
+  await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '2 waiting to send' }).waitFor();
   assert.equal(await page.locator('#toast').textContent(), 'No connection. Sale saved on this device and will send automatically.');
   assert.equal(await page.locator('dialog[open]').count(), 0, 'no change, no dialog');

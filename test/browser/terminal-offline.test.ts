@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, pagesDir, relay, type Shop } from './kit.js';
-import { openTable, openTerminal, restaurant, ring, type Menu } from './terminal-shop.js';
+import { chargeCash, openTable, openTerminal, restaurant, ring, type Menu } from './terminal-shop.js';
 import { start } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
 import { storedPins, TEAM_PINS } from './till.js';
@@ -87,13 +87,6 @@ async function signInPad(page: Page, pin: string): Promise<void> {
 async function signOut(page: Page): Promise<void> {
   await page.click('header [data-h="signout"]');
   await page.getByText('Enter your PIN').waitFor();
-}
-
-async function chargeCash(page: Page): Promise<void> {
-  await page.click('[data-fn="charge"]');
-  await page.locator('dialog.chargedlg').waitFor();
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
 }
 
 

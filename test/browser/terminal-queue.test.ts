@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { enterPin, loseFirstAnswer, openTerminal, restaurant, ring, sawToast } from './terminal-shop.js';
+import { chargeCash, enterPin, loseFirstAnswer, openTerminal, restaurant, ring, sawToast } from './terminal-shop.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
@@ -25,9 +25,7 @@ const keys = (page: Page, prefix: string) => page.evaluate((p) => {
 async function counterSale(page: Page, cat: string, item: string, times = 1): Promise<void> {
   await page.click('[data-fl="quick"]');
   await ring(page, cat, ...Array<string>(times).fill(item));
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await chargeCash(page);
 }
 
 async function offlineSale(page: Page, cat: string, item: string, times = 1): Promise<void> {
@@ -142,9 +140,7 @@ pageTest('a manager PIN is never stored with a queued sale: signed out and in ag
   const disc = page.locator('dialog', { hasText: 'Discount' });
   await disc.locator('input.pinf').fill(TEAM_PINS.manager);
   await disc.getByText('10%').click();
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '1 waiting to send' }).waitFor();
   assert.deepEqual(await storedPins(page), []);
   // Signing out without the server keeps the page and forgets the PIN.
@@ -180,9 +176,7 @@ pageTest('a table claim lost with a server restart: the replay is refused with 4
   s.relay.down();
   await s.restart();
   const restarted = s.server;
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await chargeCash(page);
   await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
   await page.locator('.tbl.queued', { hasText: 'Table 1' }).waitFor();
   s.relay.up();
@@ -218,9 +212,7 @@ for (const c of fullCases) {
         try { localStorage.setItem(`junk${n}`, 'x'.repeat(size)); n++; } catch { size = Math.floor(size / 2); }
       }
     }, c.keepCopies);
-    await page.click('[data-fn="charge"]');
-    await page.click('dialog.chargedlg [data-pm="cash"]');
-    await page.click('dialog.chargedlg [data-complete]');
+    await chargeCash(page);
     if (c.saved) {
       await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
       assert.equal((await keys(page, 'pos_queue:')).length, 1);
@@ -265,9 +257,7 @@ pageTest('a table sold offline is marked while its sale waits, cannot be charged
   await page.locator('.tbl.busy', { hasText: 'Table 1' }).click();
   await page.locator('#lines .line', { hasText: 'Fries' }).waitFor();
   s.relay.down();
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await chargeCash(page);
   await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
   // The server answers again but refuses every sale for now: the floor shows its open order, marked.
   await page.route('**/api/sales', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Busy' }) }));

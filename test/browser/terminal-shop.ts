@@ -118,6 +118,14 @@ export async function enterPin(page: Page, pin: string): Promise<void> {
   await d.waitFor({ state: 'detached' });
 }
 
+/** Charges the order on screen in cash, the amount as offered. */
+export async function chargeCash(page: Page): Promise<void> {
+  await page.click('[data-fn="charge"]');
+  await page.locator('dialog.chargedlg').waitFor();
+  await page.click('dialog.chargedlg [data-pm="cash"]');
+  await page.click('dialog.chargedlg [data-complete]');
+}
+
 /** The server's open orders, as label → lines. */
 export function openOrders(s: Shop): Map<string, Array<{ item_id: number; qty: number; mods: number[]; note: string }>> {
   const rows = s.server.ctx.db.prepare('SELECT label, items_json FROM tabs ORDER BY id').all() as Array<{ label: string; items_json: string }>;

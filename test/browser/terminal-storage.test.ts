@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openTable, openTerminal, restaurant, ring } from './terminal-shop.js';
+import { chargeCash, openTable, openTerminal, restaurant, ring } from './terminal-shop.js';
 import { addUser } from '../../harness/people.js';
 import { until } from '../helpers/wait.js';
 
@@ -140,13 +140,6 @@ async function friesWithDiscount(page: Page): Promise<void> {
   await disc.locator('input.pinf').fill(PINS.mona);
   await disc.locator('[data-pct="10"]').click();
   await disc.waitFor({ state: 'detached' });
-}
-
-async function chargeCash(page: Page): Promise<void> {
-  await page.click('[data-fn="charge"]');
-  await page.locator('dialog.chargedlg').waitFor();
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
 }
 
 /** A charge the server answered: its "Sale complete" dialog closed with Done. */
