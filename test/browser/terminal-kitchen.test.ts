@@ -68,7 +68,7 @@ pageTest('lines sent and then discarded or cleared go to the kitchen as cancelle
   // A counter sale sent and then cleared.
   await page.click('[data-fn="back"]');
   await page.click('[data-fl="quick"]');
-  await page.click('dialog >> text=Discard').catch(() => undefined);
+  await page.locator('.ptitle', { hasText: 'Counter sale' }).waitFor();
   await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Sent to Kitchen' }).waitFor();
