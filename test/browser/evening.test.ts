@@ -14,6 +14,7 @@ import { fakePrinter } from '../helpers/printer.js';
 import { mailbox } from '../../harness/smtp.js';
 import { until } from '../helpers/wait.js';
 import { chargeCash, openTable, ring } from './terminal-shop.js';
+import { storedPins } from './till.js';
 
 useBrowser();
 
@@ -299,6 +300,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
     const keys = [...Object.keys(kept.local), ...Object.keys(kept.session)];
     assert.deepEqual(keys.filter((k) => !allowed.includes(k)), [], `${name} keeps only its own keys`);
     const text = JSON.stringify(kept);
-    for (const secret of [MAIL_PASSWORD, OWNER_PASSWORD, `"${OWNER_PIN}"`, `"${WAITER_PIN}"`]) assert.equal(text.includes(secret), false, `${name} keeps no ${secret}`);
+    for (const secret of [MAIL_PASSWORD, OWNER_PASSWORD]) assert.equal(text.includes(secret), false, `${name} keeps no ${secret}`);
+    assert.deepEqual(await storedPins(page, [OWNER_PIN, WAITER_PIN]), [], `${name} keeps no PIN`);
   }
 });
