@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest } from './kit.js';
-import { PASSWORD, requests, signedIn, stockShop, until, type StockShop } from './stock-shop.js';
+import { PASSWORD, requests, signedIn, stockShop, toastSays, until, type StockShop } from './stock-shop.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 declare const signOutNow: () => Promise<void>;
@@ -15,10 +15,6 @@ const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 
 const tabs = (page: Page) => page.locator('.stabs button').allTextContents();
-const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('#toast.show')?.textContent === t, `toast ${text}`, text)
-  .catch(async () => {
-    throw new Error(`toast ${JSON.stringify(text)}, saw ${JSON.stringify(await page.locator('#toast').textContent().catch(() => null))}`);
-  });
 
 async function startCount(page: Page, kind: string): Promise<number> {
   await page.locator(`button[data-kind=${kind}]`).click();

@@ -96,3 +96,9 @@ export async function until<A>(page: Page, fn: (arg: A) => unknown, what: string
     throw new Error(`waited for ${what}`);
   }
 }
+
+/** Waits until the message strip shows exactly `text`; a timeout says what it showed instead. */
+export const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('#toast.show')?.textContent === t, `toast ${text}`, text)
+  .catch(async () => {
+    throw new Error(`toast ${JSON.stringify(text)}, saw ${JSON.stringify(await page.locator('#toast').textContent().catch(() => null))}`);
+  });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, openConsole, consoleUrl, type Shop } from './kit.js';
-import { PASSWORD, requests, signedIn, stockShop, until, type StockShop } from './stock-shop.js';
+import { PASSWORD, requests, signedIn, stockShop, toastSays, until, type StockShop } from './stock-shop.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
@@ -35,7 +35,6 @@ const open = async (page: Page, key: string) => {
   await page.evaluate((k) => go(k), key);
   await page.locator('.stk-v h1').first().waitFor();
 };
-const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('#toast.show')?.textContent === t, `toast ${text}`, text);
 const row = (page: Page, name: string) => page.locator('.stk-v tr', { has: page.locator(`input[value="${name}"]`) });
 
 pageTest('stock items: amounts through the reader, refused at the field, moves from where most is held, and the unit kept after moves', { configurator: true }, async (s) => {
