@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { enterPin, openOrders, openTerminal, restaurant, ring, type Menu } from './terminal-shop.js';
+import { enterPin, openOrders, openTerminal, putTab, restaurant, ring, type Menu } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { decode } from '../helpers/escpos.js';
 import { TEAM_PINS } from './till.js';
@@ -214,10 +214,7 @@ pageTest('a Windows receipt printer gets the receipt through the desktop bridge;
 
 pageTest('a table order with items taken off asks for the reason before the charge, and the sale clears the table', {}, async (s) => {
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
-  const tok = await m.session(m.team.manager);
-  const put = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%202', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
-    payload: { items: [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }, { item_id: m.ids.cola, qty: 1, mods: [], note: '' }] } });
-  assert.equal(put.statusCode, 200, put.body);
+  await putTab(s, m, 'Table 2', [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }, { item_id: m.ids.cola, qty: 1, mods: [], note: '' }]);
   const page = await openTerminal(s, m);
   await page.locator('.tbl', { hasText: 'Table 2' }).click();
   await page.locator('#lines .line', { hasText: 'Fries' }).locator('.rm').click();

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import fc from 'fast-check';
 import { useBrowser, pageTest, shop } from './kit.js';
-import { openOrders, openTable, openTerminal, restaurant, ring } from './terminal-shop.js';
+import { openOrders, openTable, openTerminal, putTab, restaurant, ring } from './terminal-shop.js';
 import { harnessPage } from './terminal-harness.js';
 import { paired, storedPins, till, TEAM_PINS } from './till.js';
 
@@ -242,8 +242,7 @@ pageTest('saving: a counter sale is named first, removed items need a reason, an
 
 pageTest('a cashier may not take items off a saved order nor cancel it, and needs a manager PIN for a discount', {}, async (s) => {
   const m = restaurant(s);
-  const tok = await m.session(m.team.cashier);
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 2 }] } });
+  await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 2 }], m.team.cashier);
   const page = await openTerminal(s, m, TEAM_PINS.cashier);
   await page.locator('.tbl', { hasText: 'Table 1' }).click();
   await page.locator('#lines .line .rm').click();

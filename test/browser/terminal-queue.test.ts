@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { chargeCash, enterPin, loseFirstAnswer, openTerminal, restaurant, ring, sawToast } from './terminal-shop.js';
+import { chargeCash, enterPin, loseFirstAnswer, openTerminal, putTab, restaurant, ring, sawToast } from './terminal-shop.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
@@ -165,10 +165,7 @@ pageTest('a manager PIN is never stored with a queued sale: signed out and in ag
 
 pageTest('a table claim lost with a server restart: the replay is refused with 423 and Try again claims the table first', {}, async (s) => {
   const m = restaurant(s, { settings: SETTINGS });
-  const tok = await m.session(m.team.cashier);
-  const put = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
-    payload: { items: [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }] } });
-  assert.equal(put.statusCode, 200, put.body);
+  await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }], m.team.cashier);
   const page = await openTerminal(s, m, TEAM_PINS.manager);
   await page.locator('.tbl', { hasText: 'Table 1' }).click();
   await enterPin(page, TEAM_PINS.cashier);
@@ -249,10 +246,7 @@ pageTest('two tabs on one device queue their sales side by side; both are sent o
 
 pageTest('a table sold offline is marked while its sale waits, cannot be charged again meanwhile, and shows free once the floor poll has sent it', {}, async (s) => {
   const m = restaurant(s, { settings: SETTINGS });
-  const tok = await m.session(m.team.manager);
-  const put = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
-    payload: { items: [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }] } });
-  assert.equal(put.statusCode, 200, put.body);
+  await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }]);
   const page = await openTerminal(s, m);
   await page.locator('.tbl.busy', { hasText: 'Table 1' }).click();
   await page.locator('#lines .line', { hasText: 'Fries' }).waitFor();

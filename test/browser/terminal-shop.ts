@@ -1,5 +1,6 @@
 // A small restaurant for the terminal's page tests: a menu with a sub-category and options, a floor
 // with tables, one kitchen station, and the signed-in road into the terminal page.
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { LAN_HOST, type Shop } from './kit.js';
 import { paired, till, TEAM_PINS, type Till } from './till.js';
@@ -124,6 +125,13 @@ export async function chargeCash(page: Page): Promise<void> {
   await page.locator('dialog.chargedlg').waitFor();
   await page.click('dialog.chargedlg [data-pm="cash"]');
   await page.click('dialog.chargedlg [data-complete]');
+}
+
+/** Saves an open order on the server as `who` on the tablet's terminal would (the manager unless named). */
+export async function putTab(s: Shop, m: Till, label: string, items: unknown[], who = m.team.manager): Promise<void> {
+  const tok = await m.session(who);
+  const r = await s.server.app.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(label)}`, headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items } });
+  assert.equal(r.statusCode, 200, r.body);
 }
 
 /** The server's open orders, as label → lines. */

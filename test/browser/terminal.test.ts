@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTable, openTerminal, restaurant, ring, tickets, type Names } from './terminal-shop.js';
+import { openOrders, openTable, openTerminal, putTab, restaurant, ring, tickets, type Names } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
@@ -67,16 +67,11 @@ async function enterPin(page: Page, pin: string) {
 
 pageTest('claims, moves, merges, hand-overs and moved items reach the server as shown', {}, async (s) => {
   const m = restaurant(s);
-  const put = async (who: number, label: string, items: unknown[]) => {
-    const tok = await m.session(who);
-    const r = await s.server.app.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(label)}`, headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items } });
-    assert.equal(r.statusCode, 200, r.body);
-  };
   const fries = (qty: number) => ({ item_id: m.ids.fries, qty, mods: [], note: '' });
   const cola = (qty: number) => ({ item_id: m.ids.cola, qty, mods: [], note: '' });
-  await put(m.team.cashier, 'Table 1', [fries(2)]);
-  await put(m.team.cashier, 'Table 2', [cola(1)]);
-  await put(m.team.manager, 'Table 3', [fries(1), cola(2)]);
+  await putTab(s, m, 'Table 1', [fries(2)], m.team.cashier);
+  await putTab(s, m, 'Table 2', [cola(1)], m.team.cashier);
+  await putTab(s, m, 'Table 3', [fries(1), cola(2)]);
   const page = await openTerminal(s, m);
   const table = (name: string) => page.locator('.tbl', { hasText: name });
   await table('Table 1').locator('text=Cleo Cashier').waitFor();
@@ -247,8 +242,7 @@ const signOuts = [
 for (const c of signOuts) {
   pageTest(c.name, {}, async (s) => {
     const m = restaurant(s);
-    const tok = await m.session(m.team.manager);
-    await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 1 }] } });
+    await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 1 }]);
     const page = await openTerminal(s, m);
     await page.locator('.tbl', { hasText: 'Table 1' }).click();
     await page.locator('#lines .line', { hasText: 'Fries' }).waitFor();
@@ -305,8 +299,7 @@ pageTest('ticking only "Remove the service charge" applies without a discount va
 
 pageTest('"Save order as" the name of an open order is refused and leaves that order as it was', {}, async (s) => {
   const m = restaurant(s);
-  const tok = await m.session(m.team.manager);
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Joe', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.cola, qty: 3 }] } });
+  await putTab(s, m, 'Joe', [{ item_id: m.ids.cola, qty: 3 }]);
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
   await ring(page, 'Food', 'Fries');
@@ -359,8 +352,7 @@ pageTest('the floor poll keeps one request in flight, patches only what changed 
   await tick();
   assert.equal(await swaps(), 0, 'nothing changed: no element replaced');
 
-  const tok = await m.session(m.team.manager);
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%202', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 1 }] } });
+  await putTab(s, m, 'Table 2', [{ item_id: m.ids.fries, qty: 1 }]);
   await tick();
   await page.locator('.tbl.busy', { hasText: 'Table 2' }).waitFor();
   assert.equal(await swaps(), 1, 'one table changed: one element replaced');
@@ -375,7 +367,7 @@ pageTest('the floor poll keeps one request in flight, patches only what changed 
   for (const r of held.splice(0)) await r.continue().catch(() => undefined);
 
   await page.click('[data-fl="bartab"]');
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%204', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 1 }] } });
+  await putTab(s, m, 'Table 4', [{ item_id: m.ids.fries, qty: 1 }]);
   const before = await swaps();
   await tick();
   await tick();
