@@ -126,6 +126,10 @@ for (const size of SIZES) {
 
 pageTest('on a phone an amount prefilled in the charge dialog is replaced by the first key, the pad goes with its dialog, and the keyboard switch covers no main button', { touch: true }, async (s) => {
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
+  // A long menu, so the order panel starts below the screen and the View order bar shows.
+  const food = s.server.ctx.db.prepare("SELECT id FROM categories WHERE name = 'Food'").pluck().get();
+  const dish = s.server.ctx.db.prepare('INSERT INTO items (category_id, name, price, sort) VALUES (?, ?, 100, ?)');
+  for (let i = 1; i <= 40; i++) dish.run(food, `Dish ${i}`, 10 + i);
   await s.page.setViewportSize({ width: 390, height: 844 });
   const page = await openTerminal(s, m);
   await openTable(page, 'Table 1');
@@ -134,8 +138,10 @@ pageTest('on a phone an amount prefilled in the charge dialog is replaced by the
   const overlap = (a: { l: number; t: number; r: number; b: number }, b: { l: number; t: number; r: number; b: number }) => a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
   const sw = await box('#osk-switch');
   await page.evaluate(() => scrollTo(0, 0));
-  if (await page.locator('#vobar').isVisible()) assert.equal(overlap(sw, await box('#vobar')), false, 'the View order bar');
-  if (await page.locator('#vobar').isVisible()) await page.click('#vobar');
+  // The bar shows once the page has seen the panel leave the screen.
+  await page.locator('#vobar').waitFor();
+  assert.equal(overlap(sw, await box('#vobar')), false, 'the View order bar');
+  await page.click('#vobar');
   await until('the panel on screen', () => inView(page, '[data-fn="save"]'), (v) => v === true);
   for (const sel of ['[data-fn="save"]', '[data-fn="transfer"]', '#chargebtn']) assert.equal(overlap(await box('#osk-switch'), await box(sel)), false, sel);
 
