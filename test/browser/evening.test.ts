@@ -13,7 +13,7 @@ import { DB_FILE } from '../../app/server/db.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { mailbox } from '../../harness/smtp.js';
 import { until } from '../helpers/wait.js';
-import { chargeCash, openTable, ring } from './terminal-shop.js';
+import { chargeCash, openTable, pinPad, ring } from './terminal-shop.js';
 import { storedPins } from './till.js';
 
 useBrowser();
@@ -39,12 +39,6 @@ function read<T>(s: Evening, f: (db: Database.Database) => T): T {
 const one = (s: Evening, sql: string, ...a: unknown[]) => read(s, (db) => db.prepare(sql).get(...a) as any);
 const all = (s: Evening, sql: string, ...a: unknown[]) => read(s, (db) => db.prepare(sql).all(...a) as any[]);
 const setting = (s: Evening, key: string) => one(s, 'SELECT value FROM settings WHERE key = ?', key)?.value as string | undefined;
-
-async function pinPad(p: Page, pin: string): Promise<void> {
-  await p.getByText('Enter your PIN').waitFor();
-  for (const d of pin) await p.click(`.pad [data-key="${d}"]`);
-  await p.click('.pad [data-key="OK"]');
-}
 
 /** Opens a console view by its tab and button, as a person does. */
 async function view(p: Page, tab: string, label: string): Promise<void> {

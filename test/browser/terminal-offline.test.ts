@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, pagesDir, relay, type Shop } from './kit.js';
-import { chargeCash, openTable, openTerminal, restaurant, ring, type Menu } from './terminal-shop.js';
+import { chargeCash, openTable, openTerminal, padSignIn, restaurant, ring, signOut, type Menu } from './terminal-shop.js';
 import { start } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
 import { storedPins, TEAM_PINS } from './till.js';
@@ -77,18 +77,6 @@ const queueIds = (page: Page) => page.evaluate(() => {
   return out.sort();
 });
 
-async function signInPad(page: Page, pin: string): Promise<void> {
-  await page.getByText('Enter your PIN').waitFor();
-  for (const d of pin) await page.click(`.pad [data-key="${d}"]`);
-  await page.click('.pad [data-key="OK"]');
-  await page.locator('header.top').waitFor();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.click('header [data-h="signout"]');
-  await page.getByText('Enter your PIN').waitFor();
-}
-
 
 const SETTINGS = { tax_rate: '0', service_charge_pct: '0', permissions: JSON.stringify({ cashier: { discount: 'pin' } }) };
 
@@ -98,9 +86,9 @@ pageTest('the server killed in service: A\'s two sales and B\'s third are kept, 
   const page = await openTerminal(s, m, TEAM_PINS.manager);
   // Both people sign in online once, so this tablet can sign them in offline.
   await signOut(page);
-  await signInPad(page, TEAM_PINS.cashier);
+  await padSignIn(page, TEAM_PINS.cashier);
   await signOut(page);
-  await signInPad(page, TEAM_PINS.manager);
+  await padSignIn(page, TEAM_PINS.manager);
 
   await openTable(page, 'Table 1');
   await ring(page, 'Food', 'Fries');
@@ -119,7 +107,7 @@ pageTest('the server killed in service: A\'s two sales and B\'s third are kept, 
   assert.doesNotMatch(String(await t1.getAttribute('class')), /busy/, 'a table sold offline shows free, marked as waiting');
 
   await signOut(page);
-  await signInPad(page, TEAM_PINS.cashier);
+  await padSignIn(page, TEAM_PINS.cashier);
   await page.locator('#queuebtn', { hasText: '2 waiting to send' }).waitFor();
   await page.click('[data-fl="quick"]');
   await ring(page, 'Food', 'Fries');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { chargeCash, enterPin, loseFirstAnswer, openTerminal, putTab, restaurant, ring, sawToast } from './terminal-shop.js';
+import { chargeCash, enterPin, loseFirstAnswer, openTerminal, padSignIn, putTab, restaurant, ring, sawToast, signOut } from './terminal-shop.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
@@ -144,11 +144,8 @@ pageTest('a manager PIN is never stored with a queued sale: signed out and in ag
   await page.locator('#queuebtn', { hasText: '1 waiting to send' }).waitFor();
   assert.deepEqual(await storedPins(page), []);
   // Signing out without the server keeps the page and forgets the PIN.
-  await page.click('header [data-h="signout"]');
-  await page.getByText('Enter your PIN').waitFor();
-  for (const k of TEAM_PINS.cashier) await page.click(`.pad [data-key="${k}"]`);
-  await page.click('.pad [data-key="OK"]');
-  await page.locator('header.top').waitFor();
+  await signOut(page);
+  await padSignIn(page, TEAM_PINS.cashier);
   s.relay.up();
   await page.locator('#queuebtn', { hasText: '1 sale need attention' }).click();
   const d = page.locator('dialog', { hasText: 'Sales on this device' });

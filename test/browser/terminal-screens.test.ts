@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openTable, openTerminal, restaurant, ring } from './terminal-shop.js';
+import { openTable, openTerminal, padSignIn, restaurant, ring, signOut } from './terminal-shop.js';
 import { paired, TEAM_PINS } from './till.js';
 import { addScreen, addStation, addTicket, openKds, setUp } from './kitchen.js';
 import { until } from '../helpers/wait.js';
@@ -194,12 +194,9 @@ pageTest('on a slow network a button says "Sending…" at once, and a new tap cl
 pageTest('after a sign-in without the server the clock button shows the stored clock state', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m, TEAM_PINS.cashier);
-  await page.click('header [data-h="signout"]');
-  await page.getByText('Enter your PIN').waitFor();
+  await signOut(page);
   s.relay.down();
-  for (const d of TEAM_PINS.cashier) await page.click(`.pad [data-key="${d}"]`);
-  await page.click('.pad [data-key="OK"]');
-  await page.locator('header.top').waitFor();
+  await padSignIn(page, TEAM_PINS.cashier);
   await page.locator('#clockbtn', { hasText: 'Clock out' }).waitFor();
 });
 

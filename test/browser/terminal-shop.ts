@@ -91,11 +91,27 @@ export async function openTerminal(s: Shop, m: Till, pin: string = TEAM_PINS.man
   await page.goto(`${s.origin}/`);
   await paired(page, m.terminal.token);
   await page.reload();
+  await padSignIn(page, pin);
+  return page;
+}
+
+/** Types a PIN on the sign-in pad once it shows. */
+export async function pinPad(page: Page, pin: string): Promise<void> {
   await page.getByText('Enter your PIN').waitFor();
   for (const d of pin) await page.click(`.pad [data-key="${d}"]`);
   await page.click('.pad [data-key="OK"]');
+}
+
+/** Signs in on the pad; answers when the sales screen shows. */
+export async function padSignIn(page: Page, pin: string): Promise<void> {
+  await pinPad(page, pin);
   await page.locator('header.top').waitFor();
-  return page;
+}
+
+/** Signs out from the header; answers when the PIN pad shows. */
+export async function signOut(page: Page): Promise<void> {
+  await page.click('header [data-h="signout"]');
+  await page.getByText('Enter your PIN').waitFor();
 }
 
 /** Taps a category on the rail, then each named item in turn (a name twice rings it twice). */

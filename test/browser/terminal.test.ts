@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTable, openTerminal, putTab, restaurant, ring, tickets, type Names } from './terminal-shop.js';
+import { openOrders, openTable, openTerminal, putTab, restaurant, ring, signOut, tickets, type Names } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
@@ -250,8 +250,7 @@ for (const c of signOuts) {
       await ring(page, 'Drinks', 'Cola');
     }
     if (c.paid) s.server.ctx.db.prepare("DELETE FROM tabs WHERE label = 'Table 1'").run();
-    await page.click('header [data-h="signout"]');
-    await page.getByText('Enter your PIN').waitFor();
+    await signOut(page);
     const lines = openOrders(s).get('Table 1');
     if (c.saved) assert.deepEqual(lines?.map((l) => l.item_id), [m.ids.fries, m.ids.cola]);
     else assert.equal(lines, undefined);
