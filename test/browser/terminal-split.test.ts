@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTerminal, putTab, restaurant, ring, type Menu } from './terminal-shop.js';
+import { openOrders, openTerminal, putTab, restaurant, ring } from './terminal-shop.js';
 
 useBrowser();
 
