@@ -1,7 +1,7 @@
 // A shop with stock on for the stock screens: people whose rights are set per test, a few items in
 // two storage locations, and a sign-in of the server PC's window as the console keeps it.
 import assert from 'node:assert/strict';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Shop } from './kit.js';
 import { addTeam, addUser } from '../../harness/people.js';
 
@@ -76,16 +76,6 @@ export async function signedIn(st: StockShop, userId: number, path = '/stock.htm
   await page.evaluate((rec) => { sessionStorage.setItem('pos_console_session', rec); sessionStorage.setItem('cfg_open', '1'); }, JSON.stringify(r.json()));
   await page.goto(s.origin + path);
   return page;
-}
-
-/** The requests of `page` to the API whose method and path match, recorded from now on. */
-export function requests(page: Page, method: string, path: RegExp): Array<{ url: string; body: any }> {
-  const seen: Array<{ url: string; body: any }> = [];
-  page.on('request', (r: Request) => {
-    const u = new URL(r.url());
-    if (r.method() === method && path.test(u.pathname)) seen.push({ url: u.pathname + u.search, body: r.postDataJSON() });
-  });
-  return seen;
 }
 
 /** Waits until `fn` (run in the page, with `arg`) answers true. */
