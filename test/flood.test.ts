@@ -1,32 +1,24 @@
 // What anyone on the shop's network can do without a PIN: slow bodies, connection floods, large
 // bodies posted past the gates, and pairing floods. Real sockets from several loopback addresses.
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { test } from 'node:test';
 import { listen, request, type Answer } from './helpers/app.js';
+import { connectFrom as connectTo, upTo, type Connection } from './helpers/net.js';
 import { addTeam, addTerminal, bearer, device } from './helpers/people.js';
 import type { Started } from '../app/server/index.js';
 import type { ConnectionLimits } from '../app/server/origin.js';
 
-interface Conn { sock: net.Socket; closed: Promise<void>; isClosed: () => boolean; got: () => string }
+type Conn = Connection & { got: () => string };
 
-function connectFrom(port: number, from: string): Promise<Conn> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect({ port, host: '127.0.0.1', localAddress: from });
-    let gone = false;
-    let got = '';
-    const closed = new Promise<void>((r) => sock.once('close', () => { gone = true; r(); }));
-    sock.on('error', () => undefined);
-    sock.on('data', (d) => { got += d; });
-    sock.once('connect', () => resolve({ sock, closed, isClosed: () => gone, got: () => got }));
-    sock.once('error', reject);
-  });
+/** A connection from `from` that keeps what the server sends. */
+async function connectFrom(port: number, from: string): Promise<Conn> {
+  const c = await connectTo(port, from);
+  let got = '';
+  c.sock.on('data', (d) => { got += d; });
+  return { ...c, got: () => got };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = async (ok: () => boolean, ms: number) => {
-  for (const end = Date.now() + ms; !ok() && Date.now() < end;) await sleep(20);
-};
 
 /** The headers of a POST whose body will come one byte now and then. */
 const slowPost = (path: string, length: number, extra = '', host = '192.0.2.10:3000') =>
@@ -67,7 +59,7 @@ test('a body from another device that dribbles in is cut off; the server PC may 
   const drip = setInterval(() => { for (const c of conns) if (!c.isClosed()) c.sock.write('['); }, 500);
   try {
     // Well inside the header and request time limits: only the rate can end it.
-    await until(() => conns[0].isClosed(), 6_000);
+    await upTo(() => conns[0].isClosed(), 6_000);
     for (const [i, c] of cases.entries()) assert.equal(conns[i].isClosed(), c.cut, c.name);
   } finally {
     clearInterval(drip);
@@ -101,7 +93,7 @@ test('a flood of slow bodies from eleven addresses leaves a paired till selling'
   };
   const attackers = Array.from({ length: 11 }, (_, i) => keep(`127.0.1.${i + 1}`));
   try {
-    await until(() => flood.length >= 1_000, 20_000);
+    await upTo(() => flood.length >= 1_000, 20_000);
     const answers: number[] = [];
     for (let i = 0; i < 20; i++) answers.push((await sell(s, till, session, tillFrom).catch(() => ({ status: 0 }))).status);
     assert.deepEqual(answers, Array(20).fill(200), 'every sale of the paired till was answered');
@@ -120,7 +112,7 @@ test('strangers cannot take the connections kept for known devices', async () =>
       const c = await connectFrom(s.port, from);
       open.push(c);
       c.sock.write(`GET /api/nothing HTTP/1.1\r\nHost: 192.0.2.10:3000\r\n${headers}\r\n`);
-      await until(() => c.got() !== '' || c.isClosed(), 1_500);
+      await upTo(() => c.got() !== '' || c.isClosed(), 1_500);
       out.push(c.got().slice(0, 12) || 'dropped');
     }
     return out;
@@ -148,9 +140,9 @@ test('a large body to a route its sender may not use is refused before it is rea
     const conn = await connectFrom(s.port, c.from);
     // Only the first few bytes of a 63 MiB body are ever sent.
     conn.sock.write(slowPost(c.path, 63 * 1024 * 1024, c.headers, c.from === '127.0.0.1' ? '127.0.0.1' : undefined) + '[{"receipt_no":"1",');
-    await until(() => conn.got().includes('\r\n\r\n') || conn.isClosed(), 3_000);
+    await upTo(() => conn.got().includes('\r\n\r\n') || conn.isClosed(), 3_000);
     assert.match(conn.got(), new RegExp(`^HTTP/1\\.1 ${c.status} `), c.name);
-    await until(() => conn.isClosed(), 3_000);
+    await upTo(() => conn.isClosed(), 3_000);
     assert.ok(conn.isClosed(), `${c.name}: the connection is closed instead of reading the rest`);
     conn.sock.destroy();
   }
@@ -165,7 +157,7 @@ test('a till sells on while eight senders post 63 MiB lists to the import', asyn
     for (let k = 0; k < 63 && !c.isClosed(); k++) {
       if (!c.sock.write(chunk)) await new Promise((r) => { c.sock.once('drain', r); c.sock.once('close', r); });
     }
-    await until(() => c.isClosed(), 5_000);
+    await upTo(() => c.isClosed(), 5_000);
     const answer = c.got();
     c.sock.destroy();
     return answer;

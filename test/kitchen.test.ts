@@ -7,6 +7,7 @@ import { CLOSED_PORT } from './helpers/app.js';
 import { makeShop } from './helpers/shop.js';
 import { addUser, bearer, signIn } from './helpers/people.js';
 import { fakePrinter } from './helpers/printer.js';
+import { until } from './helpers/wait.js';
 import { decode, golden, textLines } from './helpers/escpos.js';
 import { chit, makeKitchen, ownStations } from '../app/server/more/kitchen.js';
 import { trimSentLines, type OrderLine } from '../app/shared/order.js';
@@ -257,10 +258,11 @@ test('a part payment while the printers are busy is not undone by the send', asy
   const real = t.ctx.sendRaw!;
   let open!: () => void;
   const gate = new Promise<void>((res) => { open = res; });
-  t.ctx.sendRaw = async (a, b) => { await gate; return real(a, b); };
+  let held = false;
+  t.ctx.sendRaw = async (a, b) => { held = true; await gate; return real(a, b); };
 
   const first = t.send('T2', [L(soup, 3), L(beer, 1)]);
-  await new Promise((res) => setTimeout(res, 30));
+  await until('the send at the printer', () => held, Boolean);
   // What the sale route does after paying 2 soups and the beer: fewer lines, sent list capped.
   const db = t.ctx.db;
   const left = [L(soup, 1)];
@@ -288,6 +290,8 @@ test('sends of one order run one after another, so their chits never cross', asy
   const calls: string[] = [];
   t.ctx.sendRaw = async (a, b) => { calls.push(textLines(b)[5]); await gate; return real(a, b); };
   const answers = [t.send('T3', [L(soup, 3)]), t.send('T3', [L(soup, 3)]), t.send('T3', [L(soup, 4)])];
+  await until('the first send at the printer', () => calls.length, (n) => n > 0);
+  // A moment for a later send that does not wait to reach the printer too.
   await new Promise((res) => setTimeout(res, 30));
   assert.deepEqual(calls, ['3 x Soup'], 'the later sends wait while the first is at the printer');
   open();

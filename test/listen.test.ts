@@ -3,6 +3,7 @@ import net from 'node:net';
 import { after, test } from 'node:test';
 import { start } from '../app/server/index.js';
 import { listen, request, tmpDir } from './helpers/app.js';
+import { connectFrom, upTo } from './helpers/net.js';
 
 function occupy(port: number, host = '127.0.0.1'): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -90,18 +91,6 @@ test('a launcher that gives the host keeps it: rebind does nothing', async () =>
 // ---------------------------------------------------------------------------------------------
 // Slow and idle connections.
 
-/** Opens a connection from `from`; resolves once connected, with a promise of its close. */
-function connectFrom(port: number, from: string): Promise<{ sock: net.Socket; closed: Promise<void>; isClosed: () => boolean }> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect({ port, host: '127.0.0.1', localAddress: from });
-    let gone = false;
-    const closed = new Promise<void>((r) => sock.once('close', () => { gone = true; r(); }));
-    sock.on('error', () => undefined);
-    sock.once('connect', () => resolve({ sock, closed, isClosed: () => gone }));
-    sock.once('error', reject);
-  });
-}
-
 /** Resolves with what the server sent before it closed the connection, or 'open' after `ms`. */
 function answerOrOpen(c: { sock: net.Socket; closed: Promise<void> }, ms: number): Promise<string> {
   let got = '';
@@ -117,10 +106,6 @@ function firstAnswer(c: { sock: net.Socket; closed: Promise<void> }, ms: number)
     new Promise<string>((r) => setTimeout(() => r('open'), ms)),
   ]);
 }
-
-const until = async (ok: () => boolean, ms: number) => {
-  for (const end = Date.now() + ms; !ok() && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
-};
 
 test('the listener keeps its header, request and keep-alive time limits short', async () => {
   const s = await listen();
@@ -161,7 +146,7 @@ test('a flood of connections from one address leaves other devices and this PC s
   const s = await listen();
   const flood: Array<Awaited<ReturnType<typeof connectFrom>>> = [];
   for (let i = 0; i < 120; i++) flood.push(await connectFrom(s.port, '127.0.0.2'));
-  await until(() => flood.filter((c) => c.isClosed()).length >= 20, 5_000);
+  await upTo(() => flood.filter((c) => c.isClosed()).length >= 20, 5_000);
   for (const from of ['127.0.0.3', '127.0.0.1']) {
     const r = await request(`http://127.0.0.1:${s.port}/api/nothing`, { from });
     assert.equal(r.status, 404, from);

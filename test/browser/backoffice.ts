@@ -47,6 +47,15 @@ export const toastText = (page: Page) => page.locator('#toast').textContent();
 /** Waits for the toast to read `text`. */
 export const toastIs = (page: Page, text: string) => until(`toast "${text}"`, () => toastText(page), (v) => (v ?? '').includes(text));
 
+/** Sets a view's range through its date fields, each once it holds what was typed. */
+export async function setRange(page: Page, from: string, to: string): Promise<void> {
+  for (const [sel, v] of [['.rangebar .rf', from], ['.rangebar .rt', to]] as const) {
+    await page.locator(sel).fill(v);
+    await page.locator(sel).dispatchEvent('change');
+    await until(`${sel} = ${v}`, () => page.locator(sel).inputValue(), (x) => x === v);
+  }
+}
+
 /** The texts of a table's body rows, cell by cell. */
 export async function rows(page: Page, table: string): Promise<string[][]> {
   return page.locator(`${table} tbody tr`).evaluateAll((trs) => trs.map((tr) => Array.from(tr.children).map((c) => (c.textContent ?? '').trim())));

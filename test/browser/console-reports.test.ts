@@ -2,10 +2,9 @@
 // a filter of hundreds of item names; capped lists flagged; a late answer never drawn over a newer one.
 import assert from 'node:assert/strict';
 import { useBrowser } from './kit.js';
-import { DAY, M, viewTest, sent, rows, download } from './backoffice.js';
+import { DAY, M, viewTest, sent, rows, download, setRange } from './backoffice.js';
 import { putSale } from '../fixtures/sales/rows.js';
 import { until } from '../helpers/wait.js';
-import type { Page } from 'playwright-core';
 import type { Ctx } from '../../app/server/types.js';
 
 useBrowser();
@@ -64,14 +63,6 @@ const FIGURES: Record<string, (a: A) => string[]> = {
 };
 const BUTTONS: Record<string, string> = { items: 'Sales by item', sections: 'Sales by section', staff: 'Sales by employee', tips: 'Tips by employee',
   areas: 'Sales by floor area', hours: 'Busy times', discounts: 'Discounts and voids' };
-
-async function setRange(page: Page, f: string, t: string) {
-  for (const [sel, v] of [['.rangebar .rf', f], ['.rangebar .rt', t]] as const) {
-    await page.locator(sel).fill(v);
-    await page.locator(sel).dispatchEvent('change');
-    await until(`${sel} = ${v}`, () => page.locator(sel).inputValue(), (x) => x === v);
-  }
-}
 
 viewTest('each of the seven reports for a range draws the GET answer of its kind, and downloads its CSV', {}, async (o) => {
   const { ctx } = o.s.server;

@@ -111,17 +111,24 @@ pageTest('terminals: the app upload, a refused name, no file, and the network ad
 pageTest('terminals: a long app download keeps its button off, shows its time and never the offline pill', { configurator: true }, async (s) => {
   readyShop(s);
   const p = s.page;
+  // The page's clock, moved on by hand, stands in for the minutes a download takes.
+  await p.clock.install();
+  let answer!: () => void;
+  const answered = new Promise<void>((r) => { answer = r; });
   await p.route('**/api/update/android', async (route) => {
     if (route.request().method() === 'GET') return route.fulfill({ json: { available: { version: '9.9.9', size: 10 }, newer: true } });
-    await new Promise((r) => setTimeout(r, 20_000));
+    await answered;
     await route.fulfill({ status: 502, json: { error: 'The maker could not be reached' } });
   });
   await open(s, 'terminals', 'Terminals');
   const fetchBtn = p.locator('button.fetch');
   await fetchBtn.click();
-  await until('16 s of running', () => fetchBtn.textContent(), (t) => /^Downloading\.\.\. 0:1[6-9]$/.test(t ?? ''), 30_000);
+  await fetchBtn.filter({ hasText: 'Downloading...' }).waitFor();
+  await p.clock.runFor(16_000);
+  await until('16 s of running', () => fetchBtn.textContent(), (t) => /^Downloading\.\.\. 0:1[6-9]$/.test(t ?? ''));
   assert.equal(await fetchBtn.isDisabled(), true);
   assert.equal(await p.locator('#netpill:not([hidden])').count(), 0);
-  await until('the refusal', () => toastText(p), (t) => t === 'The maker could not be reached', 30_000);
+  answer();
+  await until('the refusal', () => toastText(p), (t) => t === 'The maker could not be reached');
   assert.equal(await fetchBtn.isDisabled(), false);
 });

@@ -13,6 +13,8 @@ import { DB_FILE } from '../../app/server/db.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { mailbox } from '../../harness/smtp.js';
 import { until } from '../helpers/wait.js';
+import { chargeCash, openTable, pinPad, ring } from './terminal-shop.js';
+import { storedPins } from './till.js';
 
 useBrowser();
 
@@ -37,12 +39,6 @@ function read<T>(s: Evening, f: (db: Database.Database) => T): T {
 const one = (s: Evening, sql: string, ...a: unknown[]) => read(s, (db) => db.prepare(sql).get(...a) as any);
 const all = (s: Evening, sql: string, ...a: unknown[]) => read(s, (db) => db.prepare(sql).all(...a) as any[]);
 const setting = (s: Evening, key: string) => one(s, 'SELECT value FROM settings WHERE key = ?', key)?.value as string | undefined;
-
-async function pinPad(p: Page, pin: string): Promise<void> {
-  await p.getByText('Enter your PIN').waitFor();
-  for (const d of pin) await p.click(`.pad [data-key="${d}"]`);
-  await p.click('.pad [data-key="OK"]');
-}
 
 /** Opens a console view by its tab and button, as a person does. */
 async function view(p: Page, tab: string, label: string): Promise<void> {
@@ -192,10 +188,8 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await pinPad(tablet, WAITER_PIN);
   await tablet.getByRole('button', { name: 'Clock in' }).click();
   await tablet.locator('header.top').waitFor();
-  await tablet.locator('.tbl', { hasText: first }).click();
-  await tablet.locator('.ptitle', { hasText: first }).waitFor();
-  await tablet.click('.rail >> text=Meat');
-  await tablet.click('.tile:has-text("Rump steak")');
+  await openTable(tablet, first);
+  await ring(tablet, 'Meat', 'Rump steak');
   const mods = tablet.locator('dialog[open]');
   await mods.locator('[data-opt]', { hasText: 'Medium' }).click();
   await mods.getByRole('button', { name: 'Add to order' }).click();
@@ -217,8 +211,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   assert.deepEqual(all(s, 'SELECT label FROM kds_tickets').map((r) => r.label), [second], 'the kitchen follows the table');
   await screen.locator('article.tk', { hasText: second }).waitFor();
 
-  await tablet.locator('.tbl', { hasText: second }).click();
-  await tablet.locator('.ptitle', { hasText: second }).waitFor();
+  await openTable(tablet, second);
   await tablet.click('[data-fn="charge"]');
   const charge = tablet.locator('dialog.chargedlg');
   await charge.locator('.amountf').fill('200');
@@ -237,11 +230,8 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
   await s.server.close();
   await tablet.locator('.floor').waitFor();
   await tablet.click('[data-fl="quick"]');
-  await tablet.click('.rail >> text=Drinks');
-  await tablet.click('.tile:has-text("Coffee")');
-  await tablet.click('[data-fn="charge"]');
-  await charge.locator('[data-pm="cash"]').click();
-  await charge.locator('[data-complete]').click();
+  await ring(tablet, 'Drinks', 'Coffee');
+  await chargeCash(tablet);
   await tablet.locator('#queuebtn', { hasText: '1 waiting to send' }).waitFor();
   await s.restart();
   assert.equal(s.server.port, port);
@@ -304,6 +294,7 @@ pageTest('the first evening: from the wizard to the closed day and its mail, thr
     const keys = [...Object.keys(kept.local), ...Object.keys(kept.session)];
     assert.deepEqual(keys.filter((k) => !allowed.includes(k)), [], `${name} keeps only its own keys`);
     const text = JSON.stringify(kept);
-    for (const secret of [MAIL_PASSWORD, OWNER_PASSWORD, `"${OWNER_PIN}"`, `"${WAITER_PIN}"`]) assert.equal(text.includes(secret), false, `${name} keeps no ${secret}`);
+    for (const secret of [MAIL_PASSWORD, OWNER_PASSWORD]) assert.equal(text.includes(secret), false, `${name} keeps no ${secret}`);
+    assert.deepEqual(await storedPins(page, [OWNER_PIN, WAITER_PIN]), [], `${name} keeps no PIN`);
   }
 });

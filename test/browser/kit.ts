@@ -287,6 +287,16 @@ export async function openView(s: { page: Page; pcOrigin: string }, tail: string
   return s.page;
 }
 
+/** The requests `page` sends to a path that matches (of one method, when named), recorded from now on. */
+export function requests(page: Page, path: RegExp, method?: string): Array<{ method: string; url: string; body: any }> {
+  const seen: Array<{ method: string; url: string; body: any }> = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if ((!method || r.method() === method) && path.test(u.pathname)) seen.push({ method: r.method(), url: u.pathname + u.search, body: r.postDataJSON() });
+  });
+  return seen;
+}
+
 /** The message strip's text and whether it shows a failure, read together; '' before any message. */
 export const strip = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast');

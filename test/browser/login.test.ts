@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, testPage } from './kit.js';
-import { counter, paired, till, TEAM_PINS } from './till.js';
+import { counter, paired, storedPins, till, TEAM_PINS } from './till.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
@@ -45,8 +45,7 @@ pageTest('an unpaired tablet pairs with a code, then signs in by PIN and keeps a
   const cache = await page.evaluate(() => JSON.parse(localStorage.getItem('pos_offline_users') ?? '{}'));
   const entry = cache[String(t.team.cashier)];
   assert.deepEqual(Object.keys(entry).sort(), ['at', 'perms', 'resume', 'salt', 'terminal', 'unlock', 'user', 'verifier']);
-  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-  assert.ok(!stored.includes(`"${TEAM_PINS.cashier}"`), 'no PIN anywhere in storage');
+  assert.deepEqual(await storedPins(page, [TEAM_PINS.cashier]), [], 'no PIN anywhere in storage');
 });
 
 pageTest('the PIN pad takes six digits at most and shows the refusal of a wrong PIN', {}, async (s) => {

@@ -2,8 +2,8 @@
 // one amount reader, refused edits put back, the pickers a menu-only person may read, reordering,
 // a group's minimum and maximum, and an item's options.
 import assert from 'node:assert/strict';
-import type { Page, Request } from 'playwright-core';
-import { useBrowser, pageTest, consoleUrl, openConsole, type Shop } from './kit.js';
+import type { Page } from 'playwright-core';
+import { useBrowser, pageTest, consoleUrl, openConsole, requests, type Shop } from './kit.js';
 import { addTeam, addUser, ADMIN_PASSWORD, type Team } from '../../harness/people.js';
 import { until } from '../helpers/wait.js';
 
@@ -21,15 +21,6 @@ function ready(s: Shop, features: Record<string, boolean> = {}): Team {
   return team;
 }
 
-/** Every request the page sends to this path, as method and body. */
-function record(page: Page, re: RegExp): Array<{ method: string; url: string; body: unknown }> {
-  const out: Array<{ method: string; url: string; body: unknown }> = [];
-  page.on('request', (r: Request) => {
-    if (re.test(new URL(r.url()).pathname)) out.push({ method: r.method(), url: new URL(r.url()).pathname, body: r.postDataJSON?.() ?? null });
-  });
-  return out;
-}
-
 const price = (s: Shop, id: number) => s.server.ctx.db.prepare('SELECT price FROM items WHERE id = ?').pluck().get(id) as number;
 
 pageTest('a price typed with a decimal comma is stored in cents; an unreadable one stays at the field and sends nothing', { configurator: true }, async (s) => {
@@ -38,7 +29,7 @@ pageTest('a price typed with a decimal comma is stored in cents; an unreadable o
   await openConsole(page, consoleUrl(s.pcOrigin, '#menu'), ADMIN, ADMIN_PASSWORD);
   const field = page.locator('tr[data-item="2"] [data-f="price"]');
   await field.waitFor();
-  const sent = record(page, /^\/api\/items\/\d+$/);
+  const sent = requests(page, /^\/api\/items\/\d+$/);
   const readable: Array<[string, number]> = [['2.5', 250], ['4,50', 450], [' 4,5 ', 450]];
   for (const [typed, want] of readable) {
     await field.fill(typed);
@@ -101,7 +92,7 @@ pageTest('with stock on, a person who may manage the menu but not stock gets Men
 
 pageTest('without stock no recipe or stock request is made, and the columns are absent', { configurator: true }, async (s) => {
   ready(s);
-  const asked = record(s.page, /^\/api\/(recipes|stock)/);
+  const asked = requests(s.page, /^\/api\/(recipes|stock)/);
   await openConsole(s.page, consoleUrl(s.pcOrigin, '#menu'), ADMIN, ADMIN_PASSWORD);
   await s.page.locator('tr[data-item="1"]').waitFor();
   assert.deepEqual(asked, []);
@@ -115,7 +106,7 @@ pageTest('categories: moving the first down sends one sort per category in order
   await page.locator('tr[data-cat="1"]').waitFor();
   assert.ok(await page.locator('tr[data-cat="1"] [data-up]').isDisabled());
   assert.ok(await page.locator('tr[data-cat="3"] [data-down]').isDisabled());
-  const sent = record(page, /^\/api\/categories\/\d+$/);
+  const sent = requests(page, /^\/api\/categories\/\d+$/);
   await page.locator('tr[data-cat="1"] [data-down]').dblclick();
   await until('the redraw', () => page.locator('tbody tr').first().getAttribute('data-cat'), (v) => v === '2');
   assert.deepEqual(sent.map((r) => [r.url, r.body]), [
@@ -173,7 +164,7 @@ pageTest('import: a semicolon header row, 5,001 rows all stored in batches, an e
   await openConsole(page, consoleUrl(s.pcOrigin, '#menu'), ADMIN, ADMIN_PASSWORD);
   const box = page.locator('[data-import]');
   await box.waitFor();
-  const sent = record(page, /^\/api\/items\/import$/);
+  const sent = requests(page, /^\/api\/items\/import$/);
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await until('the toast', () => page.locator('#toast').textContent(), (v) => v === 'Paste some rows first');
   assert.equal(sent.length, 0);
@@ -228,7 +219,7 @@ pageTest('an item left without a category shows "No category" and keeps none at 
   await cat.waitFor();
   assert.equal(await cat.locator('option').first().textContent(), 'No category');
   assert.equal(await cat.locator('option:checked').textContent(), 'No category');
-  const sent = record(page, /^\/api\/items\/3$/);
+  const sent = requests(page, /^\/api\/items\/3$/);
   const name = page.locator('tr[data-item="3"] [data-f="name"]');
   await name.fill('Orphan soup');
   await name.dispatchEvent('change');

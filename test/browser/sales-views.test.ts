@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, consoleUrl, openConsole, type Shop } from './kit.js';
 import { addTeam, ADMIN_PASSWORD, type Team } from '../../harness/people.js';
 import { addSales } from '../../harness/backoffice.js';
+import { setRange } from './backoffice.js';
 import { until } from '../helpers/wait.js';
 
 useBrowser();
@@ -21,14 +22,6 @@ function ready(s: Shop, settings: Record<string, string> = {}): Team {
   const team = addTeam(ctx);
   for (const [k, v] of Object.entries({ setup_complete: '1', printer_type: 'browser', features: JSON.stringify({ tables: true, tips: true }), ...settings })) ctx.S.set(k, v);
   return team;
-}
-
-/** Sets the view's range through its date fields. */
-async function setRange(page: Page, from: string, to: string): Promise<void> {
-  await page.locator('.rangebar .rf').fill(from);
-  await page.locator('.rangebar .rf').dispatchEvent('change');
-  await page.locator('.rangebar .rt').fill(to);
-  await page.locator('.rangebar .rt').dispatchEvent('change');
 }
 
 const cellTexts = (page: Page, sel: string) => page.locator(sel).allTextContents();

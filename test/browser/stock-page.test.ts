@@ -3,8 +3,8 @@
 // the close's own rule, waste, the count sheet, and hostile names as text.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { useBrowser, pageTest } from './kit.js';
-import { PASSWORD, requests, signedIn, stockShop, until, type StockShop } from './stock-shop.js';
+import { useBrowser, pageTest, requests } from './kit.js';
+import { PASSWORD, signedIn, stockShop, toastSays, until, type StockShop } from './stock-shop.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 declare const signOutNow: () => Promise<void>;
@@ -15,10 +15,6 @@ const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 
 const tabs = (page: Page) => page.locator('.stabs button').allTextContents();
-const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('#toast.show')?.textContent === t, `toast ${text}`, text)
-  .catch(async () => {
-    throw new Error(`toast ${JSON.stringify(text)}, saw ${JSON.stringify(await page.locator('#toast').textContent().catch(() => null))}`);
-  });
 
 async function startCount(page: Page, kind: string): Promise<number> {
   await page.locator(`button[data-kind=${kind}]`).click();
@@ -77,7 +73,7 @@ pageTest('counting blind on a phone: the reader, refusals, clearing, search and 
   await s.page.setViewportSize(PHONE);
   // The levels right brings expected quantities in the answer; the page still shows none without closing.
   const page = await signedIn(st, st.person('Counter', ['stock_count', 'view_stock_levels', 'stock_recount']));
-  const puts = requests(page, 'PUT', /^\/api\/counts\/\d+\/lines\//);
+  const puts = requests(page, /^\/api\/counts\/\d+\/lines\//, 'PUT');
   const id = await startCount(page, 'weekly');
   assert.equal(await page.getByText('System:').count(), 0, 'no System lines');
   assert.equal(await page.getByRole('button', { name: 'Close and apply' }).count(), 0);
@@ -145,7 +141,7 @@ pageTest('closing on a tablet: no differences, a monthly count with lines left, 
   const st = await stockShop(s);
   await s.page.setViewportSize(TABLET);
   const page = await signedIn(st, st.person('Boss', ['stock_count', 'stock_close']));
-  const closes = requests(page, 'POST', /^\/api\/counts\/\d+\/close$/);
+  const closes = requests(page, /^\/api\/counts\/\d+\/close$/, 'POST');
   const id = await startCount(page, 'monthly');
   assert.equal(await page.getByText('System: 3 kg').count(), 1, 'a manager sees the system quantities');
   const type = async (name: string, v: string, nth = 0) => { await field(page, name, nth).fill(v); await field(page, name, nth).blur(); };
@@ -204,7 +200,7 @@ pageTest('waste: a menu item sends no location, a stock item its place, and a do
   const burger = (await st.call('POST', '/api/items', { name: 'Burger', price: 9 })).id;
   s.server.ctx.db.prepare('UPDATE items SET stock_item_id = ? WHERE id = ?').run(st.items['Beef mince'], burger);
   const page = await signedIn(st, st.person('Waster', ['record_waste']));
-  const posts = requests(page, 'POST', /^\/api\/stock\/waste$/);
+  const posts = requests(page, /^\/api\/stock\/waste$/, 'POST');
   await page.locator('.wname').fill('Beef');
   await page.locator('.wsave').click();
   await toastSays(page, 'Pick an item from the list');

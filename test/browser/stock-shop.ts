@@ -1,7 +1,7 @@
 // A shop with stock on for the stock screens: people whose rights are set per test, a few items in
 // two storage locations, and a sign-in of the server PC's window as the console keeps it.
 import assert from 'node:assert/strict';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Shop } from './kit.js';
 import { addTeam, addUser } from '../../harness/people.js';
 
@@ -78,16 +78,6 @@ export async function signedIn(st: StockShop, userId: number, path = '/stock.htm
   return page;
 }
 
-/** The requests of `page` to the API whose method and path match, recorded from now on. */
-export function requests(page: Page, method: string, path: RegExp): Array<{ url: string; body: any }> {
-  const seen: Array<{ url: string; body: any }> = [];
-  page.on('request', (r: Request) => {
-    const u = new URL(r.url());
-    if (r.method() === method && path.test(u.pathname)) seen.push({ url: u.pathname + u.search, body: r.postDataJSON() });
-  });
-  return seen;
-}
-
 /** Waits until `fn` (run in the page, with `arg`) answers true. */
 export async function until<A>(page: Page, fn: (arg: A) => unknown, what: string, arg?: A, timeout = 10_000): Promise<void> {
   try {
@@ -96,3 +86,9 @@ export async function until<A>(page: Page, fn: (arg: A) => unknown, what: string
     throw new Error(`waited for ${what}`);
   }
 }
+
+/** Waits until the message strip shows exactly `text`; a timeout says what it showed instead. */
+export const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('#toast.show')?.textContent === t, `toast ${text}`, text)
+  .catch(async () => {
+    throw new Error(`toast ${JSON.stringify(text)}, saw ${JSON.stringify(await page.locator('#toast').textContent().catch(() => null))}`);
+  });

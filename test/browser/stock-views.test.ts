@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { useBrowser, pageTest, openConsole, consoleUrl, type Shop } from './kit.js';
-import { PASSWORD, requests, signedIn, stockShop, until, type StockShop } from './stock-shop.js';
+import { useBrowser, pageTest, openConsole, consoleUrl, requests, type Shop } from './kit.js';
+import { PASSWORD, signedIn, stockShop, toastSays, until, type StockShop } from './stock-shop.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
 
 useBrowser();
@@ -35,13 +35,12 @@ const open = async (page: Page, key: string) => {
   await page.evaluate((k) => go(k), key);
   await page.locator('.stk-v h1').first().waitFor();
 };
-const toastSays = (page: Page, text: string) => until(page, (t) => document.querySelector('#toast.show')?.textContent === t, `toast ${text}`, text);
 const row = (page: Page, name: string) => page.locator('.stk-v tr', { has: page.locator(`input[value="${name}"]`) });
 
 pageTest('stock items: amounts through the reader, refused at the field, moves from where most is held, and the unit kept after moves', { configurator: true }, async (s) => {
   const st = await stockShop(s);
   const page = await pcConsole(st, st.admin, 'stockitems', ADMIN_PASSWORD);
-  const puts = requests(page, 'PUT', /^\/api\/stock\/items\//);
+  const puts = requests(page, /^\/api\/stock\/items\//, 'PUT');
   const cost = () => st.one('SELECT cost FROM stock_items WHERE id = ?', st.items.Milk).cost;
 
   await row(page, 'Milk').getByLabel('Cost per unit').fill('2,50');
@@ -105,7 +104,7 @@ pageTest('stock items: amounts through the reader, refused at the field, moves f
 pageTest('stock items import: separators by the first line, encodings, batches with progress, and what was refused', { configurator: true }, async (s) => {
   const st = await stockShop(s);
   const page = await pcConsole(st, st.admin, 'stockitems', ADMIN_PASSWORD);
-  const imports = requests(page, 'POST', /^\/api\/stock\/items\/import$/);
+  const imports = requests(page, /^\/api\/stock\/items\/import$/, 'POST');
   const item = (name: string) => st.one('SELECT i.unit, i.cost, i.on_hand, l.name AS loc FROM stock_items i JOIN stock_locations l ON l.id = i.location_id WHERE i.name = ?', name);
   const importText = async (text: string, file?: { name: string; bytes: Buffer }) => {
     await page.locator('.stk-v details.import').waitFor({ state: 'attached' });
@@ -177,7 +176,7 @@ pageTest('purchases on another device: matching, free goods, empty lines, one sa
   await page.getByRole('button', { name: 'Save purchase' }).click();
   await toastSays(page, '"old salt" is not a stock item. Pick from the list or add it under Stock items.');
 
-  const posts = requests(page, 'POST', /^\/api\/purchases$/);
+  const posts = requests(page, /^\/api\/purchases$/, 'POST');
   // Beef mince holds 13 at 9.00: 2 kg for 24.00 makes the average (13 × 9 + 24) / 15 = 9.40.
   await line(0).getByLabel('Item').fill(' beef mince ');
   await line(0).getByLabel('Quantity').fill('2,0');

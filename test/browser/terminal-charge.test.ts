@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTerminal, restaurant, type Menu } from './terminal-shop.js';
+import { enterPin, openOrders, openTerminal, putTab, restaurant, ring, type Menu } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { decode } from '../helpers/escpos.js';
 import { TEAM_PINS } from './till.js';
@@ -19,10 +19,8 @@ const payments = (s: Shop, id: number) => s.server.ctx.db.prepare('SELECT method
 
 /** Fries and Cola on the counter: 5.50 with no tax and no service charge. */
 async function ringFriesCola(page: Page): Promise<void> {
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Food', 'Fries');
+  await ring(page, 'Drinks', 'Cola');
 }
 
 async function openCharge(page: Page): Promise<void> {
@@ -33,14 +31,6 @@ async function openCharge(page: Page): Promise<void> {
 async function pay(page: Page, method: string, amount?: string): Promise<void> {
   if (amount !== undefined) await page.fill('dialog.chargedlg .amountf', amount);
   await page.click(`dialog.chargedlg [data-pm="${method}"]`);
-}
-
-async function enterPin(page: Page, pin: string): Promise<void> {
-  const d = page.locator('dialog.pinprompt');
-  await d.waitFor();
-  for (const k of pin) await d.locator(`[data-key="${k}"]`).click();
-  await d.locator('[data-key="Enter"]').click();
-  await d.waitFor({ state: 'detached' });
 }
 
 async function complete(page: Page): Promise<void> {
@@ -155,8 +145,7 @@ pageTest('the charge dialog: quick amounts without repeats, nothing to pay hides
   const run = (sql: string) => s.server.ctx.db.prepare(sql).run();
   run('UPDATE items SET price = 8750 WHERE name = \'Fries\'');
   const page = await openTerminal(s, m);
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await openCharge(page);
   const d = page.locator('dialog.chargedlg');
   assert.deepEqual(await d.locator('[data-quick]').allTextContents(), ['R87.50', 'R90.00', 'R100.00', 'R200.00']);
@@ -225,10 +214,7 @@ pageTest('a Windows receipt printer gets the receipt through the desktop bridge;
 
 pageTest('a table order with items taken off asks for the reason before the charge, and the sale clears the table', {}, async (s) => {
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
-  const tok = await m.session(m.team.manager);
-  const put = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%202', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
-    payload: { items: [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }, { item_id: m.ids.cola, qty: 1, mods: [], note: '' }] } });
-  assert.equal(put.statusCode, 200, put.body);
+  await putTab(s, m, 'Table 2', [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }, { item_id: m.ids.cola, qty: 1, mods: [], note: '' }]);
   const page = await openTerminal(s, m);
   await page.locator('.tbl', { hasText: 'Table 2' }).click();
   await page.locator('#lines .line', { hasText: 'Fries' }).locator('.rm').click();

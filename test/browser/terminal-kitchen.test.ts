@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { loseFirstAnswer, openTerminal, restaurant, tickets } from './terminal-shop.js';
+import { chargeCash, loseFirstAnswer, openTable, openTerminal, restaurant, ring, tickets } from './terminal-shop.js';
 import { until } from '../helpers/wait.js';
 
 useBrowser();
@@ -17,16 +17,6 @@ type Ticket = ReturnType<typeof tickets>[number];
 const shape = (t: Ticket) => ({ label: t.label, items: t.items.map((l) => `${l.qty} ${l.name}`), cancels: t.cancels.map((l) => `${l.qty} ${l.name}`) });
 const sentOf = (s: Shop, label: string) => JSON.parse((s.server.ctx.db.prepare('SELECT sent_json FROM tabs WHERE label = ?').pluck().get(label) as string | undefined) ?? 'null');
 const sales = (s: Shop) => s.server.ctx.db.prepare('SELECT client_id, total FROM sales ORDER BY id').all() as Array<{ client_id: string; total: number }>;
-
-async function ring(page: Page, cat: string, ...names: string[]): Promise<void> {
-  await page.click(`.rail >> text=${cat}`);
-  for (const n of names) await page.click(`.tile:has-text("${n}")`);
-}
-
-async function openTable(page: Page, name: string): Promise<void> {
-  await page.locator('.tbl', { hasText: name }).click();
-  await page.locator('.ptitle', { hasText: name }).waitFor();
-}
 
 /** Opens the charge dialog and cancels it: the charge has sent the lines by then. */
 async function chargeAndCancel(s: Shop, page: Page, before: number): Promise<void> {
@@ -78,7 +68,7 @@ pageTest('lines sent and then discarded or cleared go to the kitchen as cancelle
   // A counter sale sent and then cleared.
   await page.click('[data-fn="back"]');
   await page.click('[data-fl="quick"]');
-  await page.click('dialog >> text=Discard').catch(() => undefined);
+  await page.locator('.ptitle', { hasText: 'Counter sale' }).waitFor();
   await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Sent to Kitchen' }).waitFor();
@@ -164,11 +154,8 @@ pageTest('offline: the change to give back shows, food for the kitchen is said t
   // Exact money for something no station makes: nothing more to say.
   await page.locator('.floor').waitFor();
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Other');
-  await page.click('.tile:has-text("Gift card")');
-  await page.click('[data-fn="charge"]');
-  await d.locator('[data-pm="cash"]').click();
-  await d.locator('[data-complete]').click();
+  await ring(page, 'Other', 'Gift card');
+  await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '2 waiting to send' }).waitFor();
   assert.equal(await page.locator('#toast').textContent(), 'No connection. Sale saved on this device and will send automatically.');
   assert.equal(await page.locator('dialog[open]').count(), 0, 'no change, no dialog');

@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, pagesDir, relay, type Shop } from './kit.js';
-import { openTerminal, restaurant, type Menu } from './terminal-shop.js';
+import { chargeCash, openTable, openTerminal, padSignIn, restaurant, ring, signOut, type Menu } from './terminal-shop.js';
 import { start } from '../../app/server/index.js';
 import { freePort } from '../helpers/net.js';
 import { storedPins, TEAM_PINS } from './till.js';
@@ -77,25 +77,6 @@ const queueIds = (page: Page) => page.evaluate(() => {
   return out.sort();
 });
 
-async function signInPad(page: Page, pin: string): Promise<void> {
-  await page.getByText('Enter your PIN').waitFor();
-  for (const d of pin) await page.click(`.pad [data-key="${d}"]`);
-  await page.click('.pad [data-key="OK"]');
-  await page.locator('header.top').waitFor();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.click('header [data-h="signout"]');
-  await page.getByText('Enter your PIN').waitFor();
-}
-
-async function chargeCash(page: Page): Promise<void> {
-  await page.click('[data-fn="charge"]');
-  await page.locator('dialog.chargedlg').waitFor();
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
-}
-
 
 const SETTINGS = { tax_rate: '0', service_charge_pct: '0', permissions: JSON.stringify({ cashier: { discount: 'pin' } }) };
 
@@ -105,14 +86,12 @@ pageTest('the server killed in service: A\'s two sales and B\'s third are kept, 
   const page = await openTerminal(s, m, TEAM_PINS.manager);
   // Both people sign in online once, so this tablet can sign them in offline.
   await signOut(page);
-  await signInPad(page, TEAM_PINS.cashier);
+  await padSignIn(page, TEAM_PINS.cashier);
   await signOut(page);
-  await signInPad(page, TEAM_PINS.manager);
+  await padSignIn(page, TEAM_PINS.manager);
 
-  await page.locator('.tbl', { hasText: 'Table 1' }).click();
-  await page.locator('.ptitle', { hasText: 'Table 1' }).waitFor();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 1');
+  await ring(page, 'Food', 'Fries');
   await child.kill();
 
   await chargeCash(page);
@@ -120,8 +99,7 @@ pageTest('the server killed in service: A\'s two sales and B\'s third are kept, 
   await page.locator('#queuebtn', { hasText: '1 waiting to send' }).waitFor();
   await page.locator('.floor').waitFor();
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '2 waiting to send' }).waitFor();
   const t1 = page.locator('.tbl', { hasText: 'Table 1' });
@@ -129,11 +107,10 @@ pageTest('the server killed in service: A\'s two sales and B\'s third are kept, 
   assert.doesNotMatch(String(await t1.getAttribute('class')), /busy/, 'a table sold offline shows free, marked as waiting');
 
   await signOut(page);
-  await signInPad(page, TEAM_PINS.cashier);
+  await padSignIn(page, TEAM_PINS.cashier);
   await page.locator('#queuebtn', { hasText: '2 waiting to send' }).waitFor();
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });
   await disc.locator('input.pinf').fill(TEAM_PINS.manager);
@@ -166,8 +143,7 @@ pageTest('a stopped server: the charge waits no longer than its time limit, Canc
   const s = await tablet(t, s0, child);
   await s.page.clock.install();
   const page = await openTerminal(s, m, TEAM_PINS.manager);
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="charge"]');
   await page.click('dialog.chargedlg [data-pm="cash"]');
   child.signal('SIGSTOP');

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import fc from 'fast-check';
 import { useBrowser, pageTest, shop } from './kit.js';
-import { openOrders, openTerminal, restaurant } from './terminal-shop.js';
+import { openOrders, openTable, openTerminal, putTab, restaurant, ring } from './terminal-shop.js';
 import { harnessPage } from './terminal-harness.js';
 import { paired, storedPins, till, TEAM_PINS } from './till.js';
 
@@ -161,8 +161,7 @@ const toastIs = (page: Page, text: string) => page.waitForFunction((t) => docume
 
 async function quickFries(page: Page) {
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
 }
 
 pageTest('Quantity takes a whole number from 1 to 999, and lines with options are rung up one at a time', {}, async (s) => {
@@ -197,8 +196,7 @@ pageTest('the options dialog keeps to its groups: a default chosen, a choice of 
   s.server.ctx.db.prepare('UPDATE modifiers SET is_default = 1 WHERE id = ?').run(m.ids.medium);
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Burger")');
+  await ring(page, 'Food', 'Burger');
   const pressed = () => page.locator('dialog [data-opt][aria-pressed="true"]').allTextContents();
   assert.deepEqual(await pressed(), ['Medium']);
   assert.ok((await page.locator('dialog').textContent())?.includes('choose 1, required'));
@@ -244,8 +242,7 @@ pageTest('saving: a counter sale is named first, removed items need a reason, an
 
 pageTest('a cashier may not take items off a saved order nor cancel it, and needs a manager PIN for a discount', {}, async (s) => {
   const m = restaurant(s);
-  const tok = await m.session(m.team.cashier);
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 2 }] } });
+  await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 2 }], m.team.cashier);
   const page = await openTerminal(s, m, TEAM_PINS.cashier);
   await page.locator('.tbl', { hasText: 'Table 1' }).click();
   await page.locator('#lines .line .rm').click();
@@ -274,9 +271,8 @@ pageTest('a cashier may not take items off a saved order nor cancel it, and need
 pageTest('a manager cancels a saved order with a reason, and the order screen starts over', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 2' }).click();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 2');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="send"]');
   await toastIs(page, 'Sent to Kitchen');
   assert.equal(await page.locator('[data-fn="clear"]').textContent(), 'Cancel order');
@@ -374,9 +370,8 @@ pageTest('within a minute a new business date and menu reach the running page, b
 pageTest('a kitchen printer that cannot be reached shows "Printer problem: " while the send counts as done', {}, async (s) => {
   const m = restaurant(s, { printer: '127.0.0.1:9' });
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 1' }).click();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 1');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="send"]');
   await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '').startsWith('Printer problem: Kitchen: '));
   await page.click('[data-fn="send"]');
@@ -391,9 +386,7 @@ pageTest('on a phone the order bar shows the count and total and brings the pane
   await s.page.setViewportSize({ width: 390, height: 740 });
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola', 'Cola');
   const bar = page.locator('#vobar');
   await bar.waitFor();
   assert.equal(await bar.textContent(), 'View order (2) R6.25');

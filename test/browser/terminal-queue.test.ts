@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, LAN_HOST, type Shop } from './kit.js';
-import { loseFirstAnswer, openTerminal, restaurant, sawToast } from './terminal-shop.js';
+import { chargeCash, enterPin, loseFirstAnswer, openTerminal, padSignIn, putTab, restaurant, ring, sawToast, signOut } from './terminal-shop.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { until } from '../helpers/wait.js';
 
@@ -21,22 +21,11 @@ const keys = (page: Page, prefix: string) => page.evaluate((p) => {
   return out;
 }, prefix);
 
-async function enterPin(page: Page, pin: string): Promise<void> {
-  const d = page.locator('dialog.pinprompt');
-  await d.waitFor();
-  for (const k of pin) await d.locator(`[data-key="${k}"]`).click();
-  await d.locator('[data-key="Enter"]').click();
-  await d.waitFor({ state: 'detached' });
-}
-
 /** A counter sale of `item` from the floor, paid in cash. */
 async function counterSale(page: Page, cat: string, item: string, times = 1): Promise<void> {
   await page.click('[data-fl="quick"]');
-  await page.click(`.rail >> text=${cat}`);
-  for (let i = 0; i < times; i++) await page.click(`.tile:has-text("${item}")`);
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await ring(page, cat, ...Array<string>(times).fill(item));
+  await chargeCash(page);
 }
 
 async function offlineSale(page: Page, cat: string, item: string, times = 1): Promise<void> {
@@ -146,23 +135,17 @@ pageTest('a manager PIN is never stored with a queued sale: signed out and in ag
   const page = await openTerminal(s, m, TEAM_PINS.cashier);
   s.relay.down();
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });
   await disc.locator('input.pinf').fill(TEAM_PINS.manager);
   await disc.getByText('10%').click();
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '1 waiting to send' }).waitFor();
   assert.deepEqual(await storedPins(page), []);
   // Signing out without the server keeps the page and forgets the PIN.
-  await page.click('header [data-h="signout"]');
-  await page.getByText('Enter your PIN').waitFor();
-  for (const k of TEAM_PINS.cashier) await page.click(`.pad [data-key="${k}"]`);
-  await page.click('.pad [data-key="OK"]');
-  await page.locator('header.top').waitFor();
+  await signOut(page);
+  await padSignIn(page, TEAM_PINS.cashier);
   s.relay.up();
   await page.locator('#queuebtn', { hasText: '1 sale need attention' }).click();
   const d = page.locator('dialog', { hasText: 'Sales on this device' });
@@ -179,10 +162,7 @@ pageTest('a manager PIN is never stored with a queued sale: signed out and in ag
 
 pageTest('a table claim lost with a server restart: the replay is refused with 423 and Try again claims the table first', {}, async (s) => {
   const m = restaurant(s, { settings: SETTINGS });
-  const tok = await m.session(m.team.cashier);
-  const put = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
-    payload: { items: [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }] } });
-  assert.equal(put.statusCode, 200, put.body);
+  await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }], m.team.cashier);
   const page = await openTerminal(s, m, TEAM_PINS.manager);
   await page.locator('.tbl', { hasText: 'Table 1' }).click();
   await enterPin(page, TEAM_PINS.cashier);
@@ -190,9 +170,7 @@ pageTest('a table claim lost with a server restart: the replay is refused with 4
   s.relay.down();
   await s.restart();
   const restarted = s.server;
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await chargeCash(page);
   await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
   await page.locator('.tbl.queued', { hasText: 'Table 1' }).waitFor();
   s.relay.up();
@@ -218,8 +196,7 @@ for (const c of fullCases) {
     const page = await openTerminal(s, m);
     s.relay.down();
     await page.click('[data-fl="quick"]');
-    await page.click('.rail >> text=Food');
-    await page.click('.tile:has-text("Fries")');
+    await ring(page, 'Food', 'Fries');
     await page.evaluate((keepCopies) => {
       if (!keepCopies) for (const k of ['pos_menu', 'pos_mods', 'pos_floor']) localStorage.removeItem(k);
       // Fills the storage to its last byte.
@@ -229,9 +206,7 @@ for (const c of fullCases) {
         try { localStorage.setItem(`junk${n}`, 'x'.repeat(size)); n++; } catch { size = Math.floor(size / 2); }
       }
     }, c.keepCopies);
-    await page.click('[data-fn="charge"]');
-    await page.click('dialog.chargedlg [data-pm="cash"]');
-    await page.click('dialog.chargedlg [data-complete]');
+    await chargeCash(page);
     if (c.saved) {
       await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
       assert.equal((await keys(page, 'pos_queue:')).length, 1);
@@ -268,17 +243,12 @@ pageTest('two tabs on one device queue their sales side by side; both are sent o
 
 pageTest('a table sold offline is marked while its sale waits, cannot be charged again meanwhile, and shows free once the floor poll has sent it', {}, async (s) => {
   const m = restaurant(s, { settings: SETTINGS });
-  const tok = await m.session(m.team.manager);
-  const put = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
-    payload: { items: [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }] } });
-  assert.equal(put.statusCode, 200, put.body);
+  await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 1, mods: [], note: '' }]);
   const page = await openTerminal(s, m);
   await page.locator('.tbl.busy', { hasText: 'Table 1' }).click();
   await page.locator('#lines .line', { hasText: 'Fries' }).waitFor();
   s.relay.down();
-  await page.click('[data-fn="charge"]');
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
+  await chargeCash(page);
   await page.locator('#toast', { hasText: 'No connection. Sale saved on this device' }).waitFor();
   // The server answers again but refuses every sale for now: the floor shows its open order, marked.
   await page.route('**/api/sales', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Busy' }) }));

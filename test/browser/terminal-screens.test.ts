@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openTerminal, restaurant } from './terminal-shop.js';
+import { openTable, openTerminal, padSignIn, restaurant, ring, signOut } from './terminal-shop.js';
 import { paired, TEAM_PINS } from './till.js';
 import { addScreen, addStation, addTicket, openKds, setUp } from './kitchen.js';
 import { until } from '../helpers/wait.js';
@@ -86,12 +86,10 @@ for (const size of SIZES) {
     assert.deepEqual(await small(page, 'header.top button, main button', 44), [], 'floor controls');
     assert.deepEqual(await dim(page, 'header.top button'), [], 'header text on the brand colour');
 
-    await page.locator('.tbl', { hasText: 'Table 1' }).click();
-    await page.locator('.ptitle', { hasText: 'Table 1' }).waitFor();
+    await openTable(page, 'Table 1');
     assert.deepEqual(await dim(page, '.rail button'), [], 'category buttons');
     for (let i = 0; i < 9; i++) {
-      await page.click('.rail >> text=Food');
-      await page.click('.tile:has-text("Burger")');
+      await ring(page, 'Food', 'Burger');
       await page.click(`dialog >> text=${['Rare', 'Medium', 'Well done'][i % 3]}`);
       if (i >= 3) await page.click(`dialog >> text=${['Cheese', 'Bacon', 'Egg'][i % 3]}`);
       await page.click('dialog >> text=Add to order');
@@ -105,8 +103,7 @@ for (const size of SIZES) {
       });
       assert.deepEqual(last, { sel: true, seen: true }, `line ${i + 1} selected and in view`);
     }
-    await page.click('.rail >> text=Food');
-    await page.click('.tile:has-text("Fries")');
+    await ring(page, 'Food', 'Fries');
     await page.click('[data-fn="note"]');
     await page.locator('dialog', { hasText: 'Note for the kitchen' }).waitFor();
     await page.click('dialog >> text=Cancel');
@@ -129,17 +126,22 @@ for (const size of SIZES) {
 
 pageTest('on a phone an amount prefilled in the charge dialog is replaced by the first key, the pad goes with its dialog, and the keyboard switch covers no main button', { touch: true }, async (s) => {
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
+  // A long menu, so the order panel starts below the screen and the View order bar shows.
+  const food = s.server.ctx.db.prepare("SELECT id FROM categories WHERE name = 'Food'").pluck().get();
+  const dish = s.server.ctx.db.prepare('INSERT INTO items (category_id, name, price, sort) VALUES (?, ?, 100, ?)');
+  for (let i = 1; i <= 40; i++) dish.run(food, `Dish ${i}`, 10 + i);
   await s.page.setViewportSize({ width: 390, height: 844 });
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 1' }).click();
-  await page.click('.rail >> text=Food');
-  for (let i = 0; i < 3; i++) await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 1');
+  await ring(page, 'Food', 'Fries', 'Fries', 'Fries');
   const box = (sel: string) => page.$eval(sel, (e) => { const r = e.getBoundingClientRect(); return { l: r.left, t: r.top, r: r.right, b: r.bottom, w: r.width }; });
   const overlap = (a: { l: number; t: number; r: number; b: number }, b: { l: number; t: number; r: number; b: number }) => a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
   const sw = await box('#osk-switch');
   await page.evaluate(() => scrollTo(0, 0));
-  if (await page.locator('#vobar').isVisible()) assert.equal(overlap(sw, await box('#vobar')), false, 'the View order bar');
-  if (await page.locator('#vobar').isVisible()) await page.click('#vobar');
+  // The bar shows once the page has seen the panel leave the screen.
+  await page.locator('#vobar').waitFor();
+  assert.equal(overlap(sw, await box('#vobar')), false, 'the View order bar');
+  await page.click('#vobar');
   await until('the panel on screen', () => inView(page, '[data-fn="save"]'), (v) => v === true);
   for (const sel of ['[data-fn="save"]', '[data-fn="transfer"]', '#chargebtn']) assert.equal(overlap(await box('#osk-switch'), await box(sel)), false, sel);
 
@@ -162,9 +164,8 @@ pageTest('on a phone an amount prefilled in the charge dialog is replaced by the
 pageTest('on a slow network a button says "Sending…" at once, and a new tap clears the last message', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 2' }).click();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 2');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Sent to Kitchen' }).waitFor();
   await page.click('[data-fn="send"]');
@@ -193,12 +194,9 @@ pageTest('on a slow network a button says "Sending…" at once, and a new tap cl
 pageTest('after a sign-in without the server the clock button shows the stored clock state', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m, TEAM_PINS.cashier);
-  await page.click('header [data-h="signout"]');
-  await page.getByText('Enter your PIN').waitFor();
+  await signOut(page);
   s.relay.down();
-  for (const d of TEAM_PINS.cashier) await page.click(`.pad [data-key="${d}"]`);
-  await page.click('.pad [data-key="OK"]');
-  await page.locator('header.top').waitFor();
+  await padSignIn(page, TEAM_PINS.cashier);
   await page.locator('#clockbtn', { hasText: 'Clock out' }).waitFor();
 });
 

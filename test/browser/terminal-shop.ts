@@ -1,5 +1,6 @@
 // A small restaurant for the terminal's page tests: a menu with a sub-category and options, a floor
 // with tables, one kitchen station, and the signed-in road into the terminal page.
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { LAN_HOST, type Shop } from './kit.js';
 import { paired, till, TEAM_PINS, type Till } from './till.js';
@@ -58,7 +59,6 @@ export function restaurant(s: Shop, o: MenuOptions = {}): Menu {
   return { ...t, ids: { burger, fries, cola, water, rare, medium, well, cheese, bacon, egg, station } };
 }
 
-/** Opens the terminal on a paired tablet and signs in with a PIN; answers when the sales screen shows. */
 /**
  * Every text the toast shows, kept in the page: a toast can be replaced within milliseconds (a
  * queue that replays at once), too soon for a locator to see it.
@@ -84,17 +84,70 @@ export async function sawToast(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+/** Opens the terminal on a paired tablet and signs in with a PIN; answers when the sales screen shows. */
 export async function openTerminal(s: Shop, m: Till, pin: string = TEAM_PINS.manager): Promise<Page> {
   const page = s.page;
   await recordToasts(page);
   await page.goto(`${s.origin}/`);
   await paired(page, m.terminal.token);
   await page.reload();
+  await padSignIn(page, pin);
+  return page;
+}
+
+/** Types a PIN on the sign-in pad once it shows. */
+export async function pinPad(page: Page, pin: string): Promise<void> {
   await page.getByText('Enter your PIN').waitFor();
   for (const d of pin) await page.click(`.pad [data-key="${d}"]`);
   await page.click('.pad [data-key="OK"]');
+}
+
+/** Signs in on the pad; answers when the sales screen shows. */
+export async function padSignIn(page: Page, pin: string): Promise<void> {
+  await pinPad(page, pin);
   await page.locator('header.top').waitFor();
-  return page;
+}
+
+/** Signs out from the header; answers when the PIN pad shows. */
+export async function signOut(page: Page): Promise<void> {
+  await page.click('header [data-h="signout"]');
+  await page.getByText('Enter your PIN').waitFor();
+}
+
+/** Taps a category on the rail, then each named item in turn (a name twice rings it twice). */
+export async function ring(page: Page, cat: string, ...names: string[]): Promise<void> {
+  await page.click(`.rail >> text=${cat}`);
+  for (const n of names) await page.click(`.tile:has-text("${n}")`);
+}
+
+/** Taps a free table on the floor; answers when its order screen shows. */
+export async function openTable(page: Page, name: string): Promise<void> {
+  await page.locator('.tbl', { hasText: name }).click();
+  await page.locator('.ptitle', { hasText: name }).waitFor();
+}
+
+/** Types a PIN into the prompt and waits for that prompt to close. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  const d = page.locator('dialog.pinprompt');
+  await d.waitFor();
+  for (const k of pin) await d.locator(`[data-key="${k}"]`).click();
+  await d.locator('[data-key="Enter"]').click();
+  await d.waitFor({ state: 'detached' });
+}
+
+/** Charges the order on screen in cash, the amount as offered. */
+export async function chargeCash(page: Page): Promise<void> {
+  await page.click('[data-fn="charge"]');
+  await page.locator('dialog.chargedlg').waitFor();
+  await page.click('dialog.chargedlg [data-pm="cash"]');
+  await page.click('dialog.chargedlg [data-complete]');
+}
+
+/** Saves an open order on the server as `who` on the tablet's terminal would (the manager unless named). */
+export async function putTab(s: Shop, m: Till, label: string, items: unknown[], who = m.team.manager): Promise<void> {
+  const tok = await m.session(who);
+  const r = await s.server.app.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(label)}`, headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items } });
+  assert.equal(r.statusCode, 200, r.body);
 }
 
 /** The server's open orders, as label → lines. */

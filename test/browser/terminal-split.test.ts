@@ -3,18 +3,12 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTerminal, restaurant, type Menu } from './terminal-shop.js';
+import { openOrders, openTerminal, putTab, restaurant, ring } from './terminal-shop.js';
 
 useBrowser();
 
 const sales = (s: Shop) => s.server.ctx.db.prepare('SELECT id, total, service_charge, table_label FROM sales ORDER BY id').all() as
   Array<{ id: number; total: number; service_charge: number; table_label: string }>;
-
-async function putTab(s: Shop, m: Menu, label: string, items: unknown[]): Promise<void> {
-  const tok = await m.session(m.team.manager);
-  const r = await s.server.app.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(label)}`, headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items } });
-  assert.equal(r.statusCode, 200, r.body);
-}
 
 const split = (page: Page) => page.locator('dialog', { hasText: 'Split the bill' });
 
@@ -82,9 +76,7 @@ pageTest('splitting a counter sale asks for a name first, so the rest is kept on
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries', 'Fries');
   await page.click('[data-fn="split"]');
   const name = page.locator('dialog', { hasText: 'Save order as' });
   await name.locator('input').fill('Joe');
@@ -102,8 +94,7 @@ pageTest('a split cancelled at the name leaves the counter sale as it was', {}, 
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="split"]');
   await page.locator('dialog', { hasText: 'Save order as' }).getByText('Cancel').click();
   assert.equal(await split(page).count(), 0);
@@ -113,10 +104,7 @@ pageTest('a split cancelled at the name leaves the counter sale as it was', {}, 
 
 pageTest('a part payment on a table claimed from another waiter asks for that waiter\'s PIN again before the rest shows', {}, async (s) => {
   const m = restaurant(s, { settings: { tax_rate: '0', service_charge_pct: '0' } });
-  const tok = await m.session(m.team.cashier);
-  const r = await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%204', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token },
-    payload: { items: [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }] } });
-  assert.equal(r.statusCode, 200, r.body);
+  await putTab(s, m, 'Table 4', [{ item_id: m.ids.fries, qty: 2, mods: [], note: '' }], m.team.cashier);
   const page = await openTerminal(s, m);
   const pin = async () => {
     const d = page.locator('dialog.pinprompt', { hasText: "Cleo Cashier's PIN" });

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openTerminal, restaurant } from './terminal-shop.js';
+import { chargeCash, openTable, openTerminal, padSignIn, pinPad, restaurant, ring, signOut } from './terminal-shop.js';
 import { addUser } from '../../harness/people.js';
 import { until } from '../helpers/wait.js';
 
@@ -106,22 +106,6 @@ const kinds = (d: Dump) => [...new Set(Object.keys(d.local).map((k) => NAMED_KEY
 const OFFLINE_ENTRY_FIELDS = ['at', 'perms', 'resume', 'salt', 'terminal', 'unlock', 'user', 'verifier'];
 const SESSION_FIELDS = new Set(['token', 'user', 'perms', 'terminal', 'clock', 'offline', 'resume', 'unlock', 'check', 'since']);
 
-async function pad(page: Page, pin: string): Promise<void> {
-  await page.getByText('Enter your PIN').waitFor();
-  for (const d of pin) await page.click(`.pad [data-key="${d}"]`);
-  await page.click('.pad [data-key="OK"]');
-}
-
-async function signIn(page: Page, pin: string): Promise<void> {
-  await pad(page, pin);
-  await page.locator('header.top').waitFor();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.click('header [data-h="signout"]');
-  await page.getByText('Enter your PIN').waitFor();
-}
-
 /** A PIN typed into the library's PIN prompt. */
 async function promptPin(page: Page, pin: string): Promise<void> {
   const d = page.locator('dialog.pinprompt');
@@ -134,20 +118,12 @@ async function promptPin(page: Page, pin: string): Promise<void> {
 /** Fries on the counter with 10 % off, given with the manager's PIN typed into the discount dialog. */
 async function friesWithDiscount(page: Page): Promise<void> {
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });
   await disc.locator('input.pinf').fill(PINS.mona);
   await disc.locator('[data-pct="10"]').click();
   await disc.waitFor({ state: 'detached' });
-}
-
-async function chargeCash(page: Page): Promise<void> {
-  await page.click('[data-fn="charge"]');
-  await page.locator('dialog.chargedlg').waitFor();
-  await page.click('dialog.chargedlg [data-pm="cash"]');
-  await page.click('dialog.chargedlg [data-complete]');
 }
 
 /** A charge the server answered: its "Sale complete" dialog closed with Done. */
@@ -222,17 +198,15 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
 
   // Online: Otto opens Table 2 and leaves it; Wanda gives a discount with Mona's PIN and takes the table over with Otto's.
   const page = await openTerminal(s, m, PINS.otto);
-  await page.locator('.tbl', { hasText: 'Table 2' }).click();
-  await page.locator('.ptitle', { hasText: 'Table 2' }).waitFor();
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await openTable(page, 'Table 2');
+  await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="save"]');
   await until('Table 2 saved', () => ctx.db.prepare("SELECT user_id FROM tabs WHERE label = 'Table 2'").pluck().get(), (v) => v === otto);
   await page.locator('.floor').waitFor();
   await signOut(page);
-  await pad(page, PINS.mistyped);
+  await pinPad(page, PINS.mistyped);
   await page.locator('#lerr', { hasText: 'Wrong PIN' }).waitFor();
-  await signIn(page, PINS.wanda);
+  await padSignIn(page, PINS.wanda);
   await friesWithDiscount(page);
   await chargeOnline(page);
   await until('the discounted sale', () => sales(s).length, (n) => n === 1);
@@ -252,20 +226,18 @@ pageTest('after a service with offline sales, overrides and sign-outs the tablet
   await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '1 waiting to send' }).waitFor();
   await signOut(page);
-  await pad(page, PINS.mistyped);
+  await pinPad(page, PINS.mistyped);
   await page.locator('#lerr', { hasText: 'Only people who signed in on this tablet in the last 7 days can sign in now.' }).waitFor();
-  await signIn(page, PINS.otto);
+  await padSignIn(page, PINS.otto);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   await chargeCash(page);
   await page.locator('#queuebtn', { hasText: '2 waiting to send' }).waitFor();
   await friesWithDiscount(page);
   await signOut(page);
-  await signIn(page, PINS.wanda);
+  await padSignIn(page, PINS.wanda);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   // The service charge taken off with Mona's PIN: the order's own PIN this time, kept in memory for the send.
   await page.click('[data-fn="disc"]');
   const disc = page.locator('dialog', { hasText: 'Discount' });
@@ -334,7 +306,7 @@ pageTest('the server PC\'s Setup window keeps no PIN after the wizard and a PIN 
   await page.click('#wnext');
   await page.click('#wnext');
   await page.waitForURL(`${s.origin}/`);
-  await pad(page, PINS.wanda);
+  await pinPad(page, PINS.wanda);
   await page.locator('#lerr', { hasText: 'The Configurator uses a password, not a PIN.' }).waitFor();
   const refused = await dump(page, s.context);
   assert.equal(s.server.ctx.S.get('setup_complete'), '1');

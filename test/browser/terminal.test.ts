@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { useBrowser, pageTest, type Shop } from './kit.js';
-import { openOrders, openTerminal, restaurant, tickets, type Names } from './terminal-shop.js';
+import { openOrders, openTable, openTerminal, putTab, restaurant, ring, signOut, tickets, type Names } from './terminal-shop.js';
 import { fakePrinter } from '../helpers/printer.js';
 import { storedPins, TEAM_PINS } from './till.js';
 import { FLAG, HOSTILE } from '../../harness/hostile.js';
@@ -18,11 +18,8 @@ pageTest('a waiter opens Table 3, rings up two items (one with a required option
   const printer = await fakePrinter();
   const m = restaurant(s, { printer: printer.address });
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 3' }).click();
-  await page.locator('.ptitle', { hasText: 'Table 3' }).waitFor();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
-  await page.click('.tile:has-text("Burger")');
+  await openTable(page, 'Table 3');
+  await ring(page, 'Food', 'Fries', 'Burger');
   await page.click('dialog >> text=Add to order');
   await page.locator('dialog .err', { hasText: 'Choose an option for Cook' }).waitFor();
   await page.click('dialog >> text=Medium');
@@ -40,8 +37,7 @@ pageTest('a waiter opens Table 3, rings up two items (one with a required option
 
   await page.locator('.tbl', { hasText: 'Table 3' }).click();
   await page.locator('#lines .line').nth(1).waitFor();
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Sent to Kitchen' }).waitFor();
   await printer.received(2);
@@ -71,16 +67,11 @@ async function enterPin(page: Page, pin: string) {
 
 pageTest('claims, moves, merges, hand-overs and moved items reach the server as shown', {}, async (s) => {
   const m = restaurant(s);
-  const put = async (who: number, label: string, items: unknown[]) => {
-    const tok = await m.session(who);
-    const r = await s.server.app.inject({ method: 'PUT', url: `/api/tabs/${encodeURIComponent(label)}`, headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items } });
-    assert.equal(r.statusCode, 200, r.body);
-  };
   const fries = (qty: number) => ({ item_id: m.ids.fries, qty, mods: [], note: '' });
   const cola = (qty: number) => ({ item_id: m.ids.cola, qty, mods: [], note: '' });
-  await put(m.team.cashier, 'Table 1', [fries(2)]);
-  await put(m.team.cashier, 'Table 2', [cola(1)]);
-  await put(m.team.manager, 'Table 3', [fries(1), cola(2)]);
+  await putTab(s, m, 'Table 1', [fries(2)], m.team.cashier);
+  await putTab(s, m, 'Table 2', [cola(1)], m.team.cashier);
+  await putTab(s, m, 'Table 3', [fries(1), cola(2)]);
   const page = await openTerminal(s, m);
   const table = (name: string) => page.locator('.tbl', { hasText: name });
   await table('Table 1').locator('text=Cleo Cashier').waitFor();
@@ -187,8 +178,7 @@ pageTest('with the server gone, a signed-in tablet still shows floor, menu and o
   await page.locator('#toast', { hasText: 'Offline: using the saved menu' }).waitFor();
   await page.locator('.tbl', { hasText: 'Table 2' }).waitFor();
   await page.click('header [data-view="order"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Burger")');
+  await ring(page, 'Food', 'Burger');
   await page.locator('dialog >> text=Medium').waitFor();
   await page.click('dialog >> text=Medium');
   await page.click('dialog >> text=Add to order');
@@ -233,10 +223,8 @@ pageTest('a start that fails for another reason says why and offers "Try again"'
 pageTest('a reload in the middle of an order brings it back to its table, and it saves there', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 3' }).click();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 3');
+  await ring(page, 'Food', 'Fries', 'Fries');
   await page.reload();
   await page.locator('#toast', { hasText: 'Your unfinished order was kept' }).waitFor();
   await page.locator('.ptitle', { hasText: 'Table 3' }).waitFor();
@@ -254,18 +242,15 @@ const signOuts = [
 for (const c of signOuts) {
   pageTest(c.name, {}, async (s) => {
     const m = restaurant(s);
-    const tok = await m.session(m.team.manager);
-    await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%201', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 1 }] } });
+    await putTab(s, m, 'Table 1', [{ item_id: m.ids.fries, qty: 1 }]);
     const page = await openTerminal(s, m);
     await page.locator('.tbl', { hasText: 'Table 1' }).click();
     await page.locator('#lines .line', { hasText: 'Fries' }).waitFor();
     if (c.change) {
-      await page.click('.rail >> text=Drinks');
-      await page.click('.tile:has-text("Cola")');
+      await ring(page, 'Drinks', 'Cola');
     }
     if (c.paid) s.server.ctx.db.prepare("DELETE FROM tabs WHERE label = 'Table 1'").run();
-    await page.click('header [data-h="signout"]');
-    await page.getByText('Enter your PIN').waitFor();
+    await signOut(page);
     const lines = openOrders(s).get('Table 1');
     if (c.saved) assert.deepEqual(lines?.map((l) => l.item_id), [m.ids.fries, m.ids.cola]);
     else assert.equal(lines, undefined);
@@ -278,15 +263,13 @@ pageTest('a counter sale changed after a send sends only what was added', {}, as
   const m = restaurant(s);
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Sent to Kitchen' }).waitFor();
   await page.click('[data-fn="send"]');
   await page.locator('#toast', { hasText: 'Already sent' }).waitFor();
   await page.click('.tile:has-text("Fries")');
-  await page.click('.rail >> text=Drinks');
-  await page.click('.tile:has-text("Cola")');
+  await ring(page, 'Drinks', 'Cola');
   await page.click('[data-fn="send"]');
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Sent to Kitchen');
   await page.waitForTimeout(100);
@@ -299,8 +282,7 @@ pageTest('ticking only "Remove the service charge" applies without a discount va
   const m = restaurant(s);
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.locator('.totals', { hasText: 'Service charge 10%' }).waitFor();
   await page.click('[data-fn="disc"]');
   await page.check('dialog input[type="checkbox"]');
@@ -316,12 +298,10 @@ pageTest('ticking only "Remove the service charge" applies without a discount va
 
 pageTest('"Save order as" the name of an open order is refused and leaves that order as it was', {}, async (s) => {
   const m = restaurant(s);
-  const tok = await m.session(m.team.manager);
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Joe', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.cola, qty: 3 }] } });
+  await putTab(s, m, 'Joe', [{ item_id: m.ids.cola, qty: 3 }]);
   const page = await openTerminal(s, m);
   await page.click('[data-fl="quick"]');
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="save"]');
   await page.fill('dialog input', 'Joe');
   await page.click('dialog >> text=Continue');
@@ -333,9 +313,8 @@ pageTest('"Save order as" the name of an open order is refused and leaves that o
 pageTest('opening another table with unsaved items asks first, and saving keeps them on their table', {}, async (s) => {
   const m = restaurant(s);
   const page = await openTerminal(s, m);
-  await page.locator('.tbl', { hasText: 'Table 3' }).click();
-  await page.click('.rail >> text=Food');
-  await page.click('.tile:has-text("Fries")');
+  await openTable(page, 'Table 3');
+  await ring(page, 'Food', 'Fries');
   await page.click('[data-fn="back"]');
   await page.locator('.tbl', { hasText: 'Table 2' }).click();
   await page.getByText('The order on screen has items that are not saved.').waitFor();
@@ -372,8 +351,7 @@ pageTest('the floor poll keeps one request in flight, patches only what changed 
   await tick();
   assert.equal(await swaps(), 0, 'nothing changed: no element replaced');
 
-  const tok = await m.session(m.team.manager);
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%202', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 1 }] } });
+  await putTab(s, m, 'Table 2', [{ item_id: m.ids.fries, qty: 1 }]);
   await tick();
   await page.locator('.tbl.busy', { hasText: 'Table 2' }).waitFor();
   assert.equal(await swaps(), 1, 'one table changed: one element replaced');
@@ -388,7 +366,7 @@ pageTest('the floor poll keeps one request in flight, patches only what changed 
   for (const r of held.splice(0)) await r.continue().catch(() => undefined);
 
   await page.click('[data-fl="bartab"]');
-  await s.server.app.inject({ method: 'PUT', url: '/api/tabs/Table%204', headers: { authorization: `Bearer ${tok}`, 'x-terminal-token': m.terminal.token }, payload: { items: [{ item_id: m.ids.fries, qty: 1 }] } });
+  await putTab(s, m, 'Table 4', [{ item_id: m.ids.fries, qty: 1 }]);
   const before = await swaps();
   await tick();
   await tick();

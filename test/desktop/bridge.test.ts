@@ -8,10 +8,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { BAD_ADDRESS, NO_ANSWER, NOT_ACCEPTED, NOT_ALLOWED, PRINT_FAILED, pdfName, serverAddress } from '../../app/main/bridge.js';
 import { USER_DIR } from '../../app/main/start.js';
-import { until } from '../helpers/wait.js';
-import { main, pc, type Pc } from './fixture.js';
-
-const titled = (page: Page, title: string) => until(`the page "${title}"`, () => page.title().catch(() => ''), (x) => x === title);
+import { main, pc, titled, type Pc } from './fixture.js';
 
 /**
  * Calls `pos.<name>` in the page, moving the fake clock through the short waits until the call

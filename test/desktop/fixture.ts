@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
 import { start, type Started } from '../../app/server/index.js';
 import type { StartOptions } from '../../app/server/types.js';
 import { runMain, type MainOptions, type Running } from '../../app/main/start.js';
@@ -11,6 +12,7 @@ import { fakeClock, type FakeClock } from '../helpers/clock-fake.js';
 import { fakePrograms } from '../helpers/programs-fake.js';
 import { pwShell, type PwShell, type PwShellOptions } from '../helpers/shell-pw.js';
 import { NO_SERVICE, freePort } from '../helpers/app.js';
+import { until } from '../helpers/wait.js';
 
 const PAGES_ROOT = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-desk-pages-'));
 process.on('exit', () => fs.rmSync(PAGES_ROOT, { recursive: true, force: true }));
@@ -86,6 +88,9 @@ export async function main(t: TestContext, p: Pc, o: Partial<MainOptions> = {}):
   if (r) defer(t, () => r.stop());
   return r;
 }
+
+/** Waits until a window shows the page of this title. */
+export const titled = (page: Page, title: string) => until(`the page "${title}"`, () => page.title().catch(() => ''), (x) => x === title);
 
 /** The mode file beside the program, as the installer writes it. */
 export const installMode = (p: Pc, text: string) => fs.writeFileSync(path.join(p.shell.dirs.programDir, 'install-mode.txt'), text);

@@ -11,10 +11,9 @@ import type { Page } from 'playwright-core';
 import { USER_DIR } from '../../app/main/start.js';
 import { until } from '../helpers/wait.js';
 import { freePort } from '../helpers/app.js';
-import { main, pagesDir, pc, testStart } from './fixture.js';
+import { main, pagesDir, pc, testStart, titled } from './fixture.js';
 
 const configOk = (page: Page) => page.evaluate(() => fetch('/api/public/config').then((x) => x.json()).then((j) => j.config_ok as boolean));
-const titled = (page: Page, title: string) => until(`the page "${title}"`, () => page.title().catch(() => ''), (x) => x === title);
 
 /** A port free now whose digits begin with `port`'s, as 3000 begins 30001. */
 async function neighbourOf(): Promise<{ port: number; next: number }> {
