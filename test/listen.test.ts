@@ -183,9 +183,14 @@ test('the caps: per address, in total, and this PC counted in neither', async ()
   const first = open[0];
   first.sock.destroy();
   await first.closed;
-  await new Promise((r) => setTimeout(r, 50));
-  const again = await connectFrom(s.port, '127.0.0.4');
-  again.sock.write('GET /api/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-  assert.match(await answerOrOpen(again, 1_500), /^HTTP\/1\.1 404 /);
+  // The server hears of the close a moment after this side does: ask again until it has.
+  let freed = '';
+  for (const end = Date.now() + 5_000; !/^HTTP\/1\.1 404 /.test(freed) && Date.now() < end;) {
+    const again = await connectFrom(s.port, '127.0.0.4');
+    again.sock.write('GET /api/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    freed = await answerOrOpen(again, 1_500);
+    again.sock.destroy();
+  }
+  assert.match(freed, /^HTTP\/1\.1 404 /);
   for (const c of open) c.sock.destroy();
 });
