@@ -183,9 +183,10 @@ test('the caps: per address, in total, and this PC counted in neither', async ()
   const first = open[0];
   first.sock.destroy();
   await first.closed;
-  // The server hears of the close a moment after this side does: ask again until it has.
+  // The server hears of the close a moment after this side does: ask again until it has, well
+  // within the keep-alive limit that would free a place by itself.
   let freed = '';
-  for (const end = Date.now() + 5_000; !/^HTTP\/1\.1 404 /.test(freed) && Date.now() < end;) {
+  for (const end = Date.now() + 1_000; !/^HTTP\/1\.1 404 /.test(freed) && Date.now() < end;) {
     const again = await connectFrom(s.port, '127.0.0.4');
     again.sock.write('GET /api/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     freed = await answerOrOpen(again, 1_500);
